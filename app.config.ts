@@ -1,0 +1,27 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings reach the bundle as EXPO_PUBLIC_* (see scripts/expo_env.mjs).
+const config: ExpoConfig = {
+  name: 'Sangvio',
+  slug: 'sangvio',
+  version: '0.1.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  scheme: 'sangvio',
+  android: {
+    package: 'app.sangvio',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#C8102E' },
+    permissions: ['POST_NOTIFICATIONS'],
+  },
+  web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
+  plugins: [
+    'expo-status-bar',
+    'expo-secure-store',
+    'expo-font',
+    '@react-native-community/datetimepicker',
+    ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, backgroundColor: '#C8102E' }],
+  ],
+};
+
+export default config;

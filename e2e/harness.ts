@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { findChromium } from '../scripts/chromium.mjs';
+
+const root = join(__dirname, '..');
+export const shotsDir = join(root, 'test-output', 'screenshots');
+
+export interface Harness {
+  origin: string;
+  browser: Browser;
+  server: Awaited<ReturnType<typeof buildServer>>;
+  close(): Promise<void>;
+}
+
+/** The development server on a free port with an empty in-memory database, and a Chromium. */
+export async function startHarness({ seedDemo = false } = {}): Promise<Harness> {
+  const server = await buildServer({
+    databasePath: ':memory:',
+    seedDemo,
+    webRoot: process.env.WEB_DIST ?? join(root, 'dist'),
+    logger: false,
+  });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    browser,
+    server,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** A page that records every console error and uncaught exception. */
+export async function openPage(h: Harness, path = '/', { lang }: { lang?: 'en' | 'bn' } = {}) {
+  const context = await h.browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    // failed loads are reported below with their address
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
+  if (lang) {
+    await page.addInitScript((l) => localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l)), lang);
+  }
+  await page.goto(h.origin + path);
+  return { page, errors };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(shotsDir, { recursive: true });
+  const file = join(shotsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

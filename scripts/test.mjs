@@ -1,0 +1,52 @@
+// npm test: lint, types, unit/component/server tests, then the browser journeys.
+// Ends with one summary line of passed and failed tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const outDir = join(root, 'test-output');
+mkdirSync(outDir, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let ok = true;
+
+function run(label, cmd, args, env = process.env) {
+  console.log(`\n=== ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.log(`--- ${label} failed (exit ${r.status})`);
+    ok = false;
+  }
+  return r.status === 0;
+}
+
+function jest(label, args, resultFile) {
+  run(label, 'npx', ['jest', ...args, '--json', `--outputFile=${resultFile}`]);
+  if (existsSync(resultFile)) {
+    const res = JSON.parse(readFileSync(resultFile, 'utf8'));
+    passed += res.numPassedTests;
+    failed += res.numFailedTests;
+    if (res.numFailedTestSuites > 0 || res.numRuntimeErrorTestSuites > 0) ok = false;
+  } else {
+    ok = false;
+  }
+}
+
+run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+run('typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']);
+jest('unit, component and server tests', ['--ci'], join(outDir, 'jest.json'));
+
+const chromium = findChromium();
+if (chromium) {
+  if (run('web export', process.execPath, [join(root, 'scripts/build_web.mjs')])) {
+    jest('end-to-end journeys (Chromium)', ['--ci', '-c', 'e2e/jest.config.js', '--runInBand'], join(outDir, 'e2e.json'));
+  }
+} else {
+  console.log('\n!!! No Chromium found (PATH or CHROMIUM_PATH): the end-to-end journeys were SKIPPED.');
+}
+
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 ? 0 : 1);

@@ -1,0 +1,13 @@
+import type { Database } from 'better-sqlite3';
+import type { Server as SocketIOServer } from 'socket.io';
+import type { ServerConfig } from './config';
+import type { PushSender } from './push';
+
+/** What every route and service of one server instance shares. */
+export interface ServerContext {
+  db: Database;
+  io: SocketIOServer;
+  config: ServerConfig;
+  push: PushSender;
+  now(): Date;
+}

@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { buildServer } from './app';
+import { DEMO_ACCOUNTS } from './seed/demo';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['false', '0', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT || 8080);
+  const databasePath = process.env.DATABASE_PATH || './data/dev.sqlite';
+  const seedDemo = flag(process.env.SEED_DEMO, true);
+  const webRoot = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : undefined;
+  const devMode = flag(process.env.DEV_MODE, true);
+
+  const server = await buildServer({ databasePath, seedDemo, webRoot, logger: true, devMode });
+  const address = await server.app.listen({ port, host: '0.0.0.0' });
+
+  const lines = [
+    '',
+    `Sangvio development server on ${address.replace('0.0.0.0', 'localhost')}`,
+    `  API: /v1   health: /health   realtime: /ws   database: ${databasePath}`,
+  ];
+  if (devMode && seedDemo && DEMO_ACCOUNTS.length > 0) {
+    lines.push('  Demo accounts (password from DEMO_PASSWORD):');
+    for (const a of DEMO_ACCOUNTS) {
+      lines.push(`    ${a.role.padEnd(9)} ${a.name.padEnd(20)} ${a.phone}  ${a.email}`);
+    }
+    lines.push(`    password: ${server.ctx.config.demoPassword}`);
+    lines.push('    or sign in by code: the code appears in the app in development mode');
+  }
+  console.log(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: shutting down`);
+    try {
+      await server.close();
+      process.exit(0);
+    } catch {
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error('The server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MSG } from './errors';
+
+// Files are served by hand: @fastify/static pulls in an ESM-only dependency that the
+// node test project cannot load, and the web export needs little more than this.
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sangvio</title></head>
+<body style="font-family:sans-serif;max-width:40em;margin:3em auto;line-height:1.5">
+<h1>Sangvio development server</h1>
+<p>The web app is not built yet. Run <code>npm start</code> to build it, or use the API under <code>/v1</code>.</p>
+</body></html>
+`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const API_PREFIXES = ['/v1', '/health', '/ws'];
+
+function pathOf(url: string): string {
+  return url.split('?')[0];
+}
+
+function isApiPath(url: string): boolean {
+  const p = pathOf(url);
+  return API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix + '/'));
+}
+
+function wantsHtml(req: FastifyRequest): boolean {
+  return (req.headers.accept ?? '').includes('text/html');
+}
+
+/** The file under root that a URL names, or null (outside root, hidden, missing, a directory). */
+function fileFor(root: string, url: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathOf(url));
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  if (decoded.split('/').some((seg) => seg.startsWith('.') && seg !== '')) return null;
+  const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const full = path.resolve(root, rel);
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    const st = fs.statSync(full);
+    if (st.isFile()) return full;
+    if (st.isDirectory()) {
+      const index = path.join(full, 'index.html');
+      return fs.existsSync(index) ? index : null;
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+function sendFile(reply: FastifyReply, file: string): FastifyReply {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  reply.type(type);
+  // Hashed bundle names can be cached; the page itself must always be fresh.
+  reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+  return reply.send(fs.createReadStream(file));
+}
+
+/** Serves the web export at "/" and answers deep links with index.html. */
+export async function installWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
+  const root = webRoot == null ? null : path.resolve(webRoot);
+  const built = root != null && fs.existsSync(path.join(root, 'index.html'));
+
+  app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
+    const readable = req.method === 'GET' || req.method === 'HEAD';
+    if (readable && !isApiPath(req.url)) {
+      if (built && root) {
+        const file = fileFor(root, req.url);
+        if (file) return sendFile(reply, file);
+        if (wantsHtml(req)) return sendFile(reply, path.join(root, 'index.html'));
+      } else if (wantsHtml(req) || pathOf(req.url) === '/') {
+        return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      }
+    }
+    return reply.code(404).send({ message: MSG.notFound });
+  });
+}

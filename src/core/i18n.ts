@@ -1,0 +1,63 @@
+import { createContext, useContext } from 'react';
+import { ChangeNotifier, useNotifier } from './observable';
+import type { Prefs } from './prefs';
+import { en } from './strings/en';
+import { bn } from './strings/bn';
+
+export type Lang = 'en' | 'bn';
+export type Params = Record<string, string>;
+export type Translator = (key: string, params?: Params) => string;
+
+const tables: Record<string, Readonly<Record<string, string>>> = { en, bn };
+
+const LANGUAGE_KEY = 'app.language';
+
+/** Fills "{name}" placeholders in map order; a later entry also fills what an earlier value brought in. */
+export function fillParams(text: string, params?: Params): string {
+  if (!params) return text;
+  let out = text;
+  for (const [name, value] of Object.entries(params)) out = out.split(`{${name}}`).join(value);
+  return out;
+}
+
+export function lookup(lang: string, key: string, params?: Params): string {
+  const text = tables[lang]?.[key] ?? en[key] ?? key;
+  return fillParams(text, params);
+}
+
+export class LocaleController extends ChangeNotifier {
+  private _selected: Lang;
+
+  constructor(private readonly prefs: Prefs) {
+    super();
+    const stored = prefs.getString(LANGUAGE_KEY);
+    this._selected = stored === 'en' ? 'en' : 'bn';
+  }
+
+  get selected(): Lang {
+    return this._selected;
+  }
+
+  get hasChosen(): boolean {
+    return this.prefs.has(LANGUAGE_KEY);
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    if (code !== 'en' && code !== 'bn') return;
+    this._selected = code;
+    await this.prefs.setString(LANGUAGE_KEY, code);
+    this.notifyListeners();
+  }
+
+  t: Translator = (key, params) => lookup(this._selected, key, params);
+}
+
+export const LocaleContext = createContext<LocaleController | null>(null);
+
+/** The controller of the nearest LocaleScope; the caller re-renders on a language change. */
+export function useLocale(): LocaleController {
+  const controller = useContext(LocaleContext);
+  if (!controller) throw new Error('useLocale called outside LocaleScope');
+  useNotifier(controller, (c) => c.selected);
+  return controller;
+}

@@ -1,0 +1,57 @@
+import React, { useEffect, useState } from 'react';
+import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+import { ApiClient } from './core/api_client';
+import { AppServices } from './core/app_scope';
+import { AppConfig } from './core/config';
+import { LocaleController } from './core/i18n';
+import { navigatorKey } from './core/navigation';
+import { nav } from './core/routes';
+import { Prefs } from './core/prefs';
+import { NoopPushService, type PushService } from './core/push_service';
+import { RealtimeService } from './core/realtime';
+import { createTokenStore } from './core/secure_store';
+import { SessionController } from './core/session';
+import { SangvioApp } from './app';
+
+/** Builds every long-lived service once, in order. */
+export async function createServices(): Promise<AppServices> {
+  // Intl carries the English and Bengali data itself; nothing to load for dates.
+  const prefs = await Prefs.open();
+  const push: PushService = new NoopPushService();
+  const api = new ApiClient({ base: AppConfig.apiBase, origin: AppConfig.apiOrigin, tokenStore: createTokenStore() });
+  const realtime = new RealtimeService(api);
+  const session = new SessionController(api, realtime, async () => {
+    await push.unregister();
+  });
+  const locale = new LocaleController(prefs);
+  const services = new AppServices(api, session, realtime, locale, push, prefs);
+  api.onUnauthorized = () => onSessionExpired(services);
+  return services;
+}
+
+/** A rejected token: end the session; only a signed-in user is sent back to sign-in. */
+export async function onSessionExpired(services: AppServices): Promise<void> {
+  const wasSignedIn = services.session.user != null;
+  await services.session.expire();
+  if (wasSignedIn && navigatorKey.isReady()) nav.pushAndRemoveAll('/login');
+}
+
+function Bootstrap() {
+  const [services, setServices] = useState<AppServices | null>(null);
+  useEffect(() => {
+    let live = true;
+    void createServices().then((s) => {
+      if (live) setServices(s);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!services) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  return <SangvioApp services={services} />;
+}
+
+export function main(): void {
+  registerRootComponent(Bootstrap);
+}
