@@ -14,6 +14,7 @@ export interface UserRow {
   locale: string;
   city_id: number | null;
   is_demo: number;
+  deleted_at: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -81,7 +81,7 @@ export function validationFields(
   const fields: Record<string, string> = {};
   for (const e of errors) {
     const key = fieldOf(e);
-    if (key in fields) continue;
+    if (key === '_' || key in fields) continue;
     fields[key] = overrides?.[key] ?? textOf(e);
   }
   return fields;
@@ -98,10 +98,11 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     const fe = err as FastifyError;
     if (Array.isArray(fe.validation)) {
       const cfg = (req.routeOptions?.config ?? {}) as FieldMessages;
-      reply.code(400).send({
-        message: MSG.badInput,
-        fields: validationFields(fe.validation as AjvLikeError[], cfg.fieldMessages),
-      });
+      const fields = validationFields(fe.validation as AjvLikeError[], cfg.fieldMessages);
+      // A body that is not an object at all names no field.
+      reply
+        .code(400)
+        .send(Object.keys(fields).length > 0 ? { message: MSG.badInput, fields } : { message: 'The request could not be read.' });
       return;
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
@@ -122,10 +123,6 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       return;
     }
     log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.name}${fe.code ? ` ${fe.code}` : ''}`);
-    if (process.env.SANGVIO_DEBUG_ERRORS === '1') {
-      // Only for local debugging; never part of a reply.
-      console.error(err);
-    }
     reply.code(500).send({ message: MSG.serverProblem });
   });
 }

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   if (devMode && seedDemo && DEMO_ACCOUNTS.length > 0) {
     lines.push('  Demo accounts (password from DEMO_PASSWORD):');
     for (const a of DEMO_ACCOUNTS) {
-      lines.push(`    ${a.role.padEnd(9)} ${a.name.padEnd(20)} ${a.phone}  ${a.email}`);
+      lines.push(`    ${a.label.padEnd(10)} ${a.name.padEnd(16)} ${a.phone}  ${a.email}`);
     }
     lines.push(`    password: ${server.ctx.config.demoPassword}`);
     lines.push('    or sign in by code: the code appears in the app in development mode');

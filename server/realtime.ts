@@ -1,5 +1,93 @@
+import type { Socket } from 'socket.io';
 import type { ServerContext } from './context';
+import { consumeWsTicket, userForToken, type UserRow } from './auth';
+import { conversationRoom, userRoom } from './outbox';
+import { HttpError } from './errors';
+import { memberConversation, postMessage } from './routes/conversations';
 
+type Ack = (reply: unknown) => void;
+
+function idOf(payload: unknown): string | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const id = (payload as Record<string, unknown>).conversationId;
+  return typeof id === 'string' && id.length > 0 && id.length <= 100 ? id : null;
+}
+
+function currentUser(ctx: ServerContext, socket: Socket): UserRow | null {
+  const id = socket.data.userId as string | undefined;
+  if (!id) return null;
+  const u = ctx.db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined;
+  return u ?? null;
+}
+
+/**
+ * Socket.IO at "/ws". The handshake's auth.token is a single-use ticket or a session token;
+ * anything else is refused. Each user has a room; members join conversation rooms.
+ */
 export function installRealtime(ctx: ServerContext): void {
-  ctx.io.use((_socket, next) => next(new Error('unauthorized')));
+  const { io } = ctx;
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+    const token = typeof auth?.token === 'string' ? auth.token : '';
+    const userId = token ? (consumeWsTicket(ctx, token) ?? userForToken(ctx, token)?.id ?? null) : null;
+    if (!userId) {
+      next(new Error('unauthorized'));
+      return;
+    }
+    socket.data.userId = userId;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const userId = socket.data.userId as string;
+    void socket.join(userRoom(userId));
+
+    socket.on('conversation:join', (payload: unknown, ack?: Ack) => {
+      const id = idOf(payload);
+      let ok = false;
+      if (id) {
+        try {
+          memberConversation(ctx, userId, id);
+          void socket.join(conversationRoom(id));
+          ok = true;
+        } catch {
+          ok = false;
+        }
+      }
+      if (typeof ack === 'function') ack({ ok });
+    });
+
+    socket.on('conversation:leave', (payload: unknown, ack?: Ack) => {
+      const id = idOf(payload);
+      if (id) void socket.leave(conversationRoom(id));
+      if (typeof ack === 'function') ack({ ok: true });
+    });
+
+    socket.on('typing', (payload: unknown) => {
+      const id = idOf(payload);
+      // Only a member who joined the conversation can signal typing in it.
+      if (!id || !socket.rooms.has(conversationRoom(id))) return;
+      socket.to(conversationRoom(id)).emit('typing', { conversationId: id, userId });
+    });
+
+    socket.on('message:send', (payload: unknown, ack?: Ack) => {
+      const reply = (value: unknown) => {
+        if (typeof ack === 'function') ack(value);
+      };
+      const id = idOf(payload);
+      const user = currentUser(ctx, socket);
+      if (!id || !user) {
+        reply({ ok: false, error: 'Conversation not found.' });
+        return;
+      }
+      try {
+        const body = (payload as Record<string, unknown>).body;
+        const message = postMessage(ctx, user, id, body);
+        reply({ ok: true, message });
+      } catch (err) {
+        reply({ ok: false, error: err instanceof HttpError ? err.message : 'The server had a problem. Please try again shortly.' });
+      }
+    });
+  });
 }

@@ -4,6 +4,8 @@ import { View } from 'react-native';
 import { ApiClient } from './core/api_client';
 import { AppServices } from './core/app_scope';
 import { AppConfig } from './core/config';
+import { useAppFonts } from './core/fonts';
+import { GoogleAuth } from './core/google_auth';
 import { LocaleController } from './core/i18n';
 import { navigatorKey } from './core/navigation';
 import { nav } from './core/routes';
@@ -23,6 +25,7 @@ export async function createServices(): Promise<AppServices> {
   const realtime = new RealtimeService(api);
   const session = new SessionController(api, realtime, async () => {
     await push.unregister();
+    await GoogleAuth.signOut();
   });
   const locale = new LocaleController(prefs);
   const services = new AppServices(api, session, realtime, locale, push, prefs);
@@ -39,6 +42,8 @@ export async function onSessionExpired(services: AppServices): Promise<void> {
 
 function Bootstrap() {
   const [services, setServices] = useState<AppServices | null>(null);
+  // The first screen is drawn once the typefaces can be (or failed to load).
+  const fontsReady = useAppFonts();
   useEffect(() => {
     let live = true;
     void createServices().then((s) => {
@@ -48,7 +53,7 @@ function Bootstrap() {
       live = false;
     };
   }, []);
-  if (!services) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  if (!services || !fontsReady) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
   return <SangvioApp services={services} />;
 }
 

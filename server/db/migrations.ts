@@ -39,6 +39,7 @@ export const migrations: Migration[] = [
           locale TEXT NOT NULL DEFAULT 'en',
           city_id INTEGER REFERENCES districts(id),
           is_demo INTEGER NOT NULL DEFAULT 0,
+          deleted_at TEXT,
           created_at TEXT NOT NULL,
           updated_at TEXT NOT NULL
         );

@@ -1,11 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
-import { optionalUser } from '../auth';
+import { optionalUser, requireUser } from '../auth';
+import { HttpError } from '../errors';
 
 export const CONTACT_TOPICS = ['general', 'report_abuse', 'privacy', 'hospital_partnership', 'ngo_partnership', 'press'];
 
+export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'];
+const REPORTS_PER_DAY = 20;
+
 export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: { targetUserId?: string; requestId?: string; reason: string; details?: string } }>(
+    '/v1/reports',
+    {
+      schema: {
+        body: S.body(
+          { targetUserId: S.str(100), requestId: S.str(100), reason: S.enumOf(REPORT_REASONS), details: S.str(5000) },
+          ['reason'],
+        ),
+      },
+      config: { fieldMessages: { reason: 'Choose a reason', details: 'Keep it under 1000 characters.' } },
+    },
+    async (req, reply) => {
+      const user = requireUser(ctx, req);
+      const errors = new FieldErrors();
+      const details = trimmed(req.body.details);
+      if (details && details.length > 1000) errors.add('details', 'Keep it under 1000 characters.');
+      if (req.body.targetUserId === user.id) errors.add('targetUserId', 'You cannot report yourself.');
+      errors.throwIfAny();
+      const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
+      const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?').get(user.id, since) as { n: number };
+      if (recent.n >= REPORTS_PER_DAY) throw new HttpError(429, 'Too many attempts. Please wait a little and try again.');
+      // Reports stay private: the reported person is never told who reported them.
+      ctx.db
+        .prepare('INSERT INTO reports (reporter_id, target_user_id, request_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(user.id, trimmed(req.body.targetUserId), trimmed(req.body.requestId), req.body.reason, details, ctx.now().toISOString());
+      reply.code(201);
+      return { ok: true };
+    },
+  );
+
   app.post<{ Body: { name: string; email: string; topic: string; message: string } }>(
     '/v1/contact',
     {

@@ -36,7 +36,7 @@ export const AppColors = {
 export type AppColor = string;
 
 /** Fill and text colour pairs for avatars, chosen by name. */
-export const AvatarPalette: ReadonlyArray<{ fill: string; text: string }> = [
+export const AvatarPalette: readonly { fill: string; text: string }[] = [
   { fill: '#FFE4E8', text: '#9F001D' },
   { fill: '#E6F0FF', text: '#2453C7' },
   { fill: '#E8F6EF', text: '#168B55' },
@@ -68,6 +68,8 @@ export const NoticeTone = {
   success: 'success',
   danger: 'danger',
 } as const;
+// A value and a type of one name, as an enumeration reads.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type NoticeTone = (typeof NoticeTone)[keyof typeof NoticeTone];
 
 export const NoticeTones: readonly NoticeTone[] = ['info', 'warning', 'success', 'danger'];

@@ -36,11 +36,7 @@ export function AppText({ style, children, ...rest }: TextProps) {
 }
 
 /** The animated variant, for colours that change with a transition. */
-export function AnimatedAppText({
-  style,
-  children,
-  ...rest
-}: React.ComponentProps<typeof Animated.Text>) {
+export function AnimatedAppText({ style, children, ...rest }: React.ComponentProps<typeof Animated.Text>) {
   const font = resolveFontStyle(style as TextProps['style'], plainText(children as React.ReactNode));
   return (
     <Animated.Text style={font ? [style, font] : style} {...rest}>

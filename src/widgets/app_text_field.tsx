@@ -112,7 +112,8 @@ export function AppTextField({
     onChanged?.(text);
   };
 
-  const inputFont: TextStyle = { fontFamily: fontFamily('regular', hasBengali(value)) };
+  // An empty field shows its hint, so the hint's script decides then.
+  const inputFont: TextStyle = { fontFamily: fontFamily('regular', hasBengali(value || (hint ?? ''))) };
 
   return (
     <View testID={testID}>
@@ -132,7 +133,9 @@ export function AppTextField({
           },
         ]}
       >
-        {prefixIcon ? <MaterialIcons name={prefixIcon} size={20} color={AppColors.muted} style={styles.prefixIcon} /> : null}
+        {prefixIcon ? (
+          <MaterialIcons name={prefixIcon} size={20} color={AppColors.muted} style={styles.prefixIcon} />
+        ) : null}
         {prefix}
         <TextInput
           testID={testID ? `${testID}-input` : undefined}
@@ -177,7 +180,12 @@ export function AppTextField({
         )}
       </View>
       {error ? (
-        <AppText style={styles.error} numberOfLines={3} accessibilityLiveRegion="polite" testID={testID ? `${testID}-error` : undefined}>
+        <AppText
+          style={styles.error}
+          numberOfLines={3}
+          accessibilityLiveRegion="polite"
+          testID={testID ? `${testID}-error` : undefined}
+        >
           {error}
         </AppText>
       ) : helperText ? (

@@ -173,7 +173,11 @@ const eligibilityLooks: Readonly<Record<string, BadgeLook>> = {
   not_yet: { foreground: AppColors.warning, background: AppColors.warningSoft, icon: 'hourglass-empty' },
   outside_rules: { foreground: AppColors.muted, background: AppColors.neutralSoft, icon: 'do-not-disturb-on' },
 };
-const otherEligibility: BadgeLook = { foreground: AppColors.muted, background: AppColors.neutralSoft, icon: 'help-outline' };
+const otherEligibility: BadgeLook = {
+  foreground: AppColors.muted,
+  background: AppColors.neutralSoft,
+  icon: 'help-outline',
+};
 
 export function eligibilityLook(status: string): BadgeLook {
   return Object.prototype.hasOwnProperty.call(eligibilityLooks, status) ? eligibilityLooks[status] : otherEligibility;

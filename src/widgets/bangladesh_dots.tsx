@@ -6,6 +6,7 @@ import { AppColors } from '../core/theme';
 export type LngLat = readonly [number, number];
 
 /** A simplified outline of Bangladesh, (longitude, latitude) in degrees; the last vertex joins the first. */
+// prettier-ignore
 export const BANGLADESH_OUTLINE: readonly LngLat[] = [
   [88.4, 26.63], [88.9, 26.3], [89.1, 26.0], [89.8, 26.2], [89.9, 25.95], [90.4, 25.2], [91.2, 25.2],
   [92.0, 25.15], [92.4, 25.0], [92.3, 24.6], [92.0, 24.2], [91.6, 24.1], [91.3, 23.9], [91.2, 23.4],
@@ -16,6 +17,7 @@ export const BANGLADESH_OUTLINE: readonly LngLat[] = [
 ];
 
 /** Eight cities across the country, for the splash and onboarding pictures. */
+// prettier-ignore
 export const BANGLADESH_PINS: readonly LngLat[] = [
   [90.41, 23.81], [91.83, 22.36], [91.87, 24.89], [88.6, 24.37],
   [89.55, 22.85], [89.25, 25.75], [90.35, 22.7], [90.4, 24.75],
@@ -75,7 +77,7 @@ export function dotSpacing({ width, height }: Size): number {
 export interface DotGrid {
   spacing: number;
   radius: number;
-  dots: Array<{ x: number; y: number }>;
+  dots: { x: number; y: number }[];
 }
 
 /** The grid points that fall inside the country; empty for an area without size. */
@@ -84,7 +86,7 @@ export function gridDots(size: Size): DotGrid {
   const radius = 0.24 * spacing;
   if (!(size.width > 0) || !(size.height > 0)) return { spacing, radius, dots: [] };
   const { scale, left, top } = fitFrame(size);
-  const dots: Array<{ x: number; y: number }> = [];
+  const dots: { x: number; y: number }[] = [];
   const bottom = top + FRAME_H * scale;
   const right = left + FRAME_W * scale;
   // Counted steps, so that rounding does not add up along a row.
@@ -107,7 +109,14 @@ export interface BangladeshDotsPainterProps extends Size {
 }
 
 /** The picture itself, as one SVG. */
-export function BangladeshDotsPainter({ width, height, pins, dotColor = AppColors.line, accentColor, phase }: BangladeshDotsPainterProps) {
+export function BangladeshDotsPainter({
+  width,
+  height,
+  pins,
+  dotColor = AppColors.line,
+  accentColor,
+  phase,
+}: BangladeshDotsPainterProps) {
   // The grid depends only on the size; the pulse redraws the pins alone.
   const grid = useMemo(() => gridDots({ width, height }), [width, height]);
   const dots = useMemo(
@@ -171,11 +180,7 @@ export function BangladeshDots({
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      {animate && pins.length > 0 ? (
-        <AnimatedDots {...props} />
-      ) : (
-        <BangladeshDotsPainter {...props} phase={0} />
-      )}
+      {animate && pins.length > 0 ? <AnimatedDots {...props} /> : <BangladeshDotsPainter {...props} phase={0} />}
     </View>
   );
 }

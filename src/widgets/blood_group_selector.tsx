@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useT } from '../core/app_scope';
@@ -18,7 +18,13 @@ export interface BloodGroupSelectorProps {
 const GAP = 10;
 
 /** Picks one of the eight blood groups: two rows of four tiles. */
-export function BloodGroupSelector({ value, onChanged, errorText, highlight, testID = 'blood-group-selector' }: BloodGroupSelectorProps) {
+export function BloodGroupSelector({
+  value,
+  onChanged,
+  errorText,
+  highlight,
+  testID = 'blood-group-selector',
+}: BloodGroupSelectorProps) {
   const t = useT();
   const marked = highlight instanceof Set ? highlight : new Set(highlight as readonly string[]);
   const rows = [BLOOD_GROUPS.slice(0, 4), BLOOD_GROUPS.slice(4, 8)];
@@ -65,7 +71,12 @@ interface TileLook {
 function lookOf(selected: boolean, highlighted: boolean): TileLook {
   if (selected) return { fill: AppColors.brand, border: 'rgba(200,16,46,0)', text: AppColors.white, gradient: 1 };
   if (highlighted) {
-    return { fill: AppColors.brandSoft, border: withOpacity(AppColors.brand, 0.45), text: AppColors.brand, gradient: 0 };
+    return {
+      fill: AppColors.brandSoft,
+      border: withOpacity(AppColors.brand, 0.45),
+      text: AppColors.brand,
+      gradient: 0,
+    };
   }
   return { fill: AppColors.white, border: AppColors.line, text: AppColors.ink, gradient: 0 };
 }
@@ -83,17 +94,13 @@ interface GroupTileProps {
 function GroupTile({ group, width, selected, highlighted, onTap }: GroupTileProps) {
   const t = useT();
   const look = lookOf(selected, highlighted);
-  const from = useRef(look);
-  const to = useRef(look);
-  const progress = useRef(new Animated.Value(1)).current;
-
-  if (to.current.text !== look.text || to.current.fill !== look.fill) {
-    from.current = to.current;
-    to.current = look;
-  }
+  const [progress] = useState(() => new Animated.Value(1));
+  // The look moved from and to; a new look starts a new transition from the last target.
+  const [pair, setPair] = useState({ from: look, to: look });
+  if (pair.to.fill !== look.fill || pair.to.text !== look.text) setPair({ from: pair.to, to: look });
 
   useEffect(() => {
-    if (from.current === to.current) return;
+    if (pair.from === pair.to) return;
     progress.setValue(0);
     const run = Animated.timing(progress, {
       toValue: 1,
@@ -101,15 +108,13 @@ function GroupTile({ group, width, selected, highlighted, onTap }: GroupTileProp
       easing: Easing.out(Easing.quad),
       useNativeDriver: false,
     });
-    run.start(() => {
-      from.current = to.current;
-    });
+    run.start();
     return () => run.stop();
-  }, [look.fill, look.text, progress]);
+  }, [pair, progress]);
 
   const mix = (a: string, b: string) => progress.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
-  const a = from.current;
-  const b = to.current;
+  const a = pair.from;
+  const b = pair.to;
 
   return (
     <Pressable
@@ -117,6 +122,8 @@ function GroupTile({ group, width, selected, highlighted, onTap }: GroupTileProp
       accessibilityRole="button"
       accessibilityLabel={`${t('field.bloodGroup')} ${group}`}
       accessibilityState={{ selected }}
+      // The web reads only the aria form of the state.
+      aria-selected={selected}
       onPress={onTap}
       style={width != null ? { width } : styles.share}
     >

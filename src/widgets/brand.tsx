@@ -39,9 +39,7 @@ export function Avatar({ name, size, verified = false }: AvatarProps) {
   const disc = mark + 4;
   return (
     <View style={{ width: size, height: size }} testID="avatar">
-      <View
-        style={[styles.centre, { width: size, height: size, borderRadius: size / 2, backgroundColor: look.fill }]}
-      >
+      <View style={[styles.centre, { width: size, height: size, borderRadius: size / 2, backgroundColor: look.fill }]}>
         <AppText style={[textStyle(size * 0.36, 'bold', look.text)]} numberOfLines={1}>
           {Fmt.initials(name)}
         </AppText>
@@ -52,7 +50,13 @@ export function Avatar({ name, size, verified = false }: AvatarProps) {
           style={[
             styles.centre,
             styles.verified,
-            { width: disc, height: disc, borderRadius: disc / 2, right: -2 - (disc - mark) / 2, bottom: -2 - (disc - mark) / 2 },
+            {
+              width: disc,
+              height: disc,
+              borderRadius: disc / 2,
+              right: -2 - (disc - mark) / 2,
+              bottom: -2 - (disc - mark) / 2,
+            },
           ]}
         >
           <MaterialIcons name="verified" size={mark} color={AppColors.info} />
@@ -129,7 +133,9 @@ export function Wordmark({ size }: WordmarkProps) {
           />
         </Svg>
       </View>
-      <AppText style={[textStyle(size, 'extrabold', AppColors.ink, { letterSpacing: -0.03 * size }), { lineHeight: height }]}>
+      <AppText
+        style={[textStyle(size, 'extrabold', AppColors.ink, { letterSpacing: -0.03 * size }), { lineHeight: height }]}
+      >
         {BRAND_NAME}
       </AppText>
     </View>

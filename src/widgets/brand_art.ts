@@ -4,8 +4,7 @@
 export const MARK_VIEWBOX = '0 0 100 100';
 
 /** A blood drop: pointed top, round base. */
-export const DROP_PATH =
-  'M50 5 C50 5 16 41 16 63 C16 81.8 31.2 96 50 96 C68.8 96 84 81.8 84 63 C84 41 50 5 50 5 Z';
+export const DROP_PATH = 'M50 5 C50 5 16 41 16 63 C16 81.8 31.2 96 50 96 C68.8 96 84 81.8 84 63 C84 41 50 5 50 5 Z';
 
 /** The light catch on the lower left of the drop. */
 export const HIGHLIGHT_PATH = 'M32 63 C32 73.5 39 81 48.5 82.5';

@@ -40,6 +40,8 @@ export function PrimaryButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled, busy: loading }}
+      aria-disabled={!enabled}
+      aria-busy={loading}
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
       android_ripple={{ color: withOpacity(AppColors.white, 0.18) }}
@@ -97,6 +99,8 @@ export function SecondaryButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled, busy: loading }}
+      aria-disabled={!enabled}
+      aria-busy={loading}
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
       android_ripple={{ color: withOpacity(fg, 0.08) }}
@@ -149,6 +153,7 @@ export function TextButton({ label, onPressed, color = AppColors.brand, trailing
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       disabled={!enabled}
       onPress={onPressed}
       hitSlop={6}

@@ -84,7 +84,14 @@ const styles = StyleSheet.create({
   clip: { borderRadius: appTheme.radii.card - 1, overflow: 'hidden' },
   pressed: { backgroundColor: withOpacity(AppColors.ink, 0.03) },
   stat: { flex: 1 },
-  statIcon: { width: 34, height: 34, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginBottom: 10 },
+  statIcon: {
+    width: 34,
+    height: 34,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 10,
+  },
   statValue: textStyle(22, 'extrabold', AppColors.ink, { letterSpacing: -0.4 }),
   statLabel: { ...textStyle(12, 'regular', AppColors.muted), marginTop: 2 },
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -30,7 +30,7 @@ export interface SkeletonProps {
 
 /** A grey placeholder block whose opacity pulses until it is removed. */
 export function Skeleton({ width, height, radius }: SkeletonProps) {
-  const opacity = useRef(new Animated.Value(0.45)).current;
+  const [opacity] = useState(() => new Animated.Value(0.45));
   useEffect(() => {
     const half = (toValue: number) =>
       Animated.timing(opacity, {
@@ -71,6 +71,7 @@ export function LoadingSkeleton({ rows, header = false }: LoadingSkeletonProps) 
       accessible
       accessibilityLabel={t('state.loading')}
       accessibilityState={{ busy: true }}
+      aria-busy
       testID="loading-skeleton"
     >
       {header ? (
@@ -110,7 +111,12 @@ export function EmptyState({ title, message, icon, actionLabel, onAction, compac
   const disc = compact ? 64 : 84;
   return (
     <View style={[styles.centred, compact && styles.centredCompact]} testID={testID ?? 'empty-state'}>
-      <View style={[styles.disc, { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: AppColors.brandSoft }]}>
+      <View
+        style={[
+          styles.disc,
+          { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: AppColors.brandSoft },
+        ]}
+      >
         <MaterialIcons name={icon} size={compact ? 28 : 36} color={AppColors.brand} />
       </View>
       <AppText style={styles.title} accessibilityRole="header">
@@ -143,7 +149,10 @@ export function ErrorState({ error, onRetry, compact = false, testID }: ErrorSta
   return (
     <View style={[styles.centred, compact && styles.centredCompact]} testID={testID ?? 'error-state'}>
       <View
-        style={[styles.disc, { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: AppColors.neutralSoft }]}
+        style={[
+          styles.disc,
+          { width: disc, height: disc, borderRadius: disc / 2, backgroundColor: AppColors.neutralSoft },
+        ]}
       >
         <MaterialIcons name={offline ? 'wifi-off' : 'error-outline'} size={compact ? 26 : 34} color={AppColors.muted} />
       </View>

@@ -1,16 +1,22 @@
 import type { AddressInfo } from 'node:net';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from '../../server/app';
+import { defaultConfig } from '../../server/config';
 
 export interface TestServer extends BuiltServer {
-  /** http://127.0.0.1:port, set once listening. */
+  /** http://127.0.0.1:port */
   origin: string;
+  /** Moves the server's clock; tests use it to expire codes and tickets. */
   clock: { offsetMs: number };
 }
 
-/** Starts a server on a free port with an in-memory database; every reply passes the phone scan. */
+/**
+ * Starts a server on a free port with an in-memory database. The per-address code limit is
+ * raised because every test user signs up from 127.0.0.1; the limits test uses the defaults.
+ */
 export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const clock = { offsetMs: 0 };
+  const base = defaultConfig();
   const built = await buildServer({
     databasePath: ':memory:',
     seedDemo: false,
@@ -18,6 +24,7 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
     logger: false,
     now: () => new Date(Date.now() + clock.offsetMs),
     ...opts,
+    config: { otp: { ...base.otp, perAddress: 10_000 }, ...opts.config },
   });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (built.app.server.address() as AddressInfo).port;
@@ -30,12 +37,57 @@ export interface Reply<T = any> {
   headers: Headers;
 }
 
-/** One JSON call over real HTTP. A body of `undefined` sends none; a string is sent raw. */
+// ---- the phone-number scan -------------------------------------------------------------
+
+const PHONE_RE = /(?:\+?880|\b0)1[3-9]\d{8}/g;
+/** The sample number that validation messages quote ("for example 01712345678"). */
+const SAMPLE = '1712345678';
+
+/** Numbers each token may see: its own, and those shared with it by consent. */
+const allowed = new Map<string, Set<string>>();
+const violations: string[] = [];
+let scanned = 0;
+
+const national = (phone: string) => phone.replace(/\D/g, '').slice(-10);
+
+export function allowPhone(token: string, phone: string): void {
+  const set = allowed.get(token) ?? new Set<string>();
+  set.add(national(phone));
+  allowed.set(token, set);
+}
+
+/** Records every phone number in a reply that its viewer was not entitled to see. */
+export function scanForPhones(where: string, token: string | undefined, text: string, extra: string[] = []): void {
+  scanned++;
+  const ok = new Set([SAMPLE, ...(token ? (allowed.get(token) ?? []) : []), ...extra.map(national)]);
+  for (const hit of text.match(PHONE_RE) ?? []) {
+    if (!ok.has(national(hit))) violations.push(`${where}: ${hit}`);
+  }
+}
+
+/** Every test file ends with this: no reply carried a number without consent. */
+export function expectNoPhoneLeaks(): void {
+  if (scanned === 0) throw new Error('no replies were scanned');
+  if (violations.length > 0) throw new Error(`phone numbers without consent:\n${violations.join('\n')}`);
+}
+
+// ---- HTTP ----------------------------------------------------------------------------------
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** One call over real HTTP. A string body is sent raw; every reply goes through the phone scan. */
 export async function call<T = any>(
   server: TestServer,
-  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  method: Method,
   url: string,
-  opts: { token?: string; body?: unknown; query?: Record<string, string>; headers?: Record<string, string> } = {},
+  opts: {
+    token?: string;
+    body?: unknown;
+    query?: Record<string, string | number | boolean>;
+    headers?: Record<string, string>;
+    /** Numbers this particular reply may carry (the number a code was sent to). */
+    allowPhones?: string[];
+  } = {},
 ): Promise<Reply<T>> {
   const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -44,7 +96,9 @@ export async function call<T = any>(
     payload = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
     headers['content-type'] ??= 'application/json';
   }
-  const qs = opts.query ? `?${new URLSearchParams(opts.query).toString()}` : '';
+  const qs = opts.query
+    ? `?${new URLSearchParams(Object.entries(opts.query).map(([k, v]) => [k, String(v)])).toString()}`
+    : '';
   const res = await fetch(`${server.origin}${url}${qs}`, { method, headers, body: payload });
   const text = await res.text();
   let body: any = text;
@@ -53,12 +107,104 @@ export async function call<T = any>(
   } catch {
     // not JSON: keep the text
   }
-  replies.push({ method, url, status: res.status, text });
-  return { status: res.status, body, headers: res.headers } as Reply<T>;
+  // A sign-in reply goes to the account's owner: its own number is theirs to see.
+  const own: string[] = [];
+  if (body && typeof body === 'object' && typeof body.token === 'string' && typeof body.user?.phone === 'string') {
+    own.push(body.user.phone);
+    allowPhone(body.token, body.user.phone);
+  }
+  scanForPhones(`${method} ${url}`, opts.token, text, [...(opts.allowPhones ?? []), ...own]);
+  return { status: res.status, body, headers: res.headers };
 }
 
-/** Every reply text seen by this test file, for the privacy scans. */
-export const replies: { method: string; url: string; status: number; text: string }[] = [];
+// ---- users ---------------------------------------------------------------------------------
+
+let phoneSeq = 0;
+
+/** A fresh valid Bangladeshi number in international form. */
+export function nextPhone(): string {
+  phoneSeq += 1;
+  return `+88015${String(phoneSeq).padStart(8, '0')}`;
+}
+
+export interface DonorBody {
+  bloodGroup: string;
+  cityId: number;
+  sex?: string | null;
+  dateOfBirth?: string | null;
+  weightKg?: number | null;
+  lastDonationDate?: string;
+  area?: string | null;
+  bio?: string | null;
+  consentHealthData: boolean;
+}
+
+export interface TestUser {
+  id: string;
+  token: string;
+  phone: string;
+  name: string;
+}
+
+/** Signs a new user up through the development code flow, then sets name, role and donor details. */
+export async function signUp(
+  server: TestServer,
+  opts: { name?: string; role?: 'donor' | 'patient' | 'ngo'; donor?: Partial<DonorBody>; phone?: string } = {},
+): Promise<TestUser> {
+  const phone = opts.phone ?? nextPhone();
+  const sent = await call(server, 'POST', '/v1/auth/otp/request', { body: { phone, countryCode: 'BD' }, allowPhones: [phone] });
+  if (sent.status !== 200) throw new Error(`otp request: ${sent.status} ${JSON.stringify(sent.body)}`);
+  const verified = await call(server, 'POST', '/v1/auth/otp/verify', {
+    body: { phone, code: sent.body.devCode, countryCode: 'BD' },
+    allowPhones: [phone],
+  });
+  if (verified.status !== 200) throw new Error(`otp verify: ${verified.status}`);
+  const token: string = verified.body.token;
+  allowPhone(token, phone);
+  const name = opts.name ?? `Test User${phoneSeq}`;
+  await call(server, 'PATCH', '/v1/me', { token, body: { name } });
+  if (opts.role) await call(server, 'POST', '/v1/me/role', { token, body: { role: opts.role } });
+  if (opts.donor) {
+    const res = await call(server, 'PUT', '/v1/me/donor', {
+      token,
+      body: { bloodGroup: 'O+', cityId: DHAKA, consentHealthData: true, ...opts.donor },
+    });
+    if (res.status !== 200) throw new Error(`donor: ${res.status} ${JSON.stringify(res.body)}`);
+  }
+  return { id: verified.body.user.id, token, phone, name };
+}
+
+/** Details that make a donor "likely eligible" today. */
+export const ELIGIBLE = { dateOfBirth: '1990-05-01', weightKg: 60 } as const;
+
+export const DHAKA = 18;
+export const GAZIPUR = 20; // about 21 km from Dhaka's centre
+export const CHATTOGRAM = 10; // about 215 km from Dhaka's centre
+export const MANIKGANJ = 24; // about 42 km from Dhaka's centre
+export const MYMENSINGH = 42; // about 104 km from Dhaka's centre
+
+/** A date a number of days from today, in Bangladesh time. */
+export function daysFromToday(days: number): string {
+  const d = new Date(Date.now() + 6 * 3600_000);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+export function requestBody(overrides: Record<string, unknown> = {}) {
+  return {
+    patientName: 'Rina Akter',
+    bloodGroup: 'B+',
+    units: 2,
+    neededBy: daysFromToday(2),
+    urgency: 'urgent',
+    hospitalName: 'Dhaka Medical College Hospital',
+    cityId: DHAKA,
+    confirmGenuine: true,
+    ...overrides,
+  };
+}
+
+// ---- realtime ------------------------------------------------------------------------------
 
 /** Connects a real socket.io client at "/ws" and waits for the outcome. */
 export function connectSocket(server: TestServer, token: string): Promise<Socket> {
@@ -77,3 +223,37 @@ export function connectSocket(server: TestServer, token: string): Promise<Socket
     });
   });
 }
+
+/** Waits for the next event of a name, scanning its payload for phone numbers. */
+export function nextEvent<T = any>(socket: Socket, event: string, token: string, timeoutMs = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      scanForPhones(`event ${event}`, token, JSON.stringify(payload));
+      resolve(payload);
+    });
+  });
+}
+
+/** Emits with an acknowledgement and resolves with it. */
+export function emitAck<T = any>(socket: Socket, event: string, payload: unknown, token: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    socket.timeout(3000).emit(event, payload, (err: Error | null, reply: T) => {
+      if (err) reject(err);
+      else {
+        scanForPhones(`ack ${event}`, token, JSON.stringify(reply));
+        resolve(reply);
+      }
+    });
+  });
+}
+
+/** Collects every event of a name until read. */
+export function collect<T = any>(socket: Socket, event: string): T[] {
+  const list: T[] = [];
+  socket.on(event, (p: T) => list.push(p));
+  return list;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,341 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { HttpError, MSG } from '../errors';
+import { createSession, createWsTicket, requireUser, type UserRow } from '../auth';
+import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
+import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
+import { meJson } from '../views';
+import type { DonorRow } from '../rows';
+
+export const TEXT = {
+  bdPhone: 'Enter a valid Bangladesh mobile number, for example 01712345678',
+  phoneRequired: 'Enter your mobile number',
+  enterSix: 'Enter the 6 digit code.',
+  codeWrong: (left: number) =>
+    left === 1 ? 'This code is not right. 1 try left.' : `This code is not right. ${left} tries left.`,
+  codeExpired: 'This code has expired or was already used. Ask for a new code.',
+  codeLocked: 'Too many wrong codes. Ask for a new code.',
+  loginFailed: 'The mobile number, email or password is not right.',
+  loginRequired: 'Enter your mobile number or email',
+  passwordRequired: 'Enter your password',
+  nameRequired: 'Enter your name',
+  tooLong: 'This is too long',
+  passwordMin: 'Use at least 8 characters',
+  emailInvalid: 'Enter a valid email',
+  termsRequired: 'Please accept the terms to continue.',
+  phoneTaken: 'This mobile number is already registered.',
+  emailTaken: 'This email is already registered.',
+  googleOff: 'Google sign-in is not connected yet.',
+  googleFailed: 'Google sign-in could not be checked. Please try again.',
+  countryOnly: 'Only Bangladesh ("BD") is supported.',
+};
+
+export function loadDonor(ctx: ServerContext, userId: string): DonorRow | undefined {
+  return ctx.db.prepare('SELECT * FROM donors WHERE user_id = ?').get(userId) as DonorRow | undefined;
+}
+
+export function sessionReply(ctx: ServerContext, user: UserRow, isNew?: boolean) {
+  const token = createSession(ctx, user.id);
+  const reply: Record<string, unknown> = { token, user: meJson(ctx.db, user, loadDonor(ctx, user.id)) };
+  if (isNew !== undefined) reply.isNew = isNew;
+  return reply;
+}
+
+export function userById(ctx: ServerContext, id: string): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+function createUser(
+  ctx: ServerContext,
+  u: { name: string; phone: string | null; email: string | null; passwordHash: string | null; role: string; locale: string; googleSub?: string | null },
+): UserRow {
+  const id = newId('u');
+  const now = ctx.now().toISOString();
+  ctx.db
+    .prepare(
+      `INSERT INTO users (id, name, email, phone, password_hash, google_sub, role, locale, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, u.name, u.email, u.phone, u.passwordHash, u.googleSub ?? null, u.role, u.locale, now, now);
+  return userById(ctx, id)!;
+}
+
+function checkCountry(errors: FieldErrors, countryCode: unknown): void {
+  if (countryCode !== undefined && countryCode !== 'BD') errors.add('countryCode', TEXT.countryOnly);
+}
+
+/** Failed password sign-ins per identifier, kept in memory: a slow-down, not an account lock. */
+class FailureCounter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+  blocked(key: string, now: number): boolean {
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    this.hits.set(key, list);
+    return list.length >= this.limit;
+  }
+  add(key: string, now: number): void {
+    const list = this.hits.get(key) ?? [];
+    list.push(now);
+    this.hits.set(key, list);
+  }
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const loginFailures = new FailureCounter(10, 15 * 60_000);
+
+  app.post<{ Body: { phone?: string; countryCode?: string } }>(
+    '/v1/auth/otp/request',
+    {
+      schema: { body: S.body({ phone: S.str(40), countryCode: S.str(4) }, ['phone']) },
+      config: { fieldMessages: { phone: TEXT.phoneRequired } },
+    },
+    async (req) => {
+      const errors = new FieldErrors();
+      checkCountry(errors, req.body.countryCode);
+      const phone = normalizeBdPhone(req.body.phone ?? '');
+      if (!trimmed(req.body.phone)) errors.add('phone', TEXT.phoneRequired);
+      else if (!phone) errors.add('phone', TEXT.bdPhone);
+      errors.throwIfAny();
+      if (!ctx.config.devMode) throw new HttpError(503, 'Sign-in by SMS code is not connected yet.');
+
+      const now = ctx.now().getTime();
+      const since = now - ctx.config.otp.windowMs;
+      const ip = req.ip || 'unknown';
+      const byPhone = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?').get(phone, since) as { n: number };
+      const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as { n: number };
+      if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
+        throw new HttpError(429, MSG.tooMany);
+      }
+      const code = sixDigitCode();
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
+        ctx.db.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
+        ctx.db
+          .prepare(
+            `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+             ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+          )
+          .run(phone, hashOtp(phone!, code), now + ctx.config.otp.ttlMs);
+      })();
+      // Development mode: no SMS is sent; the code goes back to the app instead.
+      return { phone, sent: false, devCode: code, expiresIn: Math.round(ctx.config.otp.ttlMs / 1000) };
+    },
+  );
+
+  app.post<{ Body: { phone?: string; code?: string; countryCode?: string } }>(
+    '/v1/auth/otp/verify',
+    {
+      schema: { body: S.body({ phone: S.str(40), code: S.str(20), countryCode: S.str(4) }, ['phone', 'code']) },
+      config: { fieldMessages: { phone: TEXT.phoneRequired, code: TEXT.enterSix } },
+    },
+    async (req) => {
+      const errors = new FieldErrors();
+      checkCountry(errors, req.body.countryCode);
+      const phone = normalizeBdPhone(req.body.phone ?? '');
+      if (!phone) errors.add('phone', TEXT.bdPhone);
+      const code = (req.body.code ?? '').trim();
+      if (!/^\d{6}$/.test(code)) errors.add('code', TEXT.enterSix);
+      errors.throwIfAny();
+
+      const now = ctx.now().getTime();
+      const outcome = ctx.db.transaction((): 'ok' | 'expired' | 'locked' | number => {
+        const row = ctx.db.prepare('SELECT * FROM otp_codes WHERE phone = ?').get(phone) as
+          | { code_hash: string; expires_at: number; attempts: number }
+          | undefined;
+        if (!row || row.expires_at <= now) {
+          if (row) ctx.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          return 'expired';
+        }
+        if (safeEqualHex(row.code_hash, hashOtp(phone!, code))) {
+          ctx.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          return 'ok';
+        }
+        const attempts = row.attempts + 1;
+        if (attempts >= ctx.config.otp.maxWrongTries) {
+          ctx.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          return 'locked';
+        }
+        ctx.db.prepare('UPDATE otp_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
+        return ctx.config.otp.maxWrongTries - attempts;
+      })();
+      if (outcome === 'expired') throw new HttpError(400, TEXT.codeExpired, { code: TEXT.codeExpired });
+      if (outcome === 'locked') throw new HttpError(429, TEXT.codeLocked, { code: TEXT.codeLocked });
+      if (typeof outcome === 'number') throw new HttpError(400, TEXT.codeWrong(outcome), { code: TEXT.codeWrong(outcome) });
+
+      const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+      if (existing) return sessionReply(ctx, existing, false);
+      const user = createUser(ctx, { name: '', phone, email: null, passwordHash: null, role: 'donor', locale: 'en' });
+      return sessionReply(ctx, user, true);
+    },
+  );
+
+  app.post<{ Body: { email?: string; password?: string } }>(
+    '/v1/auth/login',
+    {
+      schema: { body: S.body({ email: S.str(254), password: S.str(200) }, ['email', 'password']) },
+      config: { fieldMessages: { email: TEXT.loginRequired, password: TEXT.passwordRequired } },
+    },
+    async (req) => {
+      const errors = new FieldErrors();
+      const id = trimmed(req.body.email);
+      if (!id) errors.add('email', TEXT.loginRequired);
+      if (!req.body.password) errors.add('password', TEXT.passwordRequired);
+      errors.throwIfAny();
+      const key = id!.toLowerCase();
+      const now = ctx.now().getTime();
+      if (loginFailures.blocked(key, now)) throw new HttpError(429, MSG.tooMany);
+
+      let user: UserRow | undefined;
+      if (id!.includes('@')) {
+        user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(id) as UserRow | undefined;
+      } else {
+        const phone = normalizeBdPhone(id!);
+        user = phone ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) : undefined;
+      }
+      if (!user || !verifyPassword(req.body.password!, user.password_hash)) {
+        loginFailures.add(key, now);
+        throw new HttpError(401, TEXT.loginFailed);
+      }
+      loginFailures.clear(key);
+      return sessionReply(ctx, user);
+    },
+  );
+
+  app.post<{
+    Body: { name?: string; email?: string; password?: string; countryCode?: string; phone?: string; locale?: string; role?: string; acceptTerms?: boolean };
+  }>(
+    '/v1/auth/register',
+    {
+      schema: {
+        body: S.body(
+          {
+            name: S.str(200),
+            email: S.str(254),
+            password: S.str(500),
+            countryCode: S.str(4),
+            phone: S.str(40),
+            locale: S.enumOf(['en', 'bn']),
+            role: S.enumOf(['donor', 'patient', 'ngo']),
+            acceptTerms: S.bool(),
+          },
+          ['name', 'password', 'phone', 'acceptTerms'],
+        ),
+      },
+      config: {
+        fieldMessages: {
+          name: TEXT.nameRequired,
+          phone: TEXT.phoneRequired,
+          password: TEXT.passwordMin,
+          acceptTerms: TEXT.termsRequired,
+          email: TEXT.emailInvalid,
+        },
+      },
+    },
+    async (req, reply) => {
+      const body = req.body;
+      const errors = new FieldErrors();
+      checkCountry(errors, body.countryCode);
+      const name = trimmed(body.name);
+      if (!name || name.length < 2) errors.add('name', TEXT.nameRequired);
+      else if (name.length > 80) errors.add('name', TEXT.tooLong);
+      const phone = normalizeBdPhone(body.phone ?? '');
+      if (!trimmed(body.phone)) errors.add('phone', TEXT.phoneRequired);
+      else if (!phone) errors.add('phone', TEXT.bdPhone);
+      const password = body.password ?? '';
+      if (password.length < 8) errors.add('password', TEXT.passwordMin);
+      else if (password.length > 128) errors.add('password', TEXT.tooLong);
+      const email = trimmed(body.email);
+      if (email && !EMAIL_PATTERN.test(email)) errors.add('email', TEXT.emailInvalid);
+      if (body.acceptTerms !== true) errors.add('acceptTerms', TEXT.termsRequired);
+      errors.throwIfAny();
+
+      const taken = new FieldErrors();
+      if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) taken.add('phone', TEXT.phoneTaken);
+      if (email && ctx.db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) {
+        taken.add('email', TEXT.emailTaken);
+      }
+      if (taken.has()) throw new HttpError(409, MSG.badInput, taken.fields);
+
+      const user = createUser(ctx, {
+        name: name!,
+        phone,
+        email,
+        passwordHash: hashPassword(password),
+        role: body.role ?? 'donor',
+        locale: body.locale ?? 'en',
+      });
+      reply.code(201);
+      return sessionReply(ctx, user, true);
+    },
+  );
+
+  app.post<{ Body: { idToken?: string } }>(
+    '/v1/auth/google',
+    { schema: { body: S.body({ idToken: S.str(8192) }, ['idToken']) } },
+    async (req) => {
+      const clientId = ctx.config.googleClientId;
+      if (!clientId) throw new HttpError(503, TEXT.googleOff);
+      const claims = await verifyGoogleIdToken(req.body.idToken ?? '', clientId);
+      if (!claims) throw new HttpError(401, TEXT.googleFailed);
+      let user = ctx.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
+      if (user) return sessionReply(ctx, user, false);
+      if (claims.email) {
+        user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as UserRow | undefined;
+        if (user) {
+          ctx.db.prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?').run(claims.sub, ctx.now().toISOString(), user.id);
+          return sessionReply(ctx, userById(ctx, user.id)!, false);
+        }
+      }
+      user = createUser(ctx, {
+        name: claims.name ?? '',
+        phone: null,
+        email: claims.email ?? null,
+        passwordHash: null,
+        role: 'donor',
+        locale: 'en',
+        googleSub: claims.sub,
+      });
+      return sessionReply(ctx, user, true);
+    },
+  );
+
+  app.get('/v1/auth/me', async (req) => {
+    const user = requireUser(ctx, req);
+    return meJson(ctx.db, user, loadDonor(ctx, user.id));
+  });
+
+  app.post('/v1/auth/ws-ticket', async (req) => {
+    const user = requireUser(ctx, req);
+    return { ticket: createWsTicket(ctx, user.id), expiresIn: Math.round(ctx.config.wsTicketTtlMs / 1000) };
+  });
+}
+
+/** Checks an ID token with Google's token info endpoint; used only once a client id is configured. */
+async function verifyGoogleIdToken(
+  idToken: string,
+  clientId: string,
+): Promise<{ sub: string; email?: string; name?: string } | null> {
+  if (!idToken || idToken.length > 8192) return null;
+  try {
+    const res = await fetch(`https://oauth2.googleapis.com/tokeninfo?id_token=${encodeURIComponent(idToken)}`, {
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) return null;
+    const info = (await res.json()) as Record<string, unknown>;
+    if (info.aud !== clientId || typeof info.sub !== 'string') return null;
+    const verified = info.email_verified === true || info.email_verified === 'true';
+    return {
+      sub: info.sub,
+      email: verified && typeof info.email === 'string' ? info.email : undefined,
+      name: typeof info.name === 'string' ? info.name : undefined,
+    };
+  } catch {
+    return null;
+  }
+}

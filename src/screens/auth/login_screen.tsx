@@ -1,0 +1,371 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiException } from '../../core/api_client';
+import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
+import { jMap, jStr } from '../../core/json';
+import { useMounted } from '../../core/hooks';
+import { nav, type OtpArgs } from '../../core/routes';
+import { AppColors, appTheme, shadow, textStyle } from '../../core/theme';
+import { AppText } from '../../widgets/app_text';
+import { AppTextField, BdPhoneField } from '../../widgets/app_text_field';
+import { FormErrorBanner } from '../../widgets/badges';
+import { PrimaryButton } from '../../widgets/buttons';
+import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
+import { AuthHeader, OrDivider, SocialButtons, authStyles, emailPattern } from './auth_widgets';
+
+const nativeDriver = Platform.OS !== 'web';
+
+/** The health reply's "integrations.sms", trimmed and lower-cased, names a connected service. */
+export function smsConnectedFromHealth(reply: unknown): boolean {
+  const sms = jStr(jMap(jMap(reply)['integrations'])['sms']);
+  const value = sms?.trim().toLowerCase() ?? '';
+  return value !== '' && value !== 'not connected';
+}
+
+/** The string key of the identifier's error, or null when it may be sent. */
+export function loginIdError(text: string): string | null {
+  const id = text.trim();
+  if (id === '') return 'val.loginRequired';
+  const ok = id.includes('@') ? emailPattern.test(id) : isValidBdMobile(id);
+  return ok ? null : 'val.loginInvalid';
+}
+
+/** What travels under "email": an address trimmed, a phone number as "+880…". */
+export function loginIdentifier(text: string): string {
+  const id = text.trim();
+  return id.includes('@') ? id : normalizeBdInput(id);
+}
+
+export function passwordError(text: string): string | null {
+  return text === '' ? 'val.passwordRequired' : null;
+}
+
+export function LoginScreen() {
+  const t = useT();
+  const api = useApi();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [phoneMode, setPhoneMode] = useState(false);
+  const [smsConnected, setSmsConnected] = useState(false);
+
+  useEffect(() => {
+    const _checkSms = async () => {
+      try {
+        const reply = await api.health();
+        if (smsConnectedFromHealth(reply) && mounted.current) setSmsConnected(true);
+      } catch {
+        // No SMS: the password form alone.
+      }
+    };
+    void _checkSms();
+  }, [api, mounted]);
+
+  const showPhone = phoneMode && smsConnected;
+  return (
+    <View style={authStyles.root} testID="login-screen">
+      <ScrollView
+        contentContainerStyle={[authStyles.scroll, { paddingTop: insets.top + 24 }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={authStyles.page}>
+          <AuthHeader title={t('login.title')} subtitle={t('login.subtitle')} icon="water-drop" />
+          {smsConnected ? <ModeSwitch phone={phoneMode} onChanged={setPhoneMode} /> : null}
+          <FadeIn key={showPhone ? 'phone' : 'email'}>{showPhone ? <PhoneForm /> : <EmailForm />}</FadeIn>
+          <OrDivider />
+          <SocialButtons />
+          <View style={authStyles.gap20} />
+          <View style={authStyles.centredLine}>
+            <AppText style={authStyles.muted}>{t('login.noAccount')}</AppText>
+            <LinkButton label={t('login.createAccount')} onPress={() => nav.push('/register')} testID="login-create-account" />
+          </View>
+          <View style={styles.centre}>
+            <LinkButton
+              label={t('login.guestSearch')}
+              icon="search"
+              color={AppColors.ink}
+              onPress={() => nav.push('/find')}
+              testID="login-guest-search"
+            />
+            <LinkButton
+              label={t('login.privacyHelp')}
+              color={AppColors.muted}
+              small
+              onPress={() => nav.push('/help')}
+              testID="login-privacy-help"
+            />
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** Cross-fades a form in when it replaces the other one. */
+function FadeIn({ children }: { children: React.ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const run = Animated.timing(opacity, { toValue: 1, duration: 220, useNativeDriver: nativeDriver });
+    run.start();
+    return () => run.stop();
+  }, [opacity]);
+  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+}
+
+interface LinkButtonProps {
+  label: string;
+  onPress: () => void;
+  icon?: 'search';
+  color?: string;
+  small?: boolean;
+  testID: string;
+}
+
+function LinkButton({ label, onPress, icon, color = AppColors.brand, small = false, testID }: LinkButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={({ pressed }) => [authStyles.linkButton, pressed ? styles.pressed : null]}
+    >
+      {icon ? <MaterialIcons name={icon} size={18} color={color} /> : null}
+      <AppText style={[small ? styles.smallLink : appTheme.textButton.text, { color }]}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+// ---- The switch between the password and the phone form ----
+
+function ModeSwitch({ phone, onChanged }: { phone: boolean; onChanged: (phone: boolean) => void }) {
+  const t = useT();
+  return (
+    <View style={styles.track} testID="login-mode-switch">
+      <Segment label={t('login.email')} icon="vpn-key" selected={!phone} onPress={() => onChanged(false)} testID="login-mode-password" />
+      <Segment label={t('login.phone')} icon="phone-iphone" selected={phone} onPress={() => onChanged(true)} testID="login-mode-mobile" />
+    </View>
+  );
+}
+
+interface SegmentProps {
+  label: string;
+  icon: 'vpn-key' | 'phone-iphone';
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function Segment({ label, icon, selected, onPress, testID }: SegmentProps) {
+  // The white selected look fades in as a layer, so the native driver can run it.
+  const [amount] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const run = Animated.timing(amount, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: nativeDriver });
+    run.start();
+    return () => run.stop();
+  }, [amount, selected]);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.segmentPress}
+    >
+      <Animated.View style={[styles.segmentLayer, { opacity: amount }]} pointerEvents="none" />
+      <View style={styles.segment}>
+        <MaterialIcons name={icon} size={18} color={selected ? AppColors.brand : AppColors.muted} />
+        <AppText style={[styles.segmentText, { color: selected ? AppColors.ink : AppColors.muted }]}>{label}</AppText>
+      </View>
+    </Pressable>
+  );
+}
+
+// ---- Password form ----
+
+function EmailForm() {
+  const t = useT();
+  const session = useSession();
+  const errorText = useErrorText();
+  const mounted = useMounted();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const [submitted, setSubmitted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [formError, setFormError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    setFormError(null);
+    setFieldErrors({});
+    setSubmitted(true);
+    if (loginIdError(identifier) != null || passwordError(password) != null) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await session.login(loginIdentifier(identifier), password);
+      if (mounted.current) nav.pushAndRemoveAll('/main');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) {
+        const fields = e.fieldErrors;
+        setFieldErrors(fields);
+        setFormError(Object.keys(fields).length === 0 ? errorText(e) : null);
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const keyText = (key: string | null) => (key ? t(key) : null);
+  return (
+    <View testID="login-email-form">
+      {formError ? (
+        <>
+          <FormErrorBanner message={formError} testID="login-error" />
+          <View style={authStyles.gap16} />
+        </>
+      ) : null}
+      <AppTextField
+        testID="login-identifier"
+        label={t('login.idLabel')}
+        hint="01712345678"
+        prefixIcon="person"
+        value={identifier}
+        onChangeText={setIdentifier}
+        inputAction="next"
+        autofillHints="username"
+        errorText={fieldErrors['email']}
+        validator={(v) => keyText(loginIdError(v))}
+        showValidation={submitted}
+      />
+      <View style={authStyles.gap16} />
+      <AppTextField
+        testID="login-password"
+        label={t('field.password')}
+        obscure
+        prefixIcon="lock"
+        value={password}
+        onChangeText={setPassword}
+        inputAction="done"
+        onSubmitted={() => void _submit()}
+        autofillHints="password"
+        errorText={fieldErrors['password']}
+        validator={(v) => keyText(passwordError(v))}
+        showValidation={submitted}
+      />
+      <View style={authStyles.gap20} />
+      <PrimaryButton label={t('login.submit')} loading={busy} onPressed={() => void _submit()} testID="login-submit" />
+    </View>
+  );
+}
+
+// ---- Phone form ----
+
+function PhoneForm() {
+  const t = useT();
+  const session = useSession();
+  const errorText = useErrorText();
+  const mounted = useMounted();
+  const [phone, setPhone] = useState('');
+  const [submitted, setSubmitted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [formError, setFormError] = useState<string | null>(null);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    setFormError(null);
+    setPhoneError(null);
+    setSubmitted(true);
+    if (!isValidBdMobile(phone)) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const result = await session.requestOtp(normalizeBdInput(phone));
+      if (mounted.current) {
+        const args: OtpArgs = { phone: result.phone, countryCode: 'BD', devCode: result.devCode };
+        nav.push('/otp', args);
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) {
+        if (e.field('phone') != null) setPhoneError(t('val.bdPhone'));
+        else setFormError(errorText(e));
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View testID="login-phone-form">
+      {formError ? (
+        <>
+          <FormErrorBanner message={formError} testID="login-error" />
+          <View style={authStyles.gap16} />
+        </>
+      ) : null}
+      <BdPhoneField
+        testID="login-phone"
+        value={phone}
+        onChangeText={setPhone}
+        errorText={phoneError}
+        showValidation={submitted}
+        inputAction="done"
+        onSubmitted={() => void _submit()}
+      />
+      <View style={authStyles.gap8} />
+      <AppText style={authStyles.smallMuted}>{t('login.otpInfo')}</AppText>
+      <View style={authStyles.gap20} />
+      <PrimaryButton
+        label={t('login.sendCode')}
+        icon="sms"
+        loading={busy}
+        onPressed={() => void _submit()}
+        testID="login-send-code"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'center', marginTop: 8, gap: 2 },
+  pressed: { opacity: 0.7 },
+  smallLink: textStyle(13, 'semibold', AppColors.muted),
+  track: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.neutralSoft,
+    borderRadius: 14,
+    padding: 4,
+    marginBottom: 18,
+  },
+  segmentPress: { flex: 1 },
+  segment: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    height: 42,
+    borderRadius: 11,
+  },
+  segmentLayer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 11,
+    backgroundColor: AppColors.white,
+    boxShadow: shadow(AppColors.ink, 0.1, 1, 4),
+  },
+  segmentText: textStyle(14, 'semibold'),
+});

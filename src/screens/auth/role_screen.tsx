@@ -1,0 +1,185 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiException } from '../../core/api_client';
+import { useErrorText, useSession, useT } from '../../core/app_scope';
+import { useMounted } from '../../core/hooks';
+import { nav } from '../../core/routes';
+import { AppColors, appTheme, textStyle, type IconName } from '../../core/theme';
+import { AppText } from '../../widgets/app_text';
+import { FormErrorBanner } from '../../widgets/badges';
+import { PrimaryButton } from '../../widgets/buttons';
+import { AuthHeader, authStyles } from './auth_widgets';
+
+const nativeDriver = Platform.OS !== 'web';
+
+export interface RoleOption {
+  value: 'donor' | 'patient' | 'ngo';
+  icon: IconName;
+  title: string;
+  body: string;
+}
+
+/** In the order shown. */
+export const ROLE_OPTIONS: readonly RoleOption[] = [
+  { value: 'donor', icon: 'volunteer-activism', title: 'role.donor', body: 'role.donorBody' },
+  { value: 'patient', icon: 'family-restroom', title: 'role.patient', body: 'role.patientBody' },
+  { value: 'ngo', icon: 'groups', title: 'role.volunteer', body: 'role.volunteerBody' },
+];
+
+export function RoleScreen() {
+  const t = useT();
+  const session = useSession();
+  const errorText = useErrorText();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [selectedRole, setSelectedRole] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _continue = async () => {
+    if (busyRef.current) return;
+    if (selectedRole == null) {
+      setError(t('role.choose'));
+      return;
+    }
+    const role = selectedRole;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await session.setRole(role);
+      if (mounted.current) {
+        nav.pushAndRemoveAll('/main');
+        // A new donor fills in the donor details first.
+        if (role === 'donor' && session.user?.donor == null) nav.push('/profile/edit', true);
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={authStyles.root} testID="role-screen">
+      <ScrollView contentContainerStyle={[authStyles.scroll, { paddingTop: insets.top + 24 }]}>
+        <View style={authStyles.page}>
+          <AuthHeader title={t('role.title')} subtitle={t('role.subtitle')} icon="waving-hand" />
+          <View style={styles.list}>
+            {ROLE_OPTIONS.map((option) => (
+              <RoleCard
+                key={option.value}
+                option={option}
+                title={t(option.title)}
+                body={t(option.body)}
+                selected={selectedRole === option.value}
+                onPress={() => {
+                  setSelectedRole(option.value);
+                  setError(null);
+                }}
+              />
+            ))}
+          </View>
+          {error ? (
+            <>
+              <View style={authStyles.gap16} />
+              <FormErrorBanner message={error} testID="role-error" />
+            </>
+          ) : null}
+          <View style={authStyles.gap16} />
+          <AppText style={[authStyles.smallMuted, styles.centreText]}>{t('role.changeLater')}</AppText>
+          <View style={authStyles.gap16} />
+          <PrimaryButton label={t('action.continue')} loading={busy} onPressed={() => void _continue()} testID="role-continue" />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+interface RoleCardProps {
+  option: RoleOption;
+  title: string;
+  body: string;
+  selected: boolean;
+  onPress: () => void;
+}
+
+function RoleCard({ option, title, body, selected, onPress }: RoleCardProps) {
+  // The selected fill and border fade in as a layer, so the native driver can run it.
+  const [amount] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const run = Animated.timing(amount, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: nativeDriver });
+    run.start();
+    return () => run.stop();
+  }, [amount, selected]);
+  return (
+    <Pressable
+      testID={`role-${option.value}`}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityHint={body}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.card, selected ? null : styles.cardShadow]}
+    >
+      <Animated.View style={[styles.selectedLayer, { opacity: amount }]} pointerEvents="none" />
+      {selected ? (
+        <LinearGradient colors={[AppColors.brand, AppColors.brandDark]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.tile}>
+          <MaterialIcons name={option.icon} size={26} color={AppColors.white} />
+        </LinearGradient>
+      ) : (
+        <View style={[styles.tile, styles.tileSoft]}>
+          <MaterialIcons name={option.icon} size={26} color={AppColors.brand} />
+        </View>
+      )}
+      <View style={styles.cardText}>
+        <AppText style={styles.cardTitle}>{title}</AppText>
+        <AppText style={styles.cardBody}>{body}</AppText>
+      </View>
+      <MaterialIcons
+        name={selected ? 'check-circle' : 'radio-button-unchecked'}
+        size={24}
+        color={selected ? AppColors.brand : AppColors.checkboxBorder}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { gap: 12 },
+  centreText: { textAlign: 'center' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    borderRadius: 18,
+    padding: 14,
+    backgroundColor: AppColors.white,
+    borderWidth: 1.2,
+    borderColor: AppColors.line,
+  },
+  // Drawn over the card's own 1.2 border, reaching out to cover it with the 1.8 one.
+  selectedLayer: {
+    position: 'absolute',
+    top: -1.2,
+    left: -1.2,
+    right: -1.2,
+    bottom: -1.2,
+    borderRadius: 18,
+    borderWidth: 1.8,
+    borderColor: AppColors.brand,
+    backgroundColor: AppColors.brandSoft,
+  },
+  cardShadow: { boxShadow: appTheme.shadows.card },
+  tile: { width: 50, height: 50, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  tileSoft: { backgroundColor: AppColors.brandSoft },
+  cardText: { flex: 1, minWidth: 0, gap: 3 },
+  cardTitle: textStyle(16.5, 'bold', AppColors.ink),
+  cardBody: textStyle(13.5, 'regular', AppColors.muted, { lineHeight: 1.4 }),
+});

@@ -1,0 +1,136 @@
+import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useT } from '../../core/app_scope';
+import { jStrOr } from '../../core/json';
+import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
+import type { AppNotification } from '../../models/notification';
+import { AppText } from '../../widgets/app_text';
+
+/** One event may arrive by the live connection and by push; it is announced once in this window. */
+export const BANNER_REPEAT_MS = 30_000;
+
+const VIEW_COLOR = '#FF9AA9';
+
+/** Type, title, request and conversation: the same event gives the same key whichever way it came. */
+export function bannerKey(notification: AppNotification): string {
+  return [
+    notification.type,
+    notification.title,
+    jStrOr(notification.data['requestId']),
+    jStrOr(notification.data['conversationId']),
+  ].join('|');
+}
+
+/** The keys announced recently, with the time each was shown. */
+export class RecentBanners {
+  private readonly _shown = new Map<string, number>();
+
+  /** True when `key` was not shown in the last 30 seconds; then it counts as shown now. */
+  admit(key: string, now: number): boolean {
+    for (const [k, at] of this._shown) {
+      if (now - at > BANNER_REPEAT_MS) this._shown.delete(k);
+    }
+    if (this._shown.has(key)) return false;
+    this._shown.set(key, now);
+    return true;
+  }
+}
+
+export interface BannerRequest {
+  title: string;
+  onView: () => void;
+}
+
+export type ShowBanner = (banner: BannerRequest) => void;
+
+const BannerContext = createContext<ShowBanner | null>(null);
+
+/** The host above every screen, when the app places one; null otherwise. */
+export function useBannerHost(): ShowBanner | null {
+  return useContext(BannerContext);
+}
+
+interface ShownBanner extends BannerRequest {
+  id: number;
+}
+
+/**
+ * The message area for notification banners. A banner stays until its action is used
+ * or a newer one replaces it.
+ */
+export function ShellBannerHost({ children, bottom = 24 }: { children: React.ReactNode; bottom?: number }) {
+  const t = useT();
+  const [current, setCurrent] = useState<ShownBanner | null>(null);
+  const seq = useRef(0);
+
+  const show = useCallback<ShowBanner>(
+    (banner) => {
+      seq.current += 1;
+      setCurrent({ ...banner, id: seq.current });
+    },
+    [],
+  );
+
+  const view = useCallback(() => {
+    if (!current) return;
+    setCurrent(null);
+    current.onView();
+  }, [current]);
+
+  const label = t('action.view');
+  return (
+    <BannerContext.Provider value={show}>
+      <View style={styles.fill}>
+        {children}
+        {current ? (
+          <View
+            key={current.id}
+            style={[styles.banner, { bottom }]}
+            testID="notification-banner"
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
+            <MaterialIcons name="notifications" size={20} color={AppColors.white} />
+            <AppText style={styles.title} numberOfLines={2} ellipsizeMode="tail" testID="notification-banner-title">
+              {current.title}
+            </AppText>
+            <Pressable
+              testID="notification-banner-view"
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={view}
+              hitSlop={8}
+              style={({ pressed }) => [styles.action, pressed ? styles.pressed : null]}
+            >
+              <AppText style={styles.actionText}>{label}</AppText>
+            </Pressable>
+          </View>
+        ) : null}
+      </View>
+    </BannerContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  banner: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: appTheme.toast.backgroundColor,
+    borderRadius: appTheme.toast.radius,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 8,
+    minHeight: 52,
+    boxShadow: `0px 6px 18px ${withOpacity(AppColors.black, 0.18)}`,
+  },
+  title: { ...textStyle(14, 'regular', AppColors.white), flex: 1 },
+  action: { paddingHorizontal: 10, paddingVertical: 8, borderRadius: 8 },
+  pressed: { backgroundColor: withOpacity(AppColors.white, 0.08) },
+  actionText: textStyle(14, 'bold', VIEW_COLOR),
+});

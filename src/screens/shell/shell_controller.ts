@@ -1,0 +1,130 @@
+import type { AppServices } from '../../core/app_scope';
+import { nav } from '../../core/routes';
+import { AppNotification } from '../../models/notification';
+import { bannerKey, RecentBanners, type ShowBanner } from './banner';
+import { notificationRouter, pushAvailable, shellPush, shellRealtime, type ShellPush } from './shell_services';
+import { refreshUnreadMessages, refreshUnreadNotifications } from './unread';
+
+/** The pause between registering for push and asking about the permission. */
+export const PUSH_ASK_DELAY_MS = 1200;
+
+/** What the controller needs from the shell on screen. */
+export interface ShellUi {
+  showBanner: ShowBanner;
+  /** Shows the permission dialog; true "Turn on", false "Not now", null dismissed. */
+  askPushPermission: () => Promise<boolean | null>;
+  now?: () => number;
+}
+
+/**
+ * The work of one main shell: live events, push, the permission question and the
+ * counters. Made when the shell appears, disposed when it goes.
+ */
+export class MainShellController {
+  private _subscriptions: (() => void)[] = [];
+  private readonly _recentBanners = new RecentBanners();
+  private readonly _timers = new Map<ReturnType<typeof setTimeout>, () => void>();
+  private _shown = true;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly ui: ShellUi,
+  ) {}
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  private get push(): ShellPush {
+    return shellPush(this.services);
+  }
+
+  async _start(): Promise<void> {
+    const services = this.services;
+    if (!services.session.isSignedIn) {
+      nav.pushAndRemoveAll('/login');
+      return;
+    }
+    const realtime = shellRealtime(services);
+    realtime.connect();
+    const push = this.push;
+    const subscribe = (unsubscribe: (() => void) | undefined) => {
+      if (unsubscribe) this._subscriptions.push(unsubscribe);
+    };
+    subscribe(realtime.notifications?.listen((event) => this._onNotification(event)));
+    subscribe(realtime.conversationUpdates?.listen(() => void refreshUnreadMessages(services)));
+    subscribe(realtime.messages?.listen(() => void refreshUnreadMessages(services)));
+    subscribe(push.foregroundMessages?.listen((n) => this._onPushMessage(n)));
+    subscribe(push.openRequests?.listen(() => this._openTappedPush()));
+    this._openTappedPush();
+    void this._setUpPush();
+    await Promise.all([refreshUnreadNotifications(services), refreshUnreadMessages(services)]);
+  }
+
+  /** Registers the phone for push and, once per installation, asks about the permission. */
+  async _setUpPush(): Promise<void> {
+    const push = this.push;
+    if (!pushAvailable(push) || !push.register) return;
+    const status = await push.register(this.services.api);
+    if (status !== 'permissionDenied' || push.permissionPrompted === true) return;
+    await this._wait(PUSH_ASK_DELAY_MS);
+    if (!this._shown || !this.services.session.isSignedIn) return;
+    const answer = await this.ui.askPushPermission();
+    await push.markPermissionPrompted?.();
+    if (answer === true) await push.requestPermission?.();
+  }
+
+  /** Opens the notification whose tap launched or reached the app, if one is waiting. */
+  _openTappedPush(): void {
+    if (!this._shown) return;
+    const pending = this.push.takePendingOpen?.();
+    if (!pending) return;
+    void notificationRouter().openPushNotification(this.services, pending);
+    void refreshUnreadNotifications(this.services);
+  }
+
+  /** A notification created while the app runs, from the live connection. */
+  _onNotification(event: unknown): void {
+    const notification = AppNotification.fromJson(event);
+    const counter = this.services.unreadNotifications;
+    counter.value = counter.value + 1;
+    this._showBanner(notification, () => void notificationRouter().openNotification(this.services, notification));
+  }
+
+  /** A push message received while the app is in front. */
+  _onPushMessage(notification: AppNotification): void {
+    // The server's count, since the same event may also have come live.
+    void refreshUnreadNotifications(this.services);
+    this._showBanner(notification, () => void notificationRouter().openPushNotification(this.services, notification));
+  }
+
+  _showBanner(notification: AppNotification, onView: () => void): void {
+    if (!this._shown || notification.title === '') return;
+    const now = this.ui.now?.() ?? Date.now();
+    if (!this._recentBanners.admit(bannerKey(notification), now)) return;
+    this.ui.showBanner({ title: notification.title, onView });
+  }
+
+  /** Cancels the subscriptions; the live connection stays up until sign-out. */
+  dispose(): void {
+    this._shown = false;
+    for (const unsubscribe of this._subscriptions) unsubscribe();
+    this._subscriptions = [];
+    for (const [id, release] of this._timers) {
+      clearTimeout(id);
+      release();
+    }
+    this._timers.clear();
+  }
+
+  /** Resolves after `ms`, or at once when the shell goes away. */
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const id = setTimeout(() => {
+        this._timers.delete(id);
+        resolve();
+      }, ms);
+      this._timers.set(id, resolve);
+    });
+  }
+}

@@ -1,0 +1,57 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useT } from '../../core/app_scope';
+import { AppColors, textStyle } from '../../core/theme';
+import { AppText } from '../../widgets/app_text';
+
+export type ShellIconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export interface ShellTab {
+  /** Names the tab's test ids: "tab-" + key. */
+  key: 'home' | 'find' | 'requests' | 'messages' | 'profile';
+  labelKey: string;
+  icon: ShellIconName;
+  selectedIcon: ShellIconName;
+  screen: React.ComponentType;
+}
+
+/** Stands in for a tab screen that is not built yet. */
+function tabPlaceholder(key: ShellTab['key'], labelKey: string, icon: ShellIconName): React.ComponentType {
+  function TabPlaceholder() {
+    const t = useT();
+    const insets = useSafeAreaInsets();
+    return (
+      <View style={[styles.placeholder, { paddingTop: insets.top + 16 }]} testID={`tab-screen-${key}`}>
+        <MaterialCommunityIcons name={icon} size={40} color={AppColors.hint} />
+        <AppText style={styles.placeholderTitle} accessibilityRole="header">
+          {t(labelKey)}
+        </AppText>
+      </View>
+    );
+  }
+  TabPlaceholder.displayName = `TabPlaceholder(${key})`;
+  return TabPlaceholder;
+}
+
+function tab(key: ShellTab['key'], labelKey: string, icon: ShellIconName, selectedIcon: ShellIconName): ShellTab {
+  return { key, labelKey, icon, selectedIcon, screen: tabPlaceholder(key, labelKey, selectedIcon) };
+}
+
+/** The five tabs in the order of `AppServices.tabIndex`. */
+export const SHELL_TABS: readonly ShellTab[] = [
+  tab('home', 'tab.home', 'home-outline', 'home'),
+  tab('find', 'tab.find', 'magnify', 'text-search'),
+  tab('requests', 'tab.requests', 'water-outline', 'water'),
+  tab('messages', 'tab.messages', 'chat-outline', 'chat'),
+  tab('profile', 'tab.profile', 'account-outline', 'account'),
+];
+
+export const HOME_TAB = 0;
+export const MESSAGES_TAB = 3;
+
+const styles = StyleSheet.create({
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, backgroundColor: AppColors.canvas },
+  placeholderTitle: textStyle(20, 'bold', AppColors.ink),
+});

@@ -1,0 +1,153 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ApiClient } from '../../src/core/api_client';
+import { AppServices } from '../../src/core/app_scope';
+import { LocaleController } from '../../src/core/i18n';
+import { navigatorKey } from '../../src/core/navigation';
+import { Prefs } from '../../src/core/prefs';
+import { NoopPushService } from '../../src/core/push_service';
+import { RealtimeService } from '../../src/core/realtime';
+import { callArgs, flagArg, nav, resolveRoute, ROUTE_NAMES, textArg } from '../../src/core/routes';
+import { SessionController } from '../../src/core/session';
+import { MemoryTokenStore } from '../../src/core/token_store';
+import { SangvioApp } from '../../src/app';
+
+describe('argument readers', () => {
+  test.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+    [null, false],
+    ['true', false],
+    [1, false],
+    [{ fromSettings: true }, false],
+  ])('flagArg(%p) is %p', (arg, expected) => {
+    expect(flagArg(arg)).toBe(expected);
+  });
+
+  test.each([
+    ['c1', { conversationId: 'c1', fromChat: false }],
+    [{ conversationId: 'c2', fromChat: true }, { conversationId: 'c2', fromChat: true }],
+    [{ conversationId: 'c3', fromChat: false }, { conversationId: 'c3', fromChat: false }],
+  ])('callArgs(%p)', (arg, expected) => {
+    expect(callArgs(arg)).toEqual(expected);
+  });
+
+  test('callArgs without an argument is a programming fault', () => {
+    expect(() => callArgs(undefined)).toThrow(TypeError);
+  });
+
+  test.each([
+    ['B+', 'B+'],
+    [undefined, null],
+    [3, null],
+    [true, null],
+  ])('textArg(%p) is %p', (arg, expected) => {
+    expect(textArg(arg)).toBe(expected);
+  });
+});
+
+describe('resolveRoute', () => {
+  test.each(ROUTE_NAMES.map((n) => [n]))('%s is its own route', (name) => {
+    expect(resolveRoute(name)).toBe(name);
+  });
+
+  test.each([['/Main'], ['/main/'], ['main'], ['/login?next=/main'], [''], ['/unknown']])(
+    '%p is unknown and goes to the splash',
+    (name) => {
+      expect(resolveRoute(name)).toBe('/');
+    },
+  );
+});
+
+/** The app with no stored token and a network that never answers: the splash stays put. */
+function idleServices(): AppServices {
+  const api = new ApiClient({
+    base: 'http://127.0.0.1:9/v1',
+    origin: 'http://127.0.0.1:9',
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl: () => new Promise<Response>(() => {}),
+  });
+  const realtime = new RealtimeService(api);
+  const prefs = Prefs.memory({ 'app.language': 'en' });
+  return new AppServices(api, new SessionController(api, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+}
+
+describe('the route table', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    await render(React.createElement(SangvioApp, { services: idleServices() }));
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const current = () => navigatorKey.getCurrentRoute()?.name;
+  const shownArg = () => JSON.parse(screen.getByTestId('placeholder-arg').props.children as string);
+
+  test('starts on the splash', () => {
+    expect(current()).toBe('/');
+    expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+
+  test.each([
+    ['/language', true, { fromSettings: true }],
+    ['/language', 'yes', { fromSettings: false }],
+    ['/language', undefined, { fromSettings: false }],
+    ['/profile/edit', true, { donorSetup: true }],
+    ['/profile/edit', false, { donorSetup: false }],
+    ['/call', 'conv-1', { conversationId: 'conv-1', fromChat: false }],
+    ['/call', { conversationId: 'conv-2', fromChat: true }, { conversationId: 'conv-2', fromChat: true }],
+    ['/find', undefined, { standalone: true, initialGroup: null }],
+    ['/find', 'O-', { standalone: true, initialGroup: 'O-' }],
+    ['/requests/track', { requestId: 'r1', code: 'SV-1' }, { requestId: 'r1', code: 'SV-1' }],
+  ])('%s with %p opens its screen with %p', async (name, arg, expected) => {
+    await act(async () => nav.push(name, arg));
+    expect(current()).toBe(name);
+    expect(screen.getByTestId('placeholder-route').props.children).toBe(name);
+    expect(shownArg()).toEqual(expected);
+  });
+
+  test('every other route name opens its own screen', async () => {
+    // "/call" needs its argument; it is covered above.
+    for (const name of ROUTE_NAMES.filter((n) => n !== '/' && n !== '/call')) {
+      await act(async () => nav.replace(name));
+      expect(current()).toBe(name);
+      expect(screen.getByTestId('placeholder-route').props.children).toBe(name);
+    }
+  });
+
+  test('an unknown name opens the splash again', async () => {
+    await act(async () => nav.replace('/main'));
+    await act(async () => nav.push('/no/such/screen'));
+    expect(current()).toBe('/');
+    expect(screen.getByTestId('splash')).toBeTruthy();
+  });
+
+  test('push-and-remove-all leaves one route; back from a pushed route returns', async () => {
+    await act(async () => nav.replace('/main'));
+    await act(async () => nav.push('/settings'));
+    await act(async () => nav.push('/help'));
+    await act(async () => nav.back());
+    expect(current()).toBe('/settings');
+    await act(async () => nav.pushAndRemoveAll('/login'));
+    expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['/login']);
+  });
+
+  test('pop until "/main" brings the shell to the front', async () => {
+    await act(async () => nav.replace('/main'));
+    await act(async () => nav.push('/notifications'));
+    await act(async () => nav.push('/requests/track', { code: 'SV-2' }));
+    await act(async () => nav.popUntilMain());
+    expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
+  });
+
+  test('the placeholder back control has a label from the string table and goes back', async () => {
+    await act(async () => nav.replace('/main'));
+    await act(async () => nav.push('/history'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Close'));
+    });
+    expect(current()).toBe('/main');
+  });
+});

@@ -1,0 +1,259 @@
+import http from 'node:http';
+import React from 'react';
+import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ApiClient } from '../../src/core/api_client';
+import { AppScope, AppServices } from '../../src/core/app_scope';
+import { LocaleController, lookup } from '../../src/core/i18n';
+import { navigatorKey } from '../../src/core/navigation';
+import { Prefs } from '../../src/core/prefs';
+import { NoopPushService } from '../../src/core/push_service';
+import { RealtimeService } from '../../src/core/realtime';
+import { SessionController } from '../../src/core/session';
+import { MemoryTokenStore } from '../../src/core/token_store';
+import { LanguageScreen } from '../../src/screens/language/language_screen';
+import { startServer, type TestServer } from '../server/helpers';
+import { renderWithScopes } from '../helpers/render';
+
+// ---- The platform HTTP client over node:http, writing down what the app sends ----
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+let sent: Sent[] = [];
+let offline = false;
+
+const nodeFetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+  new Promise<Response>((resolve, reject) => {
+    const url = new URL(String(input));
+    const method = init?.method ?? 'GET';
+    const body = typeof init?.body === 'string' ? init.body : undefined;
+    sent.push({ method, path: url.pathname, body: body ? JSON.parse(body) : undefined });
+    if (offline) {
+      reject(new TypeError('Network request failed'));
+      return;
+    }
+    const req = http.request(url, { method, headers: init?.headers as Record<string, string> }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: { get: (name: string) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
+          text: async () => text,
+        } as unknown as Response),
+      );
+    });
+    req.on('error', reject);
+    if (body) req.write(body);
+    req.end();
+  })) as typeof fetch;
+
+let server: TestServer;
+let phoneSeq = 0;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  sent = [];
+  offline = false;
+});
+
+interface Setup {
+  language?: 'en' | 'bn';
+  onboardingSeen?: boolean;
+  signedIn?: boolean;
+}
+
+async function makeServices({ language, onboardingSeen = false, signedIn = false }: Setup = {}): Promise<AppServices> {
+  const initial: Record<string, string | boolean> = {};
+  if (language) initial['app.language'] = language;
+  if (onboardingSeen) initial['onboarding.seen'] = true;
+  const prefs = Prefs.memory(initial);
+  const api = new ApiClient({
+    base: `${server.origin}/v1`,
+    origin: server.origin,
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl: nodeFetch,
+  });
+  const realtime = new RealtimeService(api);
+  const session = new SessionController(api, realtime);
+  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  if (signedIn) {
+    phoneSeq += 1;
+    await session.register({
+      name: 'Rahima Khatun',
+      email: null,
+      password: 'long-enough-1',
+      phone: `+8801711${String(100000 + phoneSeq)}`,
+      locale: 'en',
+    });
+    sent = [];
+  }
+  return services;
+}
+
+// ---- A navigator with the language screen and stand-ins for where it leads ----
+
+type Params = Record<string, { arg?: unknown } | undefined>;
+const Stack = createNativeStackNavigator<Params>();
+
+function stub(name: string) {
+  function Stub() {
+    return <Text testID={`route-${name}`}>{name}</Text>;
+  }
+  return Stub;
+}
+
+const ROUTES: Record<string, React.ComponentType<any>> = {
+  '/settings': stub('/settings'),
+  '/language': ({ route }: { route: { params?: { arg?: unknown } } }) => <LanguageScreen arg={route.params?.arg} />,
+  '/onboarding': stub('/onboarding'),
+  '/login': stub('/login'),
+  '/main': stub('/main'),
+};
+
+async function show(services: AppServices, stack: { name: string; arg?: unknown }[] = [{ name: '/language' }]) {
+  const initialState = {
+    index: stack.length - 1,
+    routes: stack.map((r) => ({ name: r.name, params: r.arg === undefined ? undefined : { arg: r.arg } })),
+  };
+  return renderWithScopes(
+    <AppScope services={services}>
+      <NavigationContainer ref={navigatorKey} initialState={initialState}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          {Object.entries(ROUTES).map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppScope>,
+    { locale: services.locale },
+  );
+}
+
+function routeNames(): string[] {
+  return navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+}
+
+const selectedOf = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
+
+describe('LanguageScreen', () => {
+  test('a phone that never chose preselects the default language, Bengali', async () => {
+    const services = await makeServices();
+    expect(services.locale.hasChosen).toBe(false);
+    await show(services);
+    expect(selectedOf('language-bn')).toBe(true);
+    expect(selectedOf('language-en')).toBe(false);
+    expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('এগিয়ে যান');
+  });
+
+  test('the fixed headings read the same in either language', async () => {
+    for (const language of ['en', 'bn'] as const) {
+      await show(await makeServices({ language }));
+      expect(screen.getByText('আপনার ভাষা বেছে নিন')).toBeTruthy();
+      expect(screen.getByText('Choose your language')).toBeTruthy();
+      screen.unmount();
+    }
+  });
+
+  test('the button label follows the choice at once; the rest waits for Continue', async () => {
+    const services = await makeServices({ language: 'en' });
+    await show(services);
+    expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('Continue');
+    fireEvent.press(screen.getByTestId('language-bn'));
+    expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('এগিয়ে যান');
+    expect(selectedOf('language-bn')).toBe(true);
+    expect(screen.getByText(lookup('en', 'lang.changeLater'))).toBeTruthy();
+    expect(services.locale.selected).toBe('en');
+    expect(services.prefs.getString('app.language')).toBe('en');
+    fireEvent.press(screen.getByTestId('language-en'));
+    expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('Continue');
+  });
+
+  test.each([
+    ['never seen the introduction, signed out', { onboardingSeen: false, signedIn: false }, ['/onboarding']],
+    ['never seen the introduction, signed in', { onboardingSeen: false, signedIn: true }, ['/onboarding']],
+    ['introduction seen, signed out', { onboardingSeen: true, signedIn: false }, ['/login']],
+    ['introduction seen, signed in', { onboardingSeen: true, signedIn: true }, ['/main']],
+  ])('first start, %s: Continue applies, stores and replaces the screen', async (_name, setup, expected) => {
+    const services = await makeServices({ language: 'en', ...setup });
+    await show(services);
+    fireEvent.press(screen.getByTestId('language-bn'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-continue'));
+    });
+    await waitFor(() => expect(routeNames()).toEqual(expected));
+    expect(services.locale.selected).toBe('bn');
+    expect(services.prefs.getString('app.language')).toBe('bn');
+  });
+
+  test.each([true, false])('change mode goes back to settings, whatever onboarding.seen (%s) says', async (seen) => {
+    const services = await makeServices({ language: 'bn', onboardingSeen: seen });
+    await show(services, [{ name: '/settings' }, { name: '/language', arg: true }]);
+    expect(screen.getByText(lookup('bn', 'lang.label'))).toBeTruthy();
+    expect(screen.queryByTestId('wordmark')).toBeNull();
+    fireEvent.press(screen.getByTestId('language-en'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-continue'));
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['/settings']));
+    expect(services.locale.selected).toBe('en');
+  });
+
+  test.each([undefined, 'true', 1, { fromSettings: true }])('the argument %p is not change mode', async (arg) => {
+    await show(await makeServices({ language: 'en' }), [{ name: '/language', arg }]);
+    expect(screen.getByTestId('wordmark')).toBeTruthy();
+    expect(screen.queryByTestId('language-back')).toBeNull();
+  });
+
+  test('signed in, the server is told the language', async () => {
+    const services = await makeServices({ language: 'en', onboardingSeen: true, signedIn: true });
+    const userId = services.session.user?.id;
+    await show(services);
+    fireEvent.press(screen.getByTestId('language-bn'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-continue'));
+    });
+    await waitFor(() => {
+      const row = server.db.prepare('SELECT locale FROM users WHERE id = ?').get(userId) as { locale: string };
+      expect(row.locale).toBe('bn');
+    });
+    expect(sent).toContainEqual({ method: 'PATCH', path: '/v1/me', body: { locale: 'bn' } });
+  });
+
+  test('signed out, nothing is sent', async () => {
+    const services = await makeServices({ language: 'en', onboardingSeen: true });
+    await show(services);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-continue'));
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['/login']));
+    expect(sent).toEqual([]);
+  });
+
+  test('without a connection the language still changes and the screen moves on', async () => {
+    const services = await makeServices({ language: 'bn', onboardingSeen: true, signedIn: true });
+    offline = true;
+    await show(services);
+    fireEvent.press(screen.getByTestId('language-en'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-continue'));
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['/main']));
+    expect(services.locale.selected).toBe('en');
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toContain('PATCH /v1/me');
+  });
+});
