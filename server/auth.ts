@@ -75,8 +75,7 @@ export function consumeWsTicket(ctx: ServerContext, ticket: string): string | nu
   const hash = sha256(ticket);
   return ctx.db.transaction(() => {
     const row = ctx.db.prepare('SELECT user_id, expires_at FROM ws_tickets WHERE ticket_hash = ?').get(hash) as
-      | { user_id: string; expires_at: number }
-      | undefined;
+      { user_id: string; expires_at: number } | undefined;
     if (!row) return null;
     ctx.db.prepare('DELETE FROM ws_tickets WHERE ticket_hash = ?').run(hash);
     return row.expires_at > ctx.now().getTime() ? row.user_id : null;

@@ -50,7 +50,13 @@ export const LIVE_STATUSES = ['open', 'searching', 'matched'];
 export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radiusKm: number): MatchingSummary {
   const groups = potentialDonorGroups(r.blood_group);
   const centre = district(ctx.db, r.city_id);
-  const summary: MatchingSummary = { compatibleGroups: groups, radiusKm, candidatesFound: 0, excludedNotEligible: 0, notified: 0 };
+  const summary: MatchingSummary = {
+    compatibleGroups: groups,
+    radiusKm,
+    candidatesFound: 0,
+    excludedNotEligible: 0,
+    notified: 0,
+  };
   if (!centre) return summary;
   const box = boundingBox(centre.lat, centre.lng, radiusKm);
   const today = bdToday(ctx.now());
@@ -93,7 +99,9 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
 
   const now = ctx.now().toISOString();
   const status = chosen.length > 0 && r.status === 'open' ? 'searching' : r.status;
-  ctx.db.prepare('UPDATE requests SET radius_km = ?, status = ?, updated_at = ? WHERE id = ?').run(radiusKm, status, now, r.id);
+  ctx.db
+    .prepare('UPDATE requests SET radius_km = ?, status = ?, updated_at = ? WHERE id = ?')
+    .run(radiusKm, status, now, r.id);
   r.radius_km = radiusKm;
   r.status = status;
   addEvent(
@@ -148,7 +156,8 @@ export function createMatch(
 /** Distance from the request's district centre to a donor's approximate point. */
 export function distanceToDonor(ctx: ServerContext, r: RequestRow, donorId: string): number | null {
   const centre = district(ctx.db, r.city_id);
-  const d = ctx.db.prepare('SELECT lat, lng FROM donors WHERE user_id = ?').get(donorId) as { lat: number; lng: number } | undefined;
+  const d = ctx.db.prepare('SELECT lat, lng FROM donors WHERE user_id = ?').get(donorId) as
+    { lat: number; lng: number } | undefined;
   if (!centre || !d) return null;
   const rad = Math.PI / 180;
   const a =
@@ -213,7 +222,8 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
   out.emit(rooms, 'conversation:updated', { id: c.id, conversationId: c.id, last_body: m.body, last_at: m.created_at });
   if (m.sender_id) {
     const recipient = m.sender_id === c.requester_id ? c.donor_id : c.requester_id;
-    const sender = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(m.sender_id) as { name: string } | undefined;
+    const sender = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(m.sender_id) as
+      { name: string } | undefined;
     out.later(() => {
       // Push only to a member who has no live connection in this conversation.
       const live = ctx.io.sockets.adapter.rooms.get(conversationRoom(c.id));
@@ -221,7 +231,8 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
       const watching = !!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s));
       if (watching) return;
       const code = c.request_id
-        ? (ctx.db.prepare('SELECT code FROM requests WHERE id = ?').get(c.request_id) as { code: string } | undefined)?.code
+        ? (ctx.db.prepare('SELECT code FROM requests WHERE id = ?').get(c.request_id) as { code: string } | undefined)
+            ?.code
         : undefined;
       ctx.push.send({
         userId: recipient,
@@ -241,7 +252,8 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
 
 /** The conversation of a match, opened on first acceptance with a system message. */
 export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow, m: MatchRow): ConversationRow {
-  const existing = ctx.db.prepare('SELECT * FROM conversations WHERE match_id = ?').get(m.id) as ConversationRow | undefined;
+  const existing = ctx.db.prepare('SELECT * FROM conversations WHERE match_id = ?').get(m.id) as
+    ConversationRow | undefined;
   if (existing) return existing;
   const now = ctx.now().toISOString();
   const c: ConversationRow = {

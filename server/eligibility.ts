@@ -28,7 +28,9 @@ export function evaluateEligibility(d: EligibilityInput, now: Date): Eligibility
     const age = ageOn(d.date_of_birth, today);
     if (age < RULES.minAge || age > RULES.maxAge) {
       outside = true;
-      reasons.push(`Donors are usually between ${RULES.minAge} and ${RULES.maxAge} years old. The blood bank can advise you.`);
+      reasons.push(
+        `Donors are usually between ${RULES.minAge} and ${RULES.maxAge} years old. The blood bank can advise you.`,
+      );
     }
   }
   if (d.weight_kg != null && d.weight_kg < RULES.minWeightKg) {
@@ -52,7 +54,9 @@ export function evaluateEligibility(d: EligibilityInput, now: Date): Eligibility
     reasons.push('Add your date of birth and weight for a better estimate.');
     return { status: 'unknown', reasons, nextEligibleDate };
   }
-  reasons.push(`You meet the basic rules: age ${RULES.minAge} to ${RULES.maxAge}, at least ${RULES.minWeightKg} kg and ${RULES.gapDays} days since the last donation.`);
+  reasons.push(
+    `You meet the basic rules: age ${RULES.minAge} to ${RULES.maxAge}, at least ${RULES.minWeightKg} kg and ${RULES.gapDays} days since the last donation.`,
+  );
   return { status: 'likely_eligible', reasons, nextEligibleDate: nextEligibleDate ?? today };
 }
 
@@ -68,4 +72,3 @@ export const NOT_ELIGIBLE_SQL = `(
 
 /** Likely eligible: nothing rules the donor out and the details are complete. Same parameters. */
 export const LIKELY_ELIGIBLE_SQL = `(NOT ${NOT_ELIGIBLE_SQL} AND d.date_of_birth IS NOT NULL AND d.weight_kg IS NOT NULL)`;
-

@@ -74,10 +74,7 @@ function textOf(e: AjvLikeError): string {
 }
 
 /** Turns validation failures into {message, fields}; hides everything else. */
-export function validationFields(
-  errors: AjvLikeError[],
-  overrides?: Record<string, string>,
-): Record<string, string> {
+export function validationFields(errors: AjvLikeError[], overrides?: Record<string, string>): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const e of errors) {
     const key = fieldOf(e);
@@ -102,7 +99,11 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
       // A body that is not an object at all names no field.
       reply
         .code(400)
-        .send(Object.keys(fields).length > 0 ? { message: MSG.badInput, fields } : { message: 'The request could not be read.' });
+        .send(
+          Object.keys(fields).length > 0
+            ? { message: MSG.badInput, fields }
+            : { message: 'The request could not be read.' },
+        );
       return;
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;

@@ -15,11 +15,11 @@ async function main(): Promise<void> {
   const devMode = flag(process.env.DEV_MODE, true);
 
   const server = await buildServer({ databasePath, seedDemo, webRoot, logger: true, devMode });
-  const address = await server.app.listen({ port, host: '0.0.0.0' });
+  await server.app.listen({ port, host: '0.0.0.0' });
 
   const lines = [
     '',
-    `Sangvio development server on ${address.replace('0.0.0.0', 'localhost')}`,
+    `Sangvio ${devMode ? 'development ' : ''}server on http://localhost:${port}`,
     `  API: /v1   health: /health   realtime: /ws   database: ${databasePath}`,
   ];
   if (devMode && seedDemo && DEMO_ACCOUNTS.length > 0) {

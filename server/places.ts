@@ -8,9 +8,7 @@ export function districts(db: Database): Map<number, DistrictRow & { division: s
   let m = cache.get(db);
   if (!m) {
     const rows = db
-      .prepare(
-        `SELECT c.*, v.name AS division FROM districts c JOIN divisions v ON v.id = c.division_id ORDER BY c.id`,
-      )
+      .prepare(`SELECT c.*, v.name AS division FROM districts c JOIN divisions v ON v.id = c.division_id ORDER BY c.id`)
       .all() as (DistrictRow & { division: string })[];
     m = new Map(rows.map((r) => [r.id, r]));
     if (m.size > 0) cache.set(db, m);

@@ -66,9 +66,9 @@ export class RecordingPushSender implements PushSender {
 
   send(message: PushMessage): void {
     const data = pushDataOf(message.data as unknown as Record<string, unknown>);
-    const devices = this.db
-      .prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?')
-      .get(message.userId) as { n: number };
+    const devices = this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(message.userId) as {
+      n: number;
+    };
     this.db
       .prepare('INSERT INTO push_log (user_id, device_count, data, created_at) VALUES (?, ?, ?, ?)')
       .run(message.userId, devices.n, JSON.stringify(data), this.now().toISOString());

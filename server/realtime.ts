@@ -86,7 +86,10 @@ export function installRealtime(ctx: ServerContext): void {
         const message = postMessage(ctx, user, id, body);
         reply({ ok: true, message });
       } catch (err) {
-        reply({ ok: false, error: err instanceof HttpError ? err.message : 'The server had a problem. Please try again shortly.' });
+        reply({
+          ok: false,
+          error: err instanceof HttpError ? err.message : 'The server had a problem. Please try again shortly.',
+        });
       }
     });
   });

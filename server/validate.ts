@@ -48,7 +48,11 @@ export const S = {
   str: (maxLength = 200) => ({ type: 'string', maxLength }) as const,
   strOrNull: (maxLength = 200) => ({ type: ['string', 'null'], maxLength }) as const,
   int: (minimum?: number, maximum?: number) =>
-    ({ type: 'integer', ...(minimum === undefined ? {} : { minimum }), ...(maximum === undefined ? {} : { maximum }) }) as const,
+    ({
+      type: 'integer',
+      ...(minimum === undefined ? {} : { minimum }),
+      ...(maximum === undefined ? {} : { maximum }),
+    }) as const,
   bool: () => ({ type: 'boolean' }) as const,
   enumOf: (values: readonly string[]) => ({ type: 'string', enum: [...values] }) as const,
   body: (properties: Record<string, unknown>, required: string[] = []) => ({

@@ -1,14 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { UserRow } from './auth';
-import type {
-  ConversationRow,
-  DonationRow,
-  DonorRow,
-  MatchRow,
-  MessageRow,
-  NotificationRow,
-  RequestRow,
-} from './rows';
+import type { ConversationRow, DonationRow, DonorRow, MatchRow, MessageRow, NotificationRow, RequestRow } from './rows';
 import { cityName } from './places';
 import { evaluateEligibility } from './eligibility';
 import { roundKm } from './geo';
@@ -171,7 +163,13 @@ export function requestJson(db: Database, r: RequestRow, viewer: RequestViewer, 
 
 /** A matched donor as the requester sees them; the number only when the donor chose to share it. */
 export function requestMatchJson(
-  m: MatchRow & { donor_name: string; blood_group: string; verified: number; donor_phone: string | null; conversation_id: string | null },
+  m: MatchRow & {
+    donor_name: string;
+    blood_group: string;
+    verified: number;
+    donor_phone: string | null;
+    conversation_id: string | null;
+  },
 ) {
   return {
     id: m.id,

@@ -1,13 +1,21 @@
 import React from 'react';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, LocaleScope, ToastHost, type AppServices } from './core/app_scope';
 import { useLocale } from './core/i18n';
 import { navigatorKey } from './core/navigation';
-import { callArgs, flagArg, ROUTE_NAMES, textArg, type RouteName, type RouteParams } from './core/routes';
+import { callArgs, flagArg, ROUTE_NAMES, textArg, type OtpArgs, type RouteName, type RouteParams } from './core/routes';
+import { LoginScreen } from './screens/auth/login_screen';
+import { OtpScreen } from './screens/auth/otp_screen';
+import { RegisterScreen } from './screens/auth/register_screen';
+import { RoleScreen } from './screens/auth/role_screen';
 import { PlaceholderScreen } from './screens/placeholder/placeholder_screen';
 import { SplashScreen } from './screens/splash/splash_screen';
+import { WidgetGallery } from './screens/dev/widget_gallery';
+import { DialogHost } from './widgets/dialogs';
+import { SheetHost } from './widgets/sheet';
 
 type StackParams = Record<RouteName, RouteParams>;
 const Stack = createNativeStackNavigator<StackParams>();
@@ -29,10 +37,10 @@ export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/': () => <SplashScreen />,
   '/language': (name, arg) => placeholder(name, { fromSettings: flagArg(arg) }),
   '/onboarding': placeholder,
-  '/login': placeholder,
-  '/register': placeholder,
-  '/otp': placeholder,
-  '/role': placeholder,
+  '/login': () => <LoginScreen />,
+  '/register': () => <RegisterScreen />,
+  '/otp': (_name, arg) => <OtpScreen arg={arg as OtpArgs} />,
+  '/role': () => <RoleScreen />,
   '/main': placeholder,
   '/find': (name, arg) => placeholder(name, { standalone: true, initialGroup: textArg(arg) }),
   '/donors/results': placeholder,
@@ -71,22 +79,36 @@ function LanguageRebuild() {
   return (
     <NavigationContainer ref={navigatorKey} theme={DefaultTheme} documentTitle={{ formatter: () => APP_TITLE }}>
       <ToastHost>
-        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-          {ROUTE_NAMES.map((name) => (
-            <Stack.Screen key={name} name={name} component={screens[name]} />
-          ))}
-        </Stack.Navigator>
+        <DialogHost>
+          <SheetHost>
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+              {ROUTE_NAMES.map((name) => (
+                <Stack.Screen key={name} name={name} component={screens[name]} />
+              ))}
+            </Stack.Navigator>
+          </SheetHost>
+        </DialogHost>
       </ToastHost>
     </NavigationContainer>
   );
 }
+
+// The web build shows every widget at "?gallery=1", for visual checks.
+const showGallery =
+  Platform.OS === 'web' && typeof window !== 'undefined' && /[?&]gallery=1\b/.test(window.location?.search ?? '');
 
 export function SangvioApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
       <AppScope services={services}>
         <LocaleScope controller={services.locale}>
-          <LanguageRebuild />
+          {showGallery ? (
+            <ToastHost>
+              <WidgetGallery />
+            </ToastHost>
+          ) : (
+            <LanguageRebuild />
+          )}
         </LocaleScope>
       </AppScope>
     </SafeAreaProvider>

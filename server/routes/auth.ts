@@ -47,7 +47,15 @@ export function userById(ctx: ServerContext, id: string): UserRow | undefined {
 
 function createUser(
   ctx: ServerContext,
-  u: { name: string; phone: string | null; email: string | null; passwordHash: string | null; role: string; locale: string; googleSub?: string | null },
+  u: {
+    name: string;
+    phone: string | null;
+    email: string | null;
+    passwordHash: string | null;
+    role: string;
+    locale: string;
+    googleSub?: string | null;
+  },
 ): UserRow {
   const id = newId('u');
   const now = ctx.now().toISOString();
@@ -107,8 +115,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
       const ip = req.ip || 'unknown';
-      const byPhone = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?').get(phone, since) as { n: number };
-      const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as { n: number };
+      const byPhone = ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
+        .get(phone, since) as { n: number };
+      const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as {
+        n: number;
+      };
       if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
         throw new HttpError(429, MSG.tooMany);
       }
@@ -146,8 +158,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now().getTime();
       const outcome = ctx.db.transaction((): 'ok' | 'expired' | 'locked' | number => {
         const row = ctx.db.prepare('SELECT * FROM otp_codes WHERE phone = ?').get(phone) as
-          | { code_hash: string; expires_at: number; attempts: number }
-          | undefined;
+          { code_hash: string; expires_at: number; attempts: number } | undefined;
         if (!row || row.expires_at <= now) {
           if (row) ctx.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
           return 'expired';
@@ -166,7 +177,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       })();
       if (outcome === 'expired') throw new HttpError(400, TEXT.codeExpired, { code: TEXT.codeExpired });
       if (outcome === 'locked') throw new HttpError(429, TEXT.codeLocked, { code: TEXT.codeLocked });
-      if (typeof outcome === 'number') throw new HttpError(400, TEXT.codeWrong(outcome), { code: TEXT.codeWrong(outcome) });
+      if (typeof outcome === 'number')
+        throw new HttpError(400, TEXT.codeWrong(outcome), { code: TEXT.codeWrong(outcome) });
 
       const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
       if (existing) return sessionReply(ctx, existing, false);
@@ -196,7 +208,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(id) as UserRow | undefined;
       } else {
         const phone = normalizeBdPhone(id!);
-        user = phone ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) : undefined;
+        user = phone
+          ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
+          : undefined;
       }
       if (!user || !verifyPassword(req.body.password!, user.password_hash)) {
         loginFailures.add(key, now);
@@ -208,7 +222,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.post<{
-    Body: { name?: string; email?: string; password?: string; countryCode?: string; phone?: string; locale?: string; role?: string; acceptTerms?: boolean };
+    Body: {
+      name?: string;
+      email?: string;
+      password?: string;
+      countryCode?: string;
+      phone?: string;
+      locale?: string;
+      role?: string;
+      acceptTerms?: boolean;
+    };
   }>(
     '/v1/auth/register',
     {
@@ -286,9 +309,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       let user = ctx.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
       if (user) return sessionReply(ctx, user, false);
       if (claims.email) {
-        user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as UserRow | undefined;
+        user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
+          UserRow | undefined;
         if (user) {
-          ctx.db.prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?').run(claims.sub, ctx.now().toISOString(), user.id);
+          ctx.db
+            .prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
+            .run(claims.sub, ctx.now().toISOString(), user.id);
           return sessionReply(ctx, userById(ctx, user.id)!, false);
         }
       }

@@ -59,11 +59,18 @@ function unreadFor(ctx: ServerContext, c: ConversationRow, userId: string): numb
 
 /** The head of a thread; the other member's number only when both members agreed to share. */
 export function conversationInfo(ctx: ServerContext, c: ConversationRow, viewerId: string) {
-  const m = c.match_id ? (ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(c.match_id) as MatchRow | undefined) : undefined;
-  const r = c.request_id ? (ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(c.request_id) as RequestRow | undefined) : undefined;
+  const m = c.match_id
+    ? (ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(c.match_id) as MatchRow | undefined)
+    : undefined;
+  const r = c.request_id
+    ? (ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(c.request_id) as RequestRow | undefined)
+    : undefined;
   const isDonor = c.donor_id === viewerId;
   const otherId = isDonor ? c.requester_id : c.donor_id;
-  const other = ctx.db.prepare('SELECT id, name, phone FROM users WHERE id = ?').get(otherId) as Pick<UserRow, 'id' | 'name' | 'phone'>;
+  const other = ctx.db.prepare('SELECT id, name, phone FROM users WHERE id = ?').get(otherId) as Pick<
+    UserRow,
+    'id' | 'name' | 'phone'
+  >;
   const donorShares = m?.donor_shares_phone === 1;
   const requesterShares = m?.requester_shares_phone === 1;
   const both = donorShares && requesterShares;
@@ -97,7 +104,13 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
          WHERE c.requester_id = @me OR c.donor_id = @me
          ORDER BY c.last_at DESC`,
       )
-      .all({ me: user.id }) as (ConversationRow & { request_code: string | null; blood_group: string | null; hospital_name: string | null; other_id: string; last_body: string | null })[];
+      .all({ me: user.id }) as (ConversationRow & {
+      request_code: string | null;
+      blood_group: string | null;
+      hospital_name: string | null;
+      other_id: string;
+      last_body: string | null;
+    })[];
     const nameOf = ctx.db.prepare('SELECT name FROM users WHERE id = ?');
     return rows.map((c) => ({
       id: c.id,
@@ -142,7 +155,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
         .get(c.id) as { created_at: string } | undefined;
       if (newest) {
         const col = c.requester_id === user.id ? 'requester' : 'donor';
-        if (col === 'requester') ctx.db.prepare('UPDATE conversations SET requester_read_at = ? WHERE id = ?').run(newest.created_at, c.id);
+        if (col === 'requester')
+          ctx.db.prepare('UPDATE conversations SET requester_read_at = ? WHERE id = ?').run(newest.created_at, c.id);
         else ctx.db.prepare('UPDATE conversations SET donor_read_at = ? WHERE id = ?').run(newest.created_at, c.id);
       }
       return { conversation: conversationInfo(ctx, c, user.id), messages: page.map(messageJson) };

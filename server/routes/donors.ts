@@ -30,8 +30,15 @@ const RADIUS_DEFAULT = 25;
  * (blood_group, available, show_in_search, lat, lng) inside the bounding box, ordered and paged;
  * then whole rows for the page only.
  */
-export function searchDonors(ctx: ServerContext, q: Required<Omit<SearchQuery, 'bloodGroup' | 'cityId'>> & { bloodGroup?: string; cityId?: number }) {
-  const groups = q.bloodGroup ? (q.compatible ? potentialDonorGroups(q.bloodGroup) : [q.bloodGroup]) : [...BLOOD_GROUPS];
+export function searchDonors(
+  ctx: ServerContext,
+  q: Required<Omit<SearchQuery, 'bloodGroup' | 'cityId'>> & { bloodGroup?: string; cityId?: number },
+) {
+  const groups = q.bloodGroup
+    ? q.compatible
+      ? potentialDonorGroups(q.bloodGroup)
+      : [q.bloodGroup]
+    : [...BLOOD_GROUPS];
   const centre = q.cityId === undefined ? undefined : district(ctx.db, q.cityId);
   const today = bdToday(ctx.now());
   const availability = q.availableOnly ? [1] : [0, 1];
@@ -138,7 +145,13 @@ export function donorRoutes(app: FastifyInstance, ctx: ServerContext): void {
           },
         },
       },
-      config: { fieldMessages: { bloodGroup: 'Choose a blood group', cityId: 'Choose a district', radiusKm: 'Choose a radius from 1 to 200 km.' } },
+      config: {
+        fieldMessages: {
+          bloodGroup: 'Choose a blood group',
+          cityId: 'Choose a district',
+          radiusKm: 'Choose a radius from 1 to 200 km.',
+        },
+      },
     },
     async (req) => {
       const q = req.query;

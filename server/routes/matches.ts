@@ -29,7 +29,8 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      const m = ctx.db.prepare('SELECT * FROM matches WHERE id = ? AND donor_id = ?').get(req.params.id, user.id) as MatchRow | undefined;
+      const m = ctx.db.prepare('SELECT * FROM matches WHERE id = ? AND donor_id = ?').get(req.params.id, user.id) as
+        MatchRow | undefined;
       if (!m) throw new HttpError(404, MATCH_TEXT.notFound);
       const r = requestById(ctx, m.request_id)!;
       if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, MATCH_TEXT.closed);
@@ -48,20 +49,34 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
           if (m.status !== 'accepted') {
             ctx.db.prepare(`UPDATE requests SET status = 'matched', updated_at = ? WHERE id = ?`).run(now, r.id);
             addEvent(ctx, r.id, 'accepted', 'A donor accepted and can help.');
-            out.notify(r.requester_id, 'match.accepted', 'A donor accepted your request', `${donorName} can help with ${r.code}. Open the chat to agree on a time.`, {
-              requestId: r.id,
-              code: r.code,
-              conversationId: c.id,
-              matchId: m.id,
-            });
+            out.notify(
+              r.requester_id,
+              'match.accepted',
+              'A donor accepted your request',
+              `${donorName} can help with ${r.code}. Open the chat to agree on a time.`,
+              {
+                requestId: r.id,
+                code: r.code,
+                conversationId: c.id,
+                matchId: m.id,
+              },
+            );
           }
-          out.emit([userRoom(c.requester_id), userRoom(c.donor_id)], 'conversation:updated', { id: c.id, conversationId: c.id });
+          out.emit([userRoom(c.requester_id), userRoom(c.donor_id)], 'conversation:updated', {
+            id: c.id,
+            conversationId: c.id,
+          });
           return { ok: true, status: 'accepted', conversationId: c.id };
         }
         ctx.db
           .prepare(`UPDATE matches SET status = 'declined', donor_shares_phone = 0, responded_at = ? WHERE id = ?`)
           .run(now, m.id);
-        addEvent(ctx, r.id, 'declined', m.status === 'accepted' ? 'A donor who accepted can no longer help.' : 'A donor could not help this time.');
+        addEvent(
+          ctx,
+          r.id,
+          'declined',
+          m.status === 'accepted' ? 'A donor who accepted can no longer help.' : 'A donor could not help this time.',
+        );
         if (m.status === 'accepted') {
           const others = ctx.db
             .prepare(`SELECT COUNT(*) AS n FROM matches WHERE request_id = ? AND status = 'accepted'`)
@@ -69,10 +84,16 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
           if (others.n === 0 && r.status === 'matched') {
             ctx.db.prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`).run(now, r.id);
           }
-          out.notify(r.requester_id, 'match.withdrawn', 'A donor can no longer help', `${donorName} can no longer help with ${r.code}. You can search a wider area.`, {
-            requestId: r.id,
-            code: r.code,
-          });
+          out.notify(
+            r.requester_id,
+            'match.withdrawn',
+            'A donor can no longer help',
+            `${donorName} can no longer help with ${r.code}. You can search a wider area.`,
+            {
+              requestId: r.id,
+              code: r.code,
+            },
+          );
         }
         const c = conversationOf(ctx, m.id);
         return { ok: true, status: 'declined', conversationId: c?.id ?? null };
@@ -90,7 +111,8 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = requireUser(ctx, req);
       const m = ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(req.params.id) as MatchRow | undefined;
       const r = m ? requestById(ctx, m.request_id) : undefined;
-      if (!m || !r || (m.donor_id !== user.id && r.requester_id !== user.id)) throw new HttpError(404, MATCH_TEXT.notFound);
+      if (!m || !r || (m.donor_id !== user.id && r.requester_id !== user.id))
+        throw new HttpError(404, MATCH_TEXT.notFound);
       if (!['accepted', 'confirmed', 'donated'].includes(m.status)) throw new HttpError(409, MATCH_TEXT.notAccepted);
       const isDonor = m.donor_id === user.id;
       const share = req.body.share;
@@ -109,14 +131,38 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
           const both = after.donor_shares_phone === 1 && after.requester_shares_phone === 1;
           const data = { requestId: r.id, code: r.code, ...(c ? { conversationId: c.id } : {}), matchId: m.id };
           if (both) {
-            out.notify(otherId, 'consent.phone', 'Mobile numbers shared', `You and ${me} agreed to share numbers. You can call now.`, data);
-            const other = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(otherId) as { name: string } | undefined;
-            out.notify(user.id, 'consent.phone', 'Mobile numbers shared', `You and ${publicName(other?.name) ?? 'the other member'} agreed to share numbers. You can call now.`, data);
+            out.notify(
+              otherId,
+              'consent.phone',
+              'Mobile numbers shared',
+              `You and ${me} agreed to share numbers. You can call now.`,
+              data,
+            );
+            const other = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(otherId) as
+              { name: string } | undefined;
+            out.notify(
+              user.id,
+              'consent.phone',
+              'Mobile numbers shared',
+              `You and ${publicName(other?.name) ?? 'the other member'} agreed to share numbers. You can call now.`,
+              data,
+            );
           } else {
-            out.notify(otherId, 'consent.phone', `${me} shared a mobile number`, 'Share yours too so that you can call each other.', data);
+            out.notify(
+              otherId,
+              'consent.phone',
+              `${me} shared a mobile number`,
+              'Share yours too so that you can call each other.',
+              data,
+            );
           }
         }
-        if (c) out.emit([userRoom(c.requester_id), userRoom(c.donor_id)], 'conversation:updated', { id: c.id, conversationId: c.id, consent: column });
+        if (c)
+          out.emit([userRoom(c.requester_id), userRoom(c.donor_id)], 'conversation:updated', {
+            id: c.id,
+            conversationId: c.id,
+            consent: column,
+          });
         return {
           ok: true,
           donorSharesPhone: after.donor_shares_phone === 1,

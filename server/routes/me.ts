@@ -9,10 +9,18 @@ import { approximatePoint } from '../geo';
 import { addYears, bdToday } from '../dates';
 import { evaluateEligibility } from '../eligibility';
 import type { DonationRow, MatchRow, NotificationRow, RequestRow } from '../rows';
-import { donationJson, donorMatchJson, donorProfileJson, meJson, messageJson, notificationJson, requestJson } from '../views';
+import {
+  donationJson,
+  donorMatchJson,
+  donorProfileJson,
+  meJson,
+  messageJson,
+  notificationJson,
+  requestJson,
+} from '../views';
 import { loadDonor, TEXT, userById } from './auth';
 import { withOutbox, userRoom } from '../outbox';
-import { addEvent, LIVE_STATUSES } from '../domain';
+import { addEvent, expireStaleRequests, LIVE_STATUSES } from '../domain';
 
 const ME_TEXT = {
   noDonor: 'Create a donor profile first.',
@@ -38,7 +46,9 @@ const ME_TEXT = {
 };
 
 export function myRequests(ctx: ServerContext, userId: string): RequestRow[] {
-  return ctx.db.prepare('SELECT * FROM requests WHERE requester_id = ? ORDER BY created_at DESC').all(userId) as RequestRow[];
+  return ctx.db
+    .prepare('SELECT * FROM requests WHERE requester_id = ? ORDER BY created_at DESC')
+    .all(userId) as RequestRow[];
 }
 
 export function myMatches(ctx: ServerContext, userId: string) {
@@ -53,7 +63,9 @@ export function myMatches(ctx: ServerContext, userId: string) {
 }
 
 export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.patch<{ Body: { name?: string; phone?: string | null; countryCode?: string; cityId?: number | null; locale?: string } }>(
+  app.patch<{
+    Body: { name?: string; phone?: string | null; countryCode?: string; cityId?: number | null; locale?: string };
+  }>(
     '/v1/me',
     {
       schema: {
@@ -80,7 +92,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         else changes.name = name;
       }
       if (body.phone === null) {
-        if (user.phone && !(user.email && user.password_hash) && !user.google_sub) errors.add('phone', ME_TEXT.keepPhone);
+        if (user.phone && !(user.email && user.password_hash) && !user.google_sub)
+          errors.add('phone', ME_TEXT.keepPhone);
         else changes.phone = null;
       } else if (body.phone !== undefined) {
         const phone = normalizeBdPhone(body.phone);
@@ -114,7 +127,9 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      ctx.db.prepare('UPDATE users SET role = ?, updated_at = ? WHERE id = ?').run(req.body.role, ctx.now().toISOString(), user.id);
+      ctx.db
+        .prepare('UPDATE users SET role = ?, updated_at = ? WHERE id = ?')
+        .run(req.body.role, ctx.now().toISOString(), user.id);
       return { ok: true, role: req.body.role };
     },
   );
@@ -175,12 +190,14 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         errors.add('dateOfBirth', ME_TEXT.dob);
       }
       const weight = body.weightKg ?? null;
-      if (weight !== null && (!Number.isFinite(weight) || weight < 30 || weight > 250)) errors.add('weightKg', ME_TEXT.weight);
+      if (weight !== null && (!Number.isFinite(weight) || weight < 30 || weight > 250))
+        errors.add('weightKg', ME_TEXT.weight);
       const last = body.lastDonationDate ?? null;
       if (last !== null) {
         if (!isIsoDate(last)) errors.add('lastDonationDate', 'Enter a real date.');
         else if (last > today) errors.add('lastDonationDate', ME_TEXT.lastDonation);
-        else if (dob && !errors.has('dateOfBirth') && last < dob) errors.add('lastDonationDate', 'The last donation cannot be before the date of birth.');
+        else if (dob && !errors.has('dateOfBirth') && last < dob)
+          errors.add('lastDonationDate', 'The last donation cannot be before the date of birth.');
       }
       const area = trimmed(body.area ?? null);
       if (area && area.length > 80) errors.add('area', ME_TEXT.area);
@@ -241,7 +258,16 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/me/eligibility', async (req) => {
     const user = requireUser(ctx, req);
     const donor = loadDonor(ctx, user.id);
-    if (!donor) return { hasProfile: false, available: false, bloodGroup: null, status: 'unknown', reasons: [], nextEligibleDate: null, ruleReviewed: false };
+    if (!donor)
+      return {
+        hasProfile: false,
+        available: false,
+        bloodGroup: null,
+        status: 'unknown',
+        reasons: [],
+        nextEligibleDate: null,
+        ruleReviewed: false,
+      };
     const e = evaluateEligibility(donor, ctx.now());
     return {
       hasProfile: true,
@@ -267,9 +293,14 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/me/donations',
     {
       schema: {
-        body: S.body({ hospitalName: S.str(500), donatedOn: S.str(10), units: S.int(), notes: S.str(2000) }, ['hospitalName', 'donatedOn']),
+        body: S.body({ hospitalName: S.str(500), donatedOn: S.str(10), units: S.int(), notes: S.str(2000) }, [
+          'hospitalName',
+          'donatedOn',
+        ]),
       },
-      config: { fieldMessages: { hospitalName: ME_TEXT.hospital, donatedOn: ME_TEXT.dateRequired, units: ME_TEXT.units } },
+      config: {
+        fieldMessages: { hospitalName: ME_TEXT.hospital, donatedOn: ME_TEXT.dateRequired, units: ME_TEXT.units },
+      },
     },
     async (req, reply) => {
       const user = requireUser(ctx, req);
@@ -315,11 +346,13 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/me/requests', async (req) => {
     const user = requireUser(ctx, req);
+    expireStaleRequests(ctx);
     return myRequests(ctx, user.id).map((r) => requestJson(ctx.db, r, 'owner'));
   });
 
   app.get('/v1/me/matches', async (req) => {
     const user = requireUser(ctx, req);
+    expireStaleRequests(ctx);
     return myMatches(ctx, user.id);
   });
 
@@ -342,7 +375,9 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
       const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
       ctx.db.transaction(() => {
-        ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hashPassword(next), ctx.now().toISOString(), user.id);
+        ctx.db
+          .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+          .run(hashPassword(next), ctx.now().toISOString(), user.id);
         // Other sessions end; this one stays.
         ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(user.id, sha256(token));
       })();
@@ -359,7 +394,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      if ((req.body?.confirm ?? '').trim() !== 'DELETE') throw new HttpError(400, ME_TEXT.confirm, { confirm: ME_TEXT.confirm });
+      if ((req.body?.confirm ?? '').trim() !== 'DELETE')
+        throw new HttpError(400, ME_TEXT.confirm, { confirm: ME_TEXT.confirm });
       deleteAccount(ctx, user);
       return { ok: true };
     },
@@ -368,7 +404,9 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/me/export', async (req) => {
     const user = requireUser(ctx, req);
     const donor = loadDonor(ctx, user.id);
-    const donations = ctx.db.prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC').all(user.id) as DonationRow[];
+    const donations = ctx.db
+      .prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC')
+      .all(user.id) as DonationRow[];
     const notifications = ctx.db
       .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC')
       .all(user.id) as NotificationRow[];
@@ -379,7 +417,16 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const me = meJson(ctx.db, user, donor);
     return {
       exportedAt: ctx.now().toISOString(),
-      profile: { id: me.id, name: me.name, email: me.email, phone: me.phone, role: me.role, locale: me.locale, city: me.city, created_at: me.created_at },
+      profile: {
+        id: me.id,
+        name: me.name,
+        email: me.email,
+        phone: me.phone,
+        role: me.role,
+        locale: me.locale,
+        city: me.city,
+        created_at: me.created_at,
+      },
       donor: donor ? { ...donorProfileJson(ctx.db, donor), consent_health_at: donor.consent_health_at } : null,
       donations: donations.map(donationJson),
       requests: myRequests(ctx, user.id).map((r) => requestJson(ctx.db, r, 'owner')),
@@ -393,7 +440,12 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { token: string; platform?: string } }>(
     '/v1/me/devices',
     {
-      schema: { body: S.body({ token: { type: 'string', minLength: 1, maxLength: 4096 }, platform: S.enumOf(['android', 'ios', 'web']) }, ['token']) },
+      schema: {
+        body: S.body(
+          { token: { type: 'string', minLength: 1, maxLength: 4096 }, platform: S.enumOf(['android', 'ios', 'web']) },
+          ['token'],
+        ),
+      },
       config: { fieldMessages: { token: ME_TEXT.token } },
     },
     async (req) => {
@@ -427,13 +479,21 @@ export function deleteAccount(ctx: ServerContext, user: UserRow): void {
         .prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
         .all(r.id) as { donor_id: string }[];
       for (const d of donors) {
-        out.notify(d.donor_id, 'request.cancelled', 'Request cancelled', `The request ${r.code} at ${r.hospital_name} was cancelled.`, {
-          requestId: r.id,
-          code: r.code,
-        });
+        out.notify(
+          d.donor_id,
+          'request.cancelled',
+          'Request cancelled',
+          `The request ${r.code} at ${r.hospital_name} was cancelled.`,
+          {
+            requestId: r.id,
+            code: r.code,
+          },
+        );
       }
     }
-    db.prepare(`UPDATE requests SET patient_name = '', contact_phone = NULL, notes = NULL WHERE requester_id = ?`).run(user.id);
+    db.prepare(`UPDATE requests SET patient_name = '', contact_phone = NULL, notes = NULL WHERE requester_id = ?`).run(
+      user.id,
+    );
     const answered = db
       .prepare(
         `SELECT m.* FROM matches m JOIN requests r ON r.id = m.request_id

@@ -7,7 +7,11 @@ import type { NotificationRow } from '../rows';
 import { notificationJson } from '../views';
 
 function unreadCount(ctx: ServerContext, userId: string): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number }).n;
+  return (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as {
+      n: number;
+    }
+  ).n;
 }
 
 export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): void {

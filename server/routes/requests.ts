@@ -45,7 +45,9 @@ const REQ_TEXT = {
 export const INITIAL_RADIUS_KM = 25;
 const REQUESTS_PER_DAY = 10;
 
-type Access = { r: RequestRow; role: 'owner' } | { r: RequestRow; role: 'donor'; match: MatchRow & { conversation_id: string | null } };
+type Access =
+  | { r: RequestRow; role: 'owner' }
+  | { r: RequestRow; role: 'donor'; match: MatchRow & { conversation_id: string | null } };
 
 /** Who may see a request by id: its requester and the donors asked to help; anyone else gets 404. */
 export function requestAccess(ctx: ServerContext, user: UserRow, id: string): Access {
@@ -204,7 +206,11 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return { r, matching };
       });
       reply.code(201);
-      return { request: requestJson(ctx.db, result.r, 'owner'), matching: result.matching, disclaimer: MEDICAL_DISCLAIMER };
+      return {
+        request: requestJson(ctx.db, result.r, 'owner'),
+        matching: result.matching,
+        disclaimer: MEDICAL_DISCLAIMER,
+      };
     },
   );
 
@@ -230,7 +236,12 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     expireStaleRequests(ctx);
     const access = requestAccess(ctx, user, req.params.id);
     if (access.role === 'owner') {
-      return { request: requestJson(ctx.db, access.r, 'owner'), matches: ownerMatches(ctx, access.r.id), events: events(ctx, access.r.id), myMatch: null };
+      return {
+        request: requestJson(ctx.db, access.r, 'owner'),
+        matches: ownerMatches(ctx, access.r.id),
+        events: events(ctx, access.r.id),
+        myMatch: null,
+      };
     }
     return {
       request: requestJson(ctx.db, access.r, 'donor'),
@@ -258,7 +269,9 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = ownerOnly(ctx, user, req.params.id);
     if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
     withOutbox(ctx, (out) => {
-      ctx.db.prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`).run(ctx.now().toISOString(), r.id);
+      ctx.db
+        .prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`)
+        .run(ctx.now().toISOString(), r.id);
       addEvent(ctx, r.id, 'cancelled', 'The request was cancelled by the requester.');
       const asked = ctx.db
         .prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
@@ -287,7 +300,10 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { id: string }; Body: { donorId: string } }>(
     '/v1/requests/:id/invite',
     {
-      schema: { params: S.id(), body: S.body({ donorId: { type: 'string', minLength: 1, maxLength: 100 } }, ['donorId']) },
+      schema: {
+        params: S.id(),
+        body: S.body({ donorId: { type: 'string', minLength: 1, maxLength: 100 } }, ['donorId']),
+      },
       config: { fieldMessages: { donorId: 'Choose a donor.' } },
     },
     async (req) => {
@@ -297,19 +313,23 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const donorId = req.body.donorId;
       if (donorId === user.id) throw new HttpError(400, REQ_TEXT.self, { donorId: REQ_TEXT.self });
       const donor = ctx.db
-        .prepare('SELECT d.available, d.show_in_search FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL')
+        .prepare(
+          'SELECT d.available, d.show_in_search FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL',
+        )
         .get(donorId) as { available: number; show_in_search: number } | undefined;
       if (!donor || donor.show_in_search !== 1) throw new HttpError(404, REQ_TEXT.donorNotFound);
-      const existing = ctx.db.prepare('SELECT id FROM matches WHERE request_id = ? AND donor_id = ?').get(r.id, donorId) as
-        | { id: string }
-        | undefined;
+      const existing = ctx.db
+        .prepare('SELECT id FROM matches WHERE request_id = ? AND donor_id = ?')
+        .get(r.id, donorId) as { id: string } | undefined;
       if (existing) return { alreadyInvited: true, matchId: existing.id };
       if (donor.available !== 1) throw new HttpError(409, REQ_TEXT.donorUnavailable);
       const m = withOutbox(ctx, (out) => {
         addEvent(ctx, r.id, 'invited', 'A donor was asked to help.');
         const match = createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
         if (r.status === 'open') {
-          ctx.db.prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`).run(ctx.now().toISOString(), r.id);
+          ctx.db
+            .prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`)
+            .run(ctx.now().toISOString(), r.id);
         }
         return match;
       });

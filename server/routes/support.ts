@@ -4,7 +4,14 @@ import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
 import { optionalUser, requireUser } from '../auth';
 import { HttpError } from '../errors';
 
-export const CONTACT_TOPICS = ['general', 'report_abuse', 'privacy', 'hospital_partnership', 'ngo_partnership', 'press'];
+export const CONTACT_TOPICS = [
+  'general',
+  'report_abuse',
+  'privacy',
+  'hospital_partnership',
+  'ngo_partnership',
+  'press',
+];
 
 export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'];
 const REPORTS_PER_DAY = 20;
@@ -29,12 +36,24 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (req.body.targetUserId === user.id) errors.add('targetUserId', 'You cannot report yourself.');
       errors.throwIfAny();
       const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
-      const recent = ctx.db.prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?').get(user.id, since) as { n: number };
-      if (recent.n >= REPORTS_PER_DAY) throw new HttpError(429, 'Too many attempts. Please wait a little and try again.');
+      const recent = ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?')
+        .get(user.id, since) as { n: number };
+      if (recent.n >= REPORTS_PER_DAY)
+        throw new HttpError(429, 'Too many attempts. Please wait a little and try again.');
       // Reports stay private: the reported person is never told who reported them.
       ctx.db
-        .prepare('INSERT INTO reports (reporter_id, target_user_id, request_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(user.id, trimmed(req.body.targetUserId), trimmed(req.body.requestId), req.body.reason, details, ctx.now().toISOString());
+        .prepare(
+          'INSERT INTO reports (reporter_id, target_user_id, request_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          user.id,
+          trimmed(req.body.targetUserId),
+          trimmed(req.body.requestId),
+          req.body.reason,
+          details,
+          ctx.now().toISOString(),
+        );
       reply.code(201);
       return { ok: true };
     },
@@ -44,10 +63,12 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/contact',
     {
       schema: {
-        body: S.body(
-          { name: S.str(120), email: S.str(254), topic: S.enumOf(CONTACT_TOPICS), message: S.str(3000) },
-          ['name', 'email', 'topic', 'message'],
-        ),
+        body: S.body({ name: S.str(120), email: S.str(254), topic: S.enumOf(CONTACT_TOPICS), message: S.str(3000) }, [
+          'name',
+          'email',
+          'topic',
+          'message',
+        ]),
       },
       config: {
         fieldMessages: {

@@ -6,7 +6,15 @@ import { district } from '../places';
 import { Outbox } from '../outbox';
 import { RecordingPushSender } from '../push';
 import type { RequestRow } from '../rows';
-import { addEvent, createMatch, newRequestCode, openConversation, runMatching, storeMessage, distanceToDonor } from '../domain';
+import {
+  addEvent,
+  createMatch,
+  newRequestCode,
+  openConversation,
+  runMatching,
+  storeMessage,
+  distanceToDonor,
+} from '../domain';
 import { BLOOD_GROUPS } from '../validate';
 import { DISTRICTS } from './places';
 
@@ -21,25 +29,102 @@ export interface DemoAccount {
 /** One account per role; their password is the DEMO_PASSWORD setting. */
 export const DEMO_ACCOUNTS: DemoAccount[] = [
   { role: 'donor', label: 'donor', name: 'Nadia Rahman', phone: '+8801711000001', email: 'donor@demo.sangvio.example' },
-  { role: 'patient', label: 'patient', name: 'Karim Hossain', phone: '+8801711000002', email: 'patient@demo.sangvio.example' },
-  { role: 'ngo', label: 'volunteer', name: 'Sumaiya Akter', phone: '+8801711000003', email: 'volunteer@demo.sangvio.example' },
+  {
+    role: 'patient',
+    label: 'patient',
+    name: 'Karim Hossain',
+    phone: '+8801711000002',
+    email: 'patient@demo.sangvio.example',
+  },
+  {
+    role: 'ngo',
+    label: 'volunteer',
+    name: 'Sumaiya Akter',
+    phone: '+8801711000003',
+    email: 'volunteer@demo.sangvio.example',
+  },
 ];
 
 export const DEMO_CERTIFICATE_CODE = 'SV-CERT-DEMO-0001';
 export const DEMO_DONOR_COUNT = 320;
 
 const FIRST = [
-  'Rahim', 'Karim', 'Fatema', 'Ayesha', 'Tanvir', 'Sadia', 'Mahmud', 'Nusrat', 'Imran', 'Farhana',
-  'Rafiq', 'Shirin', 'Arif', 'Sharmin', 'Hasan', 'Jannat', 'Sabbir', 'Rumana', 'Tareq', 'Mim',
-  'Shakib', 'Tasnim', 'Rakib', 'Nabila', 'Jahid', 'Sumi', 'Anik', 'Lamia', 'Fahim', 'Priya',
-  'Sourav', 'Moushumi', 'Ratul', 'Tania', 'Habib', 'Sonia', 'Mizan', 'Rupa', 'Nayeem', 'Keya',
+  'Rahim',
+  'Karim',
+  'Fatema',
+  'Ayesha',
+  'Tanvir',
+  'Sadia',
+  'Mahmud',
+  'Nusrat',
+  'Imran',
+  'Farhana',
+  'Rafiq',
+  'Shirin',
+  'Arif',
+  'Sharmin',
+  'Hasan',
+  'Jannat',
+  'Sabbir',
+  'Rumana',
+  'Tareq',
+  'Mim',
+  'Shakib',
+  'Tasnim',
+  'Rakib',
+  'Nabila',
+  'Jahid',
+  'Sumi',
+  'Anik',
+  'Lamia',
+  'Fahim',
+  'Priya',
+  'Sourav',
+  'Moushumi',
+  'Ratul',
+  'Tania',
+  'Habib',
+  'Sonia',
+  'Mizan',
+  'Rupa',
+  'Nayeem',
+  'Keya',
 ];
 const LAST = [
-  'Ahmed', 'Hossain', 'Rahman', 'Islam', 'Khan', 'Chowdhury', 'Akter', 'Begum', 'Uddin', 'Sarker',
-  'Das', 'Roy', 'Miah', 'Talukder', 'Sheikh', 'Bhuiyan', 'Mollah', 'Siddique', 'Karim', 'Haque',
+  'Ahmed',
+  'Hossain',
+  'Rahman',
+  'Islam',
+  'Khan',
+  'Chowdhury',
+  'Akter',
+  'Begum',
+  'Uddin',
+  'Sarker',
+  'Das',
+  'Roy',
+  'Miah',
+  'Talukder',
+  'Sheikh',
+  'Bhuiyan',
+  'Mollah',
+  'Siddique',
+  'Karim',
+  'Haque',
 ];
 const AREAS: Record<string, string[]> = {
-  Dhaka: ['Dhanmondi', 'Mirpur', 'Uttara', 'Mohammadpur', 'Gulshan', 'Badda', 'Motijheel', 'Jatrabari', 'Banani', 'Lalbagh'],
+  Dhaka: [
+    'Dhanmondi',
+    'Mirpur',
+    'Uttara',
+    'Mohammadpur',
+    'Gulshan',
+    'Badda',
+    'Motijheel',
+    'Jatrabari',
+    'Banani',
+    'Lalbagh',
+  ],
   Chattogram: ['Agrabad', 'Panchlaish', 'Halishahar', 'Khulshi', 'Chawkbazar'],
   Sylhet: ['Zindabazar', 'Amberkhana', 'Shahjalal Upashahar'],
   Rajshahi: ['Shaheb Bazar', 'Boalia', 'Motihar'],
@@ -150,7 +235,9 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
   );
 
   // Demo donors over all districts, a quarter of them in Dhaka; every group appears.
-  const weights = DISTRICTS.map(([id]) => (id === DHAKA ? 80 : id === 10 ? 20 : [64, 51, 35, 2, 59, 42].includes(id) ? 8 : 3));
+  const weights = DISTRICTS.map(([id]) =>
+    id === DHAKA ? 80 : id === 10 ? 20 : [64, 51, 35, 2, 59, 42].includes(id) ? 8 : 3,
+  );
   const totalWeight = weights.reduce((a, b) => a + b, 0);
   const pickDistrict = () => {
     let x = rnd.next() * totalWeight;
@@ -163,7 +250,10 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
   for (let i = 0; i < DEMO_DONOR_COUNT; i++) {
     // The first 64 cover every district once; the first 8 of those cover every group.
     const [cityId, , cityName] = i < DISTRICTS.length ? DISTRICTS[i] : pickDistrict();
-    const group = i < 8 ? BLOOD_GROUPS[i] : rnd.pick(['O+', 'O+', 'O+', 'B+', 'B+', 'B+', 'A+', 'A+', 'AB+', 'O-', 'B-', 'A-', 'AB-'] as const);
+    const group =
+      i < 8
+        ? BLOOD_GROUPS[i]
+        : rnd.pick(['O+', 'O+', 'O+', 'B+', 'B+', 'B+', 'A+', 'A+', 'AB+', 'O-', 'B-', 'A-', 'AB-'] as const);
     const id = newId('u');
     const female = rnd.next() < 0.45;
     const name = `${rnd.pick(FIRST)} ${rnd.pick(LAST)}`;
@@ -178,11 +268,21 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
         available: rnd.next() < 0.78 ? 1 : 0,
         show_in_search: rnd.next() < 0.93 ? 1 : 0,
         sex: female ? 'female' : 'male',
-        date_of_birth: details === 'missing' ? null : `${Number(today.slice(0, 4)) - age - 1}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`,
+        date_of_birth:
+          details === 'missing'
+            ? null
+            : `${Number(today.slice(0, 4)) - age - 1}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`,
         weight_kg: details === 'missing' ? null : rnd.next() < 0.05 ? rnd.int(40, 44) : rnd.int(47, 92),
         last_donation_date: donatedDaysAgo == null ? null : addDays(today, -donatedDaysAgo),
         area: areas ? rnd.pick(areas) : null,
-        bio: rnd.next() < 0.2 ? rnd.pick(['Happy to help on weekends.', 'Call through the app chat first, please.', 'Regular donor since university.']) : null,
+        bio:
+          rnd.next() < 0.2
+            ? rnd.pick([
+                'Happy to help on weekends.',
+                'Call through the app chat first, please.',
+                'Regular donor since university.',
+              ])
+            : null,
         verified: rnd.next() < 0.4 ? 1 : 0,
         donations_count: donatedDaysAgo == null ? 0 : rnd.int(1, 14),
       }),
@@ -196,7 +296,15 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
     return id;
   };
   const insertRequest = (r: Omit<RequestRow, 'id' | 'code' | 'status' | 'radius_km' | 'is_demo' | 'updated_at'>) => {
-    const row: RequestRow = { ...r, id: newId('r'), code: newRequestCode(ctx), status: 'open', radius_km: 25, is_demo: 1, updated_at: r.created_at };
+    const row: RequestRow = {
+      ...r,
+      id: newId('r'),
+      code: newRequestCode(ctx),
+      status: 'open',
+      radius_km: 25,
+      is_demo: 1,
+      updated_at: r.created_at,
+    };
     db.prepare(
       `INSERT INTO requests (id, code, requester_id, patient_name, blood_group, units, needed_by, urgency, hospital_name, city_id,
          contact_phone, notes, status, radius_km, is_demo, created_at, updated_at)
@@ -229,19 +337,38 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
     return createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
   };
   const m1 = matchOf(accepted, ids.donor);
-  db.prepare(`UPDATE matches SET status = 'accepted', donor_shares_phone = 1, responded_at = ? WHERE id = ?`).run(stamp(0.9), m1.id);
+  db.prepare(`UPDATE matches SET status = 'accepted', donor_shares_phone = 1, responded_at = ? WHERE id = ?`).run(
+    stamp(0.9),
+    m1.id,
+  );
   db.prepare(`UPDATE requests SET status = 'matched' WHERE id = ?`).run(accepted.id);
   accepted.status = 'matched';
   addEvent(ctx, accepted.id, 'accepted', 'A donor accepted and can help.');
   const conv = openConversation(ctx, out, accepted, { ...m1, status: 'accepted' });
-  storeMessage(ctx, conv.id, ids.patient, 'Thank you so much for accepting! Can you come on Thursday at 9 in the morning?');
-  storeMessage(ctx, conv.id, ids.donor, 'Yes, Thursday at 9 works for me. I will come to the blood bank on the ground floor.');
+  storeMessage(
+    ctx,
+    conv.id,
+    ids.patient,
+    'Thank you so much for accepting! Can you come on Thursday at 9 in the morning?',
+  );
+  storeMessage(
+    ctx,
+    conv.id,
+    ids.donor,
+    'Yes, Thursday at 9 works for me. I will come to the blood bank on the ground floor.',
+  );
   storeMessage(ctx, conv.id, ids.patient, 'Perfect. Ask for the transfusion desk. See you then.');
-  out.notify(ids.patient, 'match.accepted', 'A donor accepted your request', `Nadia R. can help with ${accepted.code}. Open the chat to agree on a time.`, {
-    requestId: accepted.id,
-    code: accepted.code,
-    conversationId: conv.id,
-  });
+  out.notify(
+    ids.patient,
+    'match.accepted',
+    'A donor accepted your request',
+    `Nadia R. can help with ${accepted.code}. Open the chat to agree on a time.`,
+    {
+      requestId: accepted.id,
+      code: accepted.code,
+      conversationId: conv.id,
+    },
+  );
 
   // 2. The volunteer's request that still waits for the demo donor's answer.
   const waiting = insertRequest({
@@ -322,10 +449,22 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
     `INSERT INTO donations (id, donor_id, match_id, hospital_name, blood_group, units, donated_on, notes, status, certificate_code, created_at)
      VALUES (?, ?, NULL, ?, 'B+', 1, ?, 'Added by the donor.', 'pending', NULL, ?)`,
   ).run(newId('d'), ids.donor, 'Quantum Blood Bank', addDays(today, -400), stamp(380));
-  out.notify(ids.donor, 'donation.confirmed', 'Donation confirmed', 'Your donation at Dhaka Medical College Hospital was confirmed. Your certificate is ready.', {
-    route: '/history',
-  });
-  out.notify(ids.donor, 'eligibility', 'You can donate again', 'It has been more than 120 days since your last donation.', {
-    route: '/availability',
-  });
+  out.notify(
+    ids.donor,
+    'donation.confirmed',
+    'Donation confirmed',
+    'Your donation at Dhaka Medical College Hospital was confirmed. Your certificate is ready.',
+    {
+      route: '/history',
+    },
+  );
+  out.notify(
+    ids.donor,
+    'eligibility',
+    'You can donate again',
+    'It has been more than 120 days since your last donation.',
+    {
+      route: '/availability',
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import type { TextStyle, ViewStyle } from 'react-native';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { fontFamily, type FontWeightName } from './fonts';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;

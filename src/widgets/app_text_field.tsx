@@ -9,7 +9,7 @@ import {
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT } from '../core/app_scope';
 import { fontFamily, hasBengali } from '../core/fonts';
 import { AppColors, appTheme, textStyle, type IconName } from '../core/theme';

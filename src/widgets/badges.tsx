@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT } from '../core/app_scope';
 import type { Translator } from '../core/i18n';
 import { AppColors, appTheme, textStyle, withOpacity, type IconName } from '../core/theme';

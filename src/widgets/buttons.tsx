@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppColors, appTheme, textStyle, withOpacity, type IconName } from '../core/theme';
 import { useLang } from '../core/app_scope';
 import { Fmt } from '../core/formatters';
@@ -16,6 +16,8 @@ export interface PrimaryButtonProps {
   loading?: boolean;
   expand?: boolean;
   color?: string;
+  /** Colour of the label, icon and spinner; white unless the fill is light. */
+  foreground?: string;
   compact?: boolean;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -28,6 +30,7 @@ export function PrimaryButton({
   loading = false,
   expand = true,
   color = AppColors.brand,
+  foreground = AppColors.white,
   compact = false,
   testID,
   style,
@@ -54,11 +57,15 @@ export function PrimaryButton({
       ]}
     >
       {loading ? (
-        <ActivityIndicator testID={testID ? `${testID}-spinner` : undefined} color={AppColors.white} size={22} />
+        <ActivityIndicator testID={testID ? `${testID}-spinner` : undefined} color={foreground} size={22} />
       ) : (
         <View style={styles.content}>
-          {icon ? <MaterialIcons name={icon} size={20} color={AppColors.white} /> : null}
-          <AppText numberOfLines={1} ellipsizeMode="tail" style={[theme.filledButton.text, styles.label]}>
+          {icon ? <MaterialIcons name={icon} size={20} color={foreground} /> : null}
+          <AppText
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[theme.filledButton.text, styles.label, { color: foreground }]}
+          >
             {label}
           </AppText>
         </View>

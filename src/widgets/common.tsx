@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT } from '../core/app_scope';
 import { AppColors, noticeToneLook, textStyle, withOpacity, type IconName, type NoticeTone } from '../core/theme';
 import { AppText } from './app_text';

@@ -1,7 +1,7 @@
 // A small raster map: OpenStreetMap tiles placed by Web-Mercator arithmetic, with
 // circles for the search area and the approximate places of donors. It never
 // shows an exact position; the server only ever gives approximate points.
-import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Image,
@@ -275,7 +275,7 @@ function DonorCircle({ circle, p, r, selected }: { circle: MapCircle; p: Point; 
         strokeWidth={selected ? 2.4 : 1.4}
       />
       {showLabel ? (
-        <G>
+        <G testID={`map-label-${circle.id ?? ''}`}>
           <Rect x={p.x - boxW / 2} y={p.y - boxH / 2} width={boxW} height={boxH} rx={8} ry={8} fill={AppColors.white} />
           <SvgText
             x={p.x}
@@ -285,7 +285,6 @@ function DonorCircle({ circle, p, r, selected }: { circle: MapCircle; p: Point; 
             fontFamily={LABEL_FONT}
             fill={circle.color}
             textAnchor="middle"
-            direction="ltr"
           >
             {label}
           </SvgText>
@@ -359,6 +358,125 @@ export interface OsmMapProps {
 const PINCH_IN = 1.4;
 const PINCH_OUT = 0.7;
 
+/**
+ * The view and the gestures that change it, outside React's state so that gesture
+ * callbacks always see the latest view; every change is published to the widget.
+ */
+class MapController {
+  view: MapView;
+  width = 0;
+  height = 0;
+  circles: readonly MapCircle[] = [];
+  onCircleTap: ((circle: MapCircle) => void) | undefined;
+  publish: (view: MapView) => void = () => {};
+  private pinchScale = 1;
+  private pinchFocal: Point | null = null;
+  private inputs: { lat: number; lng: number; zoom: number };
+
+  constructor(lat: number, lng: number, zoom: number) {
+    this.inputs = { lat, lng, zoom };
+    this.view = initialView(lat, lng, zoom);
+  }
+
+  attach(publish: (view: MapView) => void, circles: readonly MapCircle[], onCircleTap?: (circle: MapCircle) => void): void {
+    this.publish = publish;
+    this.circles = circles;
+    this.onCircleTap = onCircleTap;
+  }
+
+  resize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+  }
+
+  /** New inputs reset the view; the same three values keep the user's panning and zoom. */
+  follow(lat: number, lng: number, zoom: number): void {
+    const before = this.inputs;
+    if (before.lat === lat && before.lng === lng && before.zoom === zoom) return;
+    this.inputs = { lat, lng, zoom };
+    this.setView(initialView(lat, lng, zoom));
+  }
+
+  recenter(): void {
+    this.setView(initialView(this.inputs.lat, this.inputs.lng, this.inputs.zoom));
+  }
+
+  setView(view: MapView): void {
+    this.view = view;
+    this.publish(view);
+  }
+
+  setZoom(z: number, focal: Point | null): void {
+    const next = zoomView(this.view, z, focal, this.width, this.height);
+    if (next !== this.view) this.setView(next);
+  }
+
+  /** The map follows the fingers: the centre moves against them. */
+  moveBy(dx: number, dy: number): void {
+    this.setView({ zoom: this.view.zoom, center: { x: this.view.center.x - dx, y: this.view.center.y - dy } });
+  }
+
+  tap(pt: Point): void {
+    if (!this.onCircleTap) return;
+    const hit = hitTest(this.circles, pt, this.view.zoom, topLeft(this.view.center, this.width, this.height));
+    if (hit) this.onCircleTap(hit);
+  }
+
+  pinchStart(focal: Point, scale: number): void {
+    this.pinchFocal = focal;
+    this.pinchScale = scale;
+  }
+
+  pinchUpdate(focal: Point, scale: number): void {
+    const last = this.pinchFocal;
+    if (last) this.moveBy(focal.x - last.x, focal.y - last.y);
+    this.pinchFocal = focal;
+    this.pinchScale = scale;
+  }
+
+  /** The picture is never scaled; a whole pinch changes the zoom by one level at most. */
+  pinchEnd(): void {
+    const scale = this.pinchScale;
+    this.pinchScale = 1;
+    this.pinchFocal = null;
+    if (scale > PINCH_IN) this.setZoom(this.view.zoom + 1, null);
+    else if (scale < PINCH_OUT) this.setZoom(this.view.zoom - 1, null);
+  }
+
+  gesture(interactive: boolean) {
+    // Gesture callbacks are compiled as worklets, which do not keep `this`.
+    const self = this;
+    const tap = Gesture.Tap()
+      .runOnJS(true)
+      .withTestId('map-tap')
+      .onEnd((e, success) => {
+        if (success) self.tap({ x: e.x, y: e.y });
+      });
+    if (!interactive) return tap;
+
+    const doubleTap = Gesture.Tap()
+      .runOnJS(true)
+      .numberOfTaps(2)
+      .withTestId('map-double-tap')
+      .onEnd((e, success) => {
+        if (success) self.setZoom(self.view.zoom + 1, { x: e.x, y: e.y });
+      });
+    // One finger drags; with two, the pinch moves the map by their focal point.
+    const pan = Gesture.Pan()
+      .runOnJS(true)
+      .maxPointers(1)
+      .withTestId('map-pan')
+      .onChange((e) => self.moveBy(e.changeX, e.changeY));
+    const pinch = Gesture.Pinch()
+      .runOnJS(true)
+      .withTestId('map-pinch')
+      .onStart((e) => self.pinchStart({ x: e.focalX, y: e.focalY }, e.scale))
+      .onUpdate((e) => self.pinchUpdate({ x: e.focalX, y: e.focalY }, e.scale))
+      .onFinalize(() => self.pinchEnd());
+    return Gesture.Race(Gesture.Simultaneous(pan, pinch), Gesture.Exclusive(doubleTap, tap));
+  }
+}
+
 export function OsmMap({
   lat,
   lng,
@@ -372,107 +490,23 @@ export function OsmMap({
 }: OsmMapProps) {
   const t = useT();
   const openLink = useOpenExternalLink();
-  const [view, setViewState] = useState<MapView>(() => initialView(lat, lng, zoom));
+  const [controller] = useState(() => new MapController(lat, lng, zoom));
+  const [view, setView] = useState<MapView>(controller.view);
   const [size, setSize] = useState({ width: 0, height: 0 });
 
-  // Gesture callbacks read the latest values through refs.
-  const viewRef = useRef(view);
-  const sizeRef = useRef(size);
-  const pinchScale = useRef(1);
-  const pinchFocal = useRef<Point | null>(null);
-  const tapRef = useRef<(pt: Point) => void>(() => {});
+  useEffect(() => controller.attach(setView, circles, onCircleTap), [controller, circles, onCircleTap]);
+  useEffect(() => controller.follow(lat, lng, zoom), [controller, lat, lng, zoom]);
 
-  const setView = useCallback((next: MapView) => {
-    viewRef.current = next;
-    setViewState(next);
-  }, []);
+  const gesture = useMemo(() => controller.gesture(interactive), [controller, interactive]);
 
-  // New inputs reset the view; the same three values keep the user's panning and zoom.
-  const inputs = useRef({ lat, lng, zoom });
-  useEffect(() => {
-    const before = inputs.current;
-    if (before.lat === lat && before.lng === lng && before.zoom === zoom) return;
-    inputs.current = { lat, lng, zoom };
-    setView(initialView(lat, lng, zoom));
-  }, [lat, lng, zoom, setView]);
-
-  const recenter = useCallback(() => setView(initialView(lat, lng, zoom)), [lat, lng, zoom, setView]);
-
-  const setZoom = useCallback(
-    (z: number, focal: Point | null) => {
-      const current = viewRef.current;
-      const next = zoomView(current, z, focal, sizeRef.current.width, sizeRef.current.height);
-      if (next !== current) setView(next);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { width, height } = e.nativeEvent.layout;
+      controller.resize(width, height);
+      setSize({ width, height });
     },
-    [setView],
+    [controller],
   );
-
-  const moveBy = useCallback(
-    (dx: number, dy: number) => {
-      const v = viewRef.current;
-      setView({ zoom: v.zoom, center: { x: v.center.x - dx, y: v.center.y - dy } });
-    },
-    [setView],
-  );
-
-  tapRef.current = (pt: Point) => {
-    if (!onCircleTap) return;
-    const v = viewRef.current;
-    const hit = hitTest(circles, pt, v.zoom, topLeft(v.center, sizeRef.current.width, sizeRef.current.height));
-    if (hit) onCircleTap(hit);
-  };
-
-  const gesture = useMemo(() => {
-    const tap = Gesture.Tap()
-      .runOnJS(true)
-      .withTestId('map-tap')
-      .onEnd((e, success) => {
-        if (success) tapRef.current({ x: e.x, y: e.y });
-      });
-    if (!interactive) return tap;
-
-    const doubleTap = Gesture.Tap()
-      .runOnJS(true)
-      .numberOfTaps(2)
-      .withTestId('map-double-tap')
-      .onEnd((e, success) => {
-        if (success) setZoom(viewRef.current.zoom + 1, { x: e.x, y: e.y });
-      });
-    // One finger drags; two fingers move the map with their focal point.
-    const pan = Gesture.Pan()
-      .runOnJS(true)
-      .maxPointers(1)
-      .withTestId('map-pan')
-      .onChange((e) => moveBy(e.changeX, e.changeY));
-    const pinch = Gesture.Pinch()
-      .runOnJS(true)
-      .withTestId('map-pinch')
-      .onStart((e) => {
-        pinchFocal.current = { x: e.focalX, y: e.focalY };
-        pinchScale.current = e.scale;
-      })
-      .onUpdate((e) => {
-        const last = pinchFocal.current;
-        if (last) moveBy(e.focalX - last.x, e.focalY - last.y);
-        pinchFocal.current = { x: e.focalX, y: e.focalY };
-        pinchScale.current = e.scale;
-      })
-      .onFinalize(() => {
-        // The picture is never scaled; a whole pinch changes the zoom by one level at most.
-        const scale = pinchScale.current;
-        pinchScale.current = 1;
-        pinchFocal.current = null;
-        if (scale > PINCH_IN) setZoom(viewRef.current.zoom + 1, null);
-        else if (scale < PINCH_OUT) setZoom(viewRef.current.zoom - 1, null);
-      });
-    return Gesture.Race(Gesture.Simultaneous(pan, pinch), Gesture.Exclusive(doubleTap, tap));
-  }, [interactive, moveBy, setZoom]);
-
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    sizeRef.current = { width, height };
-    setSize({ width, height });
-  }, []);
 
   const l = topLeft(view.center, size.width, size.height);
   const tiles = visibleTiles(view.zoom, view.center, size.width, size.height);
@@ -511,9 +545,24 @@ export function OsmMap({
       </Pressable>
       {interactive ? (
         <View style={styles.buttons}>
-          <MapButton icon="add" label={t('map.zoomIn')} onPress={() => setZoom(view.zoom + 1, null)} testID="map-zoom-in" />
-          <MapButton icon="remove" label={t('map.zoomOut')} onPress={() => setZoom(view.zoom - 1, null)} testID="map-zoom-out" />
-          <MapButton icon="my-location" label={t('map.recenter')} onPress={recenter} testID="map-recenter" />
+          <MapButton
+            icon="add"
+            label={t('map.zoomIn')}
+            onPress={() => controller.setZoom(controller.view.zoom + 1, null)}
+            testID="map-zoom-in"
+          />
+          <MapButton
+            icon="remove"
+            label={t('map.zoomOut')}
+            onPress={() => controller.setZoom(controller.view.zoom - 1, null)}
+            testID="map-zoom-out"
+          />
+          <MapButton
+            icon="my-location"
+            label={t('map.recenter')}
+            onPress={() => controller.recenter()}
+            testID="map-recenter"
+          />
         </View>
       ) : null}
     </GestureHandlerRootView>

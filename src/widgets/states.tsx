@@ -9,7 +9,7 @@ import {
   type DimensionValue,
   type RefreshControlProps,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../core/api_client';
 import { useErrorText, useT } from '../core/app_scope';
 import type { LoadState } from '../core/hooks';

@@ -3,6 +3,8 @@ import { render, type RenderOptions } from '@testing-library/react-native';
 import { LocaleScope, ToastHost } from '../../src/core/app_scope';
 import { LocaleController, type Lang } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
+import { DialogHost } from '../../src/widgets/dialogs';
+import { SheetHost } from '../../src/widgets/sheet';
 
 /** A locale controller on an in-memory preferences store. */
 export function testLocale(lang: Lang = 'en'): LocaleController {
@@ -17,7 +19,11 @@ export async function renderWithScopes(
   const controller = locale ?? testLocale(lang);
   const result = await render(
     <LocaleScope controller={controller}>
-      <ToastHost>{ui}</ToastHost>
+      <ToastHost>
+        <DialogHost>
+          <SheetHost>{ui}</SheetHost>
+        </DialogHost>
+      </ToastHost>
     </LocaleScope>,
     options,
   );

@@ -39,7 +39,10 @@ describe('PATCH me', () => {
     const u = await signUp(server);
     const phone = nextPhone();
     allowPhone(u.token, phone);
-    const res = await call(server, 'PATCH', '/v1/me', { token: u.token, body: { name: '  Sadia Khan ', phone: `0${phone.slice(4)}`, countryCode: 'BD', cityId: 20 } });
+    const res = await call(server, 'PATCH', '/v1/me', {
+      token: u.token,
+      body: { name: '  Sadia Khan ', phone: `0${phone.slice(4)}`, countryCode: 'BD', cityId: 20 },
+    });
     expect(res.status).toBe(200);
     await call(server, 'PATCH', '/v1/me', { token: u.token, body: { locale: 'bn' } });
     const me = await call(server, 'GET', '/v1/auth/me', { token: u.token });
@@ -102,7 +105,10 @@ describe('role and donor profile', () => {
       verified: false,
       donations_count: 0,
     });
-    await call(server, 'PUT', '/v1/me/donor', { token: u.token, body: donorBody({ bloodGroup: 'O-', sex: null, area: null }) });
+    await call(server, 'PUT', '/v1/me/donor', {
+      token: u.token,
+      body: donorBody({ bloodGroup: 'O-', sex: null, area: null }),
+    });
     me = await call(server, 'GET', '/v1/auth/me', { token: u.token });
     expect(me.body.donor).toMatchObject({ blood_group: 'O-', sex: null, area: null });
     // No coordinates are kept beyond the approximate point, and none are shown to the owner either.
@@ -132,7 +138,10 @@ describe('role and donor profile', () => {
 describe('availability and eligibility', () => {
   test('availability answers snake_case and sticks', async () => {
     const u = await signUp(server, { donor: { bloodGroup: 'B+' } });
-    const res = await call(server, 'PATCH', '/v1/me/availability', { token: u.token, body: { available: false, showInSearch: false } });
+    const res = await call(server, 'PATCH', '/v1/me/availability', {
+      token: u.token,
+      body: { available: false, showInSearch: false },
+    });
     expect(res.body).toEqual({ available: false, show_in_search: false });
     const me = await call(server, 'GET', '/v1/auth/me', { token: u.token });
     expect(me.body.donor).toMatchObject({ available: false, show_in_search: false });
@@ -140,7 +149,14 @@ describe('availability and eligibility', () => {
 
   test('availability without a donor profile answers 404', async () => {
     const u = await signUp(server);
-    expect((await call(server, 'PATCH', '/v1/me/availability', { token: u.token, body: { available: true, showInSearch: true } })).status).toBe(404);
+    expect(
+      (
+        await call(server, 'PATCH', '/v1/me/availability', {
+          token: u.token,
+          body: { available: true, showInSearch: true },
+        })
+      ).status,
+    ).toBe(404);
   });
 
   test('no donor profile: hasProfile false', async () => {
@@ -153,7 +169,12 @@ describe('availability and eligibility', () => {
   test.each([
     ['complete and rested', 'likely_eligible', { ...ELIGIBLE }, null],
     ['donated 30 days ago', 'not_yet', { ...ELIGIBLE, lastDonationDate: daysFromToday(-30) }, daysFromToday(90)],
-    ['donated exactly 120 days ago', 'likely_eligible', { ...ELIGIBLE, lastDonationDate: daysFromToday(-120) }, daysFromToday(0)],
+    [
+      'donated exactly 120 days ago',
+      'likely_eligible',
+      { ...ELIGIBLE, lastDonationDate: daysFromToday(-120) },
+      daysFromToday(0),
+    ],
     ['17 years old', 'outside_rules', { dateOfBirth: years(17.5), weightKg: 60 }, null],
     ['61 years old', 'outside_rules', { dateOfBirth: years(61.5), weightKg: 60 }, null],
     ['44 kg', 'outside_rules', { dateOfBirth: '1990-01-01', weightKg: 44 }, null],
@@ -163,7 +184,13 @@ describe('availability and eligibility', () => {
     const u = await signUp(server, { donor: { bloodGroup: 'AB-', ...details } });
     const res = await call(server, 'GET', '/v1/me/eligibility', { token: u.token });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ hasProfile: true, available: true, bloodGroup: 'AB-', status, ruleReviewed: false });
+    expect(res.body).toMatchObject({
+      hasProfile: true,
+      available: true,
+      bloodGroup: 'AB-',
+      status,
+      ruleReviewed: false,
+    });
     expect(res.body.reasons.length).toBeGreaterThan(0);
     if (next) expect(res.body.nextEligibleDate).toBe(next);
   });
@@ -180,7 +207,14 @@ describe('donations', () => {
     const list = await call(server, 'GET', '/v1/me/donations', { token: u.token });
     expect(list.body.total).toBe(0);
     expect(list.body.items).toEqual([
-      expect.objectContaining({ hospital_name: 'Popular Hospital', blood_group: 'O+', units: 2, donated_on: daysFromToday(-40), status: 'pending', certificate_code: null }),
+      expect.objectContaining({
+        hospital_name: 'Popular Hospital',
+        blood_group: 'O+',
+        units: 2,
+        donated_on: daysFromToday(-40),
+        status: 'pending',
+        certificate_code: null,
+      }),
     ]);
   });
 
@@ -200,7 +234,10 @@ describe('donations', () => {
 
   test('someone without a donor profile cannot add donations', async () => {
     const u = await signUp(server);
-    const res = await call(server, 'POST', '/v1/me/donations', { token: u.token, body: { hospitalName: 'Hospital', donatedOn: daysFromToday(-1) } });
+    const res = await call(server, 'POST', '/v1/me/donations', {
+      token: u.token,
+      body: { hospitalName: 'Hospital', donatedOn: daysFromToday(-1) },
+    });
     expect(res.status).toBe(400);
   });
 });
@@ -208,16 +245,29 @@ describe('donations', () => {
 describe('password', () => {
   test('a code account sets a first password without "current", then must give it', async () => {
     const u = await signUp(server);
-    expect((await call(server, 'POST', '/v1/me/password', { token: u.token, body: { next: 'first-password' } })).status).toBe(200);
-    const login = await call(server, 'POST', '/v1/auth/login', { body: { email: u.phone, password: 'first-password' } });
+    expect(
+      (await call(server, 'POST', '/v1/me/password', { token: u.token, body: { next: 'first-password' } })).status,
+    ).toBe(200);
+    const login = await call(server, 'POST', '/v1/auth/login', {
+      body: { email: u.phone, password: 'first-password' },
+    });
     expect(login.status).toBe(200);
 
-    const missing = await call(server, 'POST', '/v1/me/password', { token: u.token, body: { next: 'second-password' } });
+    const missing = await call(server, 'POST', '/v1/me/password', {
+      token: u.token,
+      body: { next: 'second-password' },
+    });
     expect(missing.status).toBe(400);
     expect(Object.keys(missing.body.fields)).toEqual(['current']);
-    const wrong = await call(server, 'POST', '/v1/me/password', { token: u.token, body: { current: 'nope', next: 'second-password' } });
+    const wrong = await call(server, 'POST', '/v1/me/password', {
+      token: u.token,
+      body: { current: 'nope', next: 'second-password' },
+    });
     expect(wrong.body.fields.current).toMatch(/not right/);
-    const ok = await call(server, 'POST', '/v1/me/password', { token: u.token, body: { current: 'first-password', next: 'second-password' } });
+    const ok = await call(server, 'POST', '/v1/me/password', {
+      token: u.token,
+      body: { current: 'first-password', next: 'second-password' },
+    });
     expect(ok.status).toBe(200);
     // Other sessions end, this one stays.
     expect((await call(server, 'GET', '/v1/auth/me', { token: login.body.token })).status).toBe(401);
@@ -251,20 +301,40 @@ describe('export, devices and deletion', () => {
 
   test('devices are registered per token', async () => {
     const u = await signUp(server);
-    expect((await call(server, 'POST', '/v1/me/devices', { token: u.token, body: { token: 'fcm-token-1', platform: 'android' } })).status).toBe(200);
-    expect((await call(server, 'POST', '/v1/me/devices', { token: u.token, body: { token: 'fcm-token-1', platform: 'android' } })).status).toBe(200);
+    expect(
+      (
+        await call(server, 'POST', '/v1/me/devices', {
+          token: u.token,
+          body: { token: 'fcm-token-1', platform: 'android' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(server, 'POST', '/v1/me/devices', {
+          token: u.token,
+          body: { token: 'fcm-token-1', platform: 'android' },
+        })
+      ).status,
+    ).toBe(200);
     const rows = server.db.prepare('SELECT * FROM devices WHERE user_id = ?').all(u.id);
     expect(rows).toHaveLength(1);
-    const bad = await call(server, 'POST', '/v1/me/devices', { token: u.token, body: { token: '', platform: 'android' } });
+    const bad = await call(server, 'POST', '/v1/me/devices', {
+      token: u.token,
+      body: { token: '', platform: 'android' },
+    });
     expect(Object.keys(bad.body.fields)).toEqual(['token']);
   });
 
-  test.each([[{}], [{ confirm: 'delete' }], [{ confirm: 'DELETE.' }]])('deletion needs "confirm" = "DELETE" (%o)', async (body) => {
-    const u = await signUp(server);
-    const res = await call(server, 'DELETE', '/v1/me', { token: u.token, body });
-    expect(res.status).toBe(400);
-    expect(Object.keys(res.body.fields)).toEqual(['confirm']);
-  });
+  test.each([[{}], [{ confirm: 'delete' }], [{ confirm: 'DELETE.' }]])(
+    'deletion needs "confirm" = "DELETE" (%o)',
+    async (body) => {
+      const u = await signUp(server);
+      const res = await call(server, 'DELETE', '/v1/me', { token: u.token, body });
+      expect(res.status).toBe(400);
+      expect(Object.keys(res.body.fields)).toEqual(['confirm']);
+    },
+  );
 
   test('deletion ends the session, erases personal data and cancels open requests', async () => {
     const u = await signUp(server, { name: 'Gone Person', donor: { bloodGroup: 'B+', ...ELIGIBLE } });

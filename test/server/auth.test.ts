@@ -14,7 +14,10 @@ async function requestCode(phone: string) {
   return call(server, 'POST', '/v1/auth/otp/request', { body: { phone, countryCode: 'BD' }, allowPhones: [phone] });
 }
 async function verify(phone: string, code: string) {
-  return call(server, 'POST', '/v1/auth/otp/verify', { body: { phone, code, countryCode: 'BD' }, allowPhones: [phone] });
+  return call(server, 'POST', '/v1/auth/otp/verify', {
+    body: { phone, code, countryCode: 'BD' },
+    allowPhones: [phone],
+  });
 }
 function wrongCode(code: string): string {
   return code === '000000' ? '111111' : '000000';
@@ -125,7 +128,9 @@ describe('one-time codes', () => {
 describe('code sending limits', () => {
   let limited: TestServer;
   beforeAll(async () => {
-    limited = await startServer({ config: { otp: { ttlMs: 300_000, maxWrongTries: 5, perPhone: 5, perAddress: 8, windowMs: 3_600_000 } } });
+    limited = await startServer({
+      config: { otp: { ttlMs: 300_000, maxWrongTries: 5, perPhone: 5, perAddress: 8, windowMs: 3_600_000 } },
+    });
   });
   afterAll(async () => {
     await limited.close();
@@ -175,22 +180,45 @@ describe('password accounts', () => {
   test('register creates a signed-in donor account', async () => {
     phone = nextPhone();
     const res = await call(server, 'POST', '/v1/auth/register', {
-      body: { name: '  Farhana Islam ', email: 'farhana@example.com', password, countryCode: 'BD', phone, locale: 'bn', role: 'donor', acceptTerms: true },
+      body: {
+        name: '  Farhana Islam ',
+        email: 'farhana@example.com',
+        password,
+        countryCode: 'BD',
+        phone,
+        locale: 'bn',
+        role: 'donor',
+        acceptTerms: true,
+      },
       allowPhones: [phone],
     });
     expect(res.status).toBe(201);
-    expect(res.body.user).toMatchObject({ name: 'Farhana Islam', email: 'farhana@example.com', phone, role: 'donor', locale: 'bn' });
+    expect(res.body.user).toMatchObject({
+      name: 'Farhana Islam',
+      email: 'farhana@example.com',
+      phone,
+      role: 'donor',
+      locale: 'bn',
+    });
     token = res.body.token;
     allowPhone(token, phone);
-    const row = server.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as { password_hash: string };
+    const row = server.db.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(password);
   });
 
   test.each([
     [{}, ['acceptTerms', 'name', 'password', 'phone']],
-    [{ name: 'A', phone: '017', password: 'short', email: 'x@y', acceptTerms: false }, ['acceptTerms', 'email', 'name', 'password', 'phone']],
-    [{ name: 'A'.repeat(81), phone: '01812345678', password: 'p'.repeat(129), acceptTerms: true }, ['name', 'password']],
+    [
+      { name: 'A', phone: '017', password: 'short', email: 'x@y', acceptTerms: false },
+      ['acceptTerms', 'email', 'name', 'password', 'phone'],
+    ],
+    [
+      { name: 'A'.repeat(81), phone: '01812345678', password: 'p'.repeat(129), acceptTerms: true },
+      ['name', 'password'],
+    ],
     [{ name: 'Ok Name', phone: '01812345678', password: 'longenough', acceptTerms: 'yes' }, ['acceptTerms']],
   ])('register validation %# answers 400 with its fields', async (body, keys) => {
     const res = await call(server, 'POST', '/v1/auth/register', { body });

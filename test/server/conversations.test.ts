@@ -48,7 +48,12 @@ describe('answering a match', () => {
     expect(res.body.conversationId).toEqual(expect.any(String));
 
     const after = await matchOf(donorA, r.id);
-    expect(after).toMatchObject({ status: 'accepted', donor_shares_phone: true, conversation_id: res.body.conversationId, request_status: 'matched' });
+    expect(after).toMatchObject({
+      status: 'accepted',
+      donor_shares_phone: true,
+      conversation_id: res.body.conversationId,
+      request_status: 'matched',
+    });
 
     const notes = await call(server, 'GET', '/v1/notifications', { token: requester.token });
     const n = notes.body.items.find((x: any) => x.type === 'match.accepted' && x.data.requestId === r.id);
@@ -60,12 +65,23 @@ describe('answering a match', () => {
     expect(view.body.request.status).toBe('matched');
     expect(view.body.request.accepted_count).toBe(1);
     const row = view.body.matches.find((x: any) => x.donor_id === donorA.id);
-    expect(row).toMatchObject({ status: 'accepted', donor_phone: donorA.phone, conversation_id: res.body.conversationId, donor_name: 'Nadia R.' });
+    expect(row).toMatchObject({
+      status: 'accepted',
+      donor_phone: donorA.phone,
+      conversation_id: res.body.conversationId,
+      donor_name: 'Nadia R.',
+    });
     expect(view.body.events.map((e: any) => e.type)).toContain('accepted');
 
-    const thread = await call(server, 'GET', `/v1/conversations/${res.body.conversationId}/messages`, { token: requester.token });
+    const thread = await call(server, 'GET', `/v1/conversations/${res.body.conversationId}/messages`, {
+      token: requester.token,
+    });
     expect(thread.body.messages).toHaveLength(1);
-    expect(thread.body.messages[0]).toMatchObject({ kind: 'system', sender_id: null, conversation_id: res.body.conversationId });
+    expect(thread.body.messages[0]).toMatchObject({
+      kind: 'system',
+      sender_id: null,
+      conversation_id: res.body.conversationId,
+    });
     // One side shared, so calling stays locked in the chat.
     expect(thread.body.conversation.other).not.toHaveProperty('phone');
   });
@@ -119,9 +135,18 @@ describe('phone consent', () => {
 
     // Before acceptance no consent is possible; after, the requester can use the match id of the thread.
     const head = await info(requester);
-    expect(head).toMatchObject({ match_id: m.id, donor_id: donorA.id, donor_shares_phone: false, requester_shares_phone: false, my_phone_shared: false });
+    expect(head).toMatchObject({
+      match_id: m.id,
+      donor_id: donorA.id,
+      donor_shares_phone: false,
+      requester_shares_phone: false,
+      my_phone_shared: false,
+    });
 
-    const byRequester = await call(server, 'POST', `/v1/matches/${m.id}/phone-consent`, { token: requester.token, body: { share: true } });
+    const byRequester = await call(server, 'POST', `/v1/matches/${m.id}/phone-consent`, {
+      token: requester.token,
+      body: { share: true },
+    });
     expect(byRequester.body).toMatchObject({ requesterSharesPhone: true, donorSharesPhone: false });
     expect(await info(requester)).toMatchObject({ my_phone_shared: true });
     expect((await info(donorA)).other).not.toHaveProperty('phone');
@@ -144,8 +169,14 @@ describe('phone consent', () => {
   test('consent needs an accepted match and a member', async () => {
     const r = await newRequest();
     const m = await matchOf(donorA, r.id);
-    expect((await call(server, 'POST', `/v1/matches/${m.id}/phone-consent`, { token: donorA.token, body: { share: true } })).status).toBe(409);
-    expect((await call(server, 'POST', `/v1/matches/${m.id}/phone-consent`, { token: donorB.token, body: { share: true } })).status).toBe(404);
+    expect(
+      (await call(server, 'POST', `/v1/matches/${m.id}/phone-consent`, { token: donorA.token, body: { share: true } }))
+        .status,
+    ).toBe(409);
+    expect(
+      (await call(server, 'POST', `/v1/matches/${m.id}/phone-consent`, { token: donorB.token, body: { share: true } }))
+        .status,
+    ).toBe(404);
     const bad = await call(server, 'POST', `/v1/matches/${m.id}/phone-consent`, { token: donorA.token, body: {} });
     expect(Object.keys(bad.body.fields)).toEqual(['share']);
   });
@@ -160,13 +191,28 @@ describe('conversations and messages', () => {
   });
 
   test('posting a message; the list shows the last message and unread counts per viewer', async () => {
-    const posted = await call(server, 'POST', `/v1/conversations/${cid}/messages`, { token: donorB.token, body: { body: '  Hello, I can come tomorrow.  ' } });
+    const posted = await call(server, 'POST', `/v1/conversations/${cid}/messages`, {
+      token: donorB.token,
+      body: { body: '  Hello, I can come tomorrow.  ' },
+    });
     expect(posted.status).toBe(201);
-    expect(posted.body).toMatchObject({ body: 'Hello, I can come tomorrow.', sender_id: donorB.id, kind: 'text', conversation_id: cid });
+    expect(posted.body).toMatchObject({
+      body: 'Hello, I can come tomorrow.',
+      sender_id: donorB.id,
+      kind: 'text',
+      conversation_id: cid,
+    });
 
     const mine = await call(server, 'GET', '/v1/conversations', { token: requester.token });
     const row = mine.body.find((c: any) => c.id === cid);
-    expect(row).toMatchObject({ other_id: donorB.id, other_name: 'Imran K.', last_body: 'Hello, I can come tomorrow.', unread: 1, blood_group: 'B+', hospital_name: 'Dhaka Medical College Hospital' });
+    expect(row).toMatchObject({
+      other_id: donorB.id,
+      other_name: 'Imran K.',
+      last_body: 'Hello, I can come tomorrow.',
+      unread: 1,
+      blood_group: 'B+',
+      hospital_name: 'Dhaka Medical College Hospital',
+    });
     expect(row.request_code).toMatch(/^SV-/);
     const theirs = await call(server, 'GET', '/v1/conversations', { token: donorB.token });
     expect(theirs.body.find((c: any) => c.id === cid).unread).toBe(0);
@@ -178,7 +224,10 @@ describe('conversations and messages', () => {
 
   test('the newest page holds 50 messages in time order; "before" loads older ones', async () => {
     for (let i = 0; i < 60; i++) {
-      await call(server, 'POST', `/v1/conversations/${cid}/messages`, { token: i % 2 ? requester.token : donorB.token, body: { body: `message ${i}` } });
+      await call(server, 'POST', `/v1/conversations/${cid}/messages`, {
+        token: i % 2 ? requester.token : donorB.token,
+        body: { body: `message ${i}` },
+      });
     }
     const newest = await call(server, 'GET', `/v1/conversations/${cid}/messages`, { token: requester.token });
     expect(newest.body.messages).toHaveLength(50);
@@ -187,7 +236,10 @@ describe('conversations and messages', () => {
     const times = newest.body.messages.map((m: any) => m.created_at);
     expect(times).toEqual([...times].sort());
 
-    const older = await call(server, 'GET', `/v1/conversations/${cid}/messages`, { token: requester.token, query: { before: times[0] } });
+    const older = await call(server, 'GET', `/v1/conversations/${cid}/messages`, {
+      token: requester.token,
+      query: { before: times[0] },
+    });
     // 10 older messages, the first text and the system message.
     expect(older.body.messages).toHaveLength(12);
     expect(older.body.messages[0].kind).toBe('system');
@@ -205,12 +257,18 @@ describe('conversations and messages', () => {
   });
 
   test('2000 characters are fine', async () => {
-    const res = await call(server, 'POST', `/v1/conversations/${cid}/messages`, { token: requester.token, body: { body: 'y'.repeat(2000) } });
+    const res = await call(server, 'POST', `/v1/conversations/${cid}/messages`, {
+      token: requester.token,
+      body: { body: 'y'.repeat(2000) },
+    });
     expect(res.status).toBe(201);
   });
 
   test('a bad "before" answers 400', async () => {
-    const res = await call(server, 'GET', `/v1/conversations/${cid}/messages`, { token: requester.token, query: { before: 'yesterday' } });
+    const res = await call(server, 'GET', `/v1/conversations/${cid}/messages`, {
+      token: requester.token,
+      query: { before: 'yesterday' },
+    });
     expect(res.status).toBe(400);
     expect(Object.keys(res.body.fields)).toEqual(['before']);
   });
@@ -233,19 +291,32 @@ describe('notifications', () => {
 
   test("someone else's notification cannot be marked", async () => {
     const mine = await call(server, 'GET', '/v1/notifications', { token: donorA.token });
-    const res = await call(server, 'POST', '/v1/notifications/read', { token: donorB.token, body: { id: mine.body.items[0].id } });
+    const res = await call(server, 'POST', '/v1/notifications/read', {
+      token: donorB.token,
+      body: { id: mine.body.items[0].id },
+    });
     expect(res.status).toBe(404);
   });
 });
 
 describe('support', () => {
   test('contact works signed out; reports need a session', async () => {
-    const contact = await call(server, 'POST', '/v1/contact', { body: { name: 'Guest', email: 'guest@example.com', topic: 'report_abuse', message: 'Ten chars!' } });
+    const contact = await call(server, 'POST', '/v1/contact', {
+      body: { name: 'Guest', email: 'guest@example.com', topic: 'report_abuse', message: 'Ten chars!' },
+    });
     expect(contact.status).toBe(201);
-    const report = await call(server, 'POST', '/v1/reports', { token: requester.token, body: { targetUserId: donorA.id, reason: 'spam', details: ' asked for money ' } });
+    const report = await call(server, 'POST', '/v1/reports', {
+      token: requester.token,
+      body: { targetUserId: donorA.id, reason: 'spam', details: ' asked for money ' },
+    });
     expect(report.status).toBe(201);
     const stored = server.db.prepare('SELECT reporter_id, target_user_id, reason, details FROM reports').get();
-    expect(stored).toEqual({ reporter_id: requester.id, target_user_id: donorA.id, reason: 'spam', details: 'asked for money' });
+    expect(stored).toEqual({
+      reporter_id: requester.id,
+      target_user_id: donorA.id,
+      reason: 'spam',
+      details: 'asked for money',
+    });
     // The reported person is told nothing.
     const theirs = await call(server, 'GET', '/v1/notifications', { token: donorA.token });
     expect(theirs.body.items.some((n: any) => /report/i.test(n.title))).toBe(false);

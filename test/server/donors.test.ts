@@ -31,8 +31,14 @@ beforeAll(async () => {
   await make('bManikganj', 'Keya Das', { bloodGroup: 'B+', cityId: MANIKGANJ });
   await make('bHidden', 'Hidden Person', { bloodGroup: 'B+', cityId: DHAKA });
   await make('bChattogram', 'Ratul Roy', { bloodGroup: 'B+', cityId: CHATTOGRAM });
-  await call(server, 'PATCH', '/v1/me/availability', { token: d.bNegAway.token, body: { available: false, showInSearch: true } });
-  await call(server, 'PATCH', '/v1/me/availability', { token: d.bHidden.token, body: { available: true, showInSearch: false } });
+  await call(server, 'PATCH', '/v1/me/availability', {
+    token: d.bNegAway.token,
+    body: { available: false, showInSearch: true },
+  });
+  await call(server, 'PATCH', '/v1/me/availability', {
+    token: d.bHidden.token,
+    body: { available: true, showInSearch: false },
+  });
   server.db.prepare('UPDATE donors SET verified = 1 WHERE user_id = ?').run(d.oNegGazipur.id);
   d.plain = await signUp(server, { name: 'Not A Donor' });
 });
@@ -92,7 +98,8 @@ describe('donor search', () => {
       is_demo: false,
     });
     expect(item.distance_km * 2).toBe(Math.round(item.distance_km * 2));
-    for (const hidden of ['phone', 'email', 'date_of_birth', 'weight_kg', 'lat', 'lng']) expect(item).not.toHaveProperty(hidden);
+    for (const hidden of ['phone', 'email', 'date_of_birth', 'weight_kg', 'lat', 'lng'])
+      expect(item).not.toHaveProperty(hidden);
     const others = await search({ bloodGroup: 'B+', cityId: DHAKA });
     const o = others.body.items.find((i: any) => i.id === d.oRecent.id);
     expect(o).toMatchObject({ exact_group_match: false, eligibility: 'not_yet' });
@@ -105,7 +112,9 @@ describe('donor search', () => {
     const p9 = await search({ cityId: DHAKA, radiusKm: 50, pageSize: 2, page: 9 });
     expect(all.body.total).toBe(5);
     expect(all.body.compatibleGroups).toHaveLength(8);
-    expect([...p1.body.items, ...p2.body.items].map((i: any) => i.id)).toEqual(all.body.items.slice(0, 4).map((i: any) => i.id));
+    expect([...p1.body.items, ...p2.body.items].map((i: any) => i.id)).toEqual(
+      all.body.items.slice(0, 4).map((i: any) => i.id),
+    );
     expect(p2.body.total).toBe(5);
     expect(p9.body.items).toEqual([]);
   });
@@ -158,7 +167,8 @@ describe('donor details', () => {
     });
     expect(res.body.member_since).toEqual(expect.any(String));
     expect(res.body.disclaimer).toEqual(expect.any(String));
-    for (const hidden of ['phone', 'email', 'date_of_birth', 'weight_kg', 'sex']) expect(res.body).not.toHaveProperty(hidden);
+    for (const hidden of ['phone', 'email', 'date_of_birth', 'weight_kg', 'sex'])
+      expect(res.body).not.toHaveProperty(hidden);
     expect(JSON.stringify(res.body)).not.toContain('Uddin');
   });
 
@@ -177,12 +187,19 @@ describe('donor details', () => {
     expect(points.size).toBe(3);
     const fromSearch = await search({ bloodGroup: 'B+', cityId: DHAKA, compatible: false });
     const detail = await call(server, 'GET', `/v1/donors/${d.bDhaka.id}`);
-    expect([fromSearch.body.items[0].approx_lat, fromSearch.body.items[0].approx_lng]).toEqual([detail.body.approx_lat, detail.body.approx_lng]);
+    expect([fromSearch.body.items[0].approx_lat, fromSearch.body.items[0].approx_lng]).toEqual([
+      detail.body.approx_lat,
+      detail.body.approx_lng,
+    ]);
   });
 
   test('a donor who donated recently shows the next eligible date', async () => {
     const res = await call(server, 'GET', `/v1/donors/${d.oRecent.id}`);
-    expect(res.body).toMatchObject({ eligibility: 'not_yet', next_eligible_date: daysFromToday(90), last_donation_date: daysFromToday(-30) });
+    expect(res.body).toMatchObject({
+      eligibility: 'not_yet',
+      next_eligible_date: daysFromToday(90),
+      last_donation_date: daysFromToday(-30),
+    });
   });
 
   test.each([

@@ -152,7 +152,10 @@ export async function signUp(
   opts: { name?: string; role?: 'donor' | 'patient' | 'ngo'; donor?: Partial<DonorBody>; phone?: string } = {},
 ): Promise<TestUser> {
   const phone = opts.phone ?? nextPhone();
-  const sent = await call(server, 'POST', '/v1/auth/otp/request', { body: { phone, countryCode: 'BD' }, allowPhones: [phone] });
+  const sent = await call(server, 'POST', '/v1/auth/otp/request', {
+    body: { phone, countryCode: 'BD' },
+    allowPhones: [phone],
+  });
   if (sent.status !== 200) throw new Error(`otp request: ${sent.status} ${JSON.stringify(sent.body)}`);
   const verified = await call(server, 'POST', '/v1/auth/otp/verify', {
     body: { phone, code: sent.body.devCode, countryCode: 'BD' },

@@ -38,7 +38,12 @@ beforeAll(async () => {
   const created = await call(server, 'POST', '/v1/requests', { token: requester.token, body: requestBody() });
   const matches = await call(server, 'GET', '/v1/me/matches', { token: donor.token });
   const m = matches.body.find((x: any) => x.request_id === created.body.request.id);
-  conversationId = (await call(server, 'POST', `/v1/matches/${m.id}/respond`, { token: donor.token, body: { accept: true, sharePhone: false } })).body.conversationId;
+  conversationId = (
+    await call(server, 'POST', `/v1/matches/${m.id}/respond`, {
+      token: donor.token,
+      body: { accept: true, sharePhone: false },
+    })
+  ).body.conversationId;
 });
 afterEach(() => {
   for (const s of sockets.splice(0)) s.close();
@@ -48,7 +53,8 @@ afterAll(async () => {
   expectNoPhoneLeaks();
 });
 
-const ticketFor = async (u: TestUser) => (await call(server, 'POST', '/v1/auth/ws-ticket', { token: u.token, body: {} })).body.ticket as string;
+const ticketFor = async (u: TestUser) =>
+  (await call(server, 'POST', '/v1/auth/ws-ticket', { token: u.token, body: {} })).body.ticket as string;
 
 describe('handshake', () => {
   test.each([
@@ -135,7 +141,13 @@ describe('typing and messages', () => {
     const echo = nextEvent(a, 'message:new', requester.token);
     const ack = await emitAck(a, 'message:send', { conversationId, body: '  Can you come at 10?  ' }, requester.token);
     expect(ack.ok).toBe(true);
-    expect(ack.message).toMatchObject({ id: expect.any(String), body: 'Can you come at 10?', sender_id: requester.id, kind: 'text', conversation_id: conversationId });
+    expect(ack.message).toMatchObject({
+      id: expect.any(String),
+      body: 'Can you come at 10?',
+      sender_id: requester.id,
+      kind: 'text',
+      conversation_id: conversationId,
+    });
     expect(await toOther).toEqual(ack.message);
     expect(await echo).toEqual(ack.message);
     expect(await updated).toMatchObject({ id: conversationId });
@@ -159,7 +171,10 @@ describe('typing and messages', () => {
   test('a message posted over REST is pushed to the members live', async () => {
     const b = await open(donor);
     const got = nextEvent(b, 'message:new', donor.token);
-    const posted = await call(server, 'POST', `/v1/conversations/${conversationId}/messages`, { token: requester.token, body: { body: 'Over REST' } });
+    const posted = await call(server, 'POST', `/v1/conversations/${conversationId}/messages`, {
+      token: requester.token,
+      body: { body: 'Over REST' },
+    });
     expect(await got).toEqual(posted.body);
   });
 
@@ -168,15 +183,26 @@ describe('typing and messages', () => {
     const b = await open(donor);
     await emitAck(b, 'conversation:join', { conversationId }, donor.token);
     const before = push.sent.length;
-    await call(server, 'POST', `/v1/conversations/${conversationId}/messages`, { token: requester.token, body: { body: 'You are here' } });
+    await call(server, 'POST', `/v1/conversations/${conversationId}/messages`, {
+      token: requester.token,
+      body: { body: 'You are here' },
+    });
     await sleep(30);
     expect(push.sent.slice(before).filter((p) => p.userId === donor.id)).toEqual([]);
     b.close();
     await sleep(30);
-    await call(server, 'POST', `/v1/conversations/${conversationId}/messages`, { token: requester.token, body: { body: 'You are away' } });
+    await call(server, 'POST', `/v1/conversations/${conversationId}/messages`, {
+      token: requester.token,
+      body: { body: 'You are away' },
+    });
     const away = push.sent.slice(before).filter((p) => p.userId === donor.id);
     expect(away).toHaveLength(1);
-    expect(away[0].data).toMatchObject({ type: 'chat.message', body: 'You are away', conversationId, title: 'Karim H.' });
+    expect(away[0].data).toMatchObject({
+      type: 'chat.message',
+      body: 'You are away',
+      conversationId,
+      title: 'Karim H.',
+    });
   });
 });
 
@@ -184,21 +210,40 @@ describe('notification events', () => {
   test('every notification created reaches its connected user as "notification"', async () => {
     const d = await open(donor);
     const got = nextEvent(d, 'notification', donor.token);
-    const created = await call(server, 'POST', '/v1/requests', { token: requester.token, body: requestBody({ bloodGroup: 'AB+' }) });
+    const created = await call(server, 'POST', '/v1/requests', {
+      token: requester.token,
+      body: requestBody({ bloodGroup: 'AB+' }),
+    });
     const n = await got;
-    expect(n).toMatchObject({ id: expect.any(String), type: 'request.match', title: expect.any(String), body: expect.any(String), read_at: null, data: { requestId: created.body.request.id, code: created.body.request.code } });
+    expect(n).toMatchObject({
+      id: expect.any(String),
+      type: 'request.match',
+      title: expect.any(String),
+      body: expect.any(String),
+      read_at: null,
+      data: { requestId: created.body.request.id, code: created.body.request.code },
+    });
     const list = await call(server, 'GET', '/v1/notifications', { token: donor.token });
     expect(list.body.items[0]).toEqual(n);
   });
 
   test('the requester hears of an acceptance live', async () => {
     const r = await open(requester);
-    const created = await call(server, 'POST', '/v1/requests', { token: requester.token, body: requestBody({ hospitalName: 'Square Hospital' }) });
+    const created = await call(server, 'POST', '/v1/requests', {
+      token: requester.token,
+      body: requestBody({ hospitalName: 'Square Hospital' }),
+    });
     const matches = await call(server, 'GET', '/v1/me/matches', { token: donor.token });
     const m = matches.body.find((x: any) => x.request_id === created.body.request.id);
     const got = nextEvent(r, 'notification', requester.token);
-    const res = await call(server, 'POST', `/v1/matches/${m.id}/respond`, { token: donor.token, body: { accept: true, sharePhone: false } });
-    expect(await got).toMatchObject({ type: 'match.accepted', data: { conversationId: res.body.conversationId, requestId: created.body.request.id } });
+    const res = await call(server, 'POST', `/v1/matches/${m.id}/respond`, {
+      token: donor.token,
+      body: { accept: true, sharePhone: false },
+    });
+    expect(await got).toMatchObject({
+      type: 'match.accepted',
+      data: { conversationId: res.body.conversationId, requestId: created.body.request.id },
+    });
   });
 
   test('a deleted account loses its live connection', async () => {

@@ -36,10 +36,20 @@ async function donors(s: TestServer, into: Record<string, TestUser>) {
   await make('bManikganj', { bloodGroup: 'B+', cityId: MANIKGANJ });
   await make('bMymensingh', { bloodGroup: 'B+', cityId: MYMENSINGH });
   await make('bChattogram', { bloodGroup: 'B+', cityId: CHATTOGRAM });
-  await call(s, 'PATCH', '/v1/me/availability', { token: into.bNegUnavailable.token, body: { available: false, showInSearch: true } });
-  await call(s, 'PATCH', '/v1/me/availability', { token: into.bHidden.token, body: { available: true, showInSearch: false } });
+  await call(s, 'PATCH', '/v1/me/availability', {
+    token: into.bNegUnavailable.token,
+    body: { available: false, showInSearch: true },
+  });
+  await call(s, 'PATCH', '/v1/me/availability', {
+    token: into.bHidden.token,
+    body: { available: true, showInSearch: false },
+  });
   // The requester is a compatible donor too, and must not be asked.
-  into.requester = await signUp(s, { name: 'Karim Hossain', role: 'patient', donor: { ...ELIGIBLE, bloodGroup: 'B+', cityId: DHAKA } });
+  into.requester = await signUp(s, {
+    name: 'Karim Hossain',
+    role: 'patient',
+    donor: { ...ELIGIBLE, bloodGroup: 'B+', cityId: DHAKA },
+  });
   into.stranger = await signUp(s, { name: 'Somebody Else' });
 }
 
@@ -58,7 +68,9 @@ const OWN_CONTACT = '+8801812345670';
 const create = (token: string, over: Record<string, unknown> = {}) =>
   call(server, 'POST', '/v1/requests', { token, body: requestBody(over), allowPhones: [OWN_CONTACT] });
 const matchedDonors = (requestId: string) =>
-  (server.db.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(requestId) as { donor_id: string }[]).map((r) => keyOf(r.donor_id));
+  (server.db.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(requestId) as { donor_id: string }[]).map(
+    (r) => keyOf(r.donor_id),
+  );
 
 describe('creating a request and the matching run', () => {
   let created: any;
@@ -96,7 +108,9 @@ describe('creating a request and the matching run', () => {
     // Left out: A+ (incompatible), B- (unavailable), O+ donated 30 days ago, O+ under 45 kg (not eligible),
     // Manikganj, Mymensingh, Chattogram (too far), the requester. Hidden from search still gets requests;
     // missing details are "unknown", not a reason to leave someone out.
-    expect(new Set(matchedDonors(created.body.request.id))).toEqual(new Set(['bDhaka', 'oNegGazipur', 'bHidden', 'bNoDetails']));
+    expect(new Set(matchedDonors(created.body.request.id))).toEqual(
+      new Set(['bDhaka', 'oNegGazipur', 'bHidden', 'bNoDetails']),
+    );
   });
 
   test('every asked donor gets a notification and a push record', async () => {
@@ -107,7 +121,13 @@ describe('creating a request and the matching run', () => {
       expect(n).toMatchObject({ type: 'request.match', read_at: null, data: { code: created.body.request.code } });
       expect(list.body.unread).toBeGreaterThan(0);
       const sent = push.sent.find((p) => p.userId === u[key].id && p.data.notificationId === n.id);
-      expect(sent?.data).toMatchObject({ type: 'request.match', requestId: created.body.request.id, code: created.body.request.code, title: n.title, body: n.body });
+      expect(sent?.data).toMatchObject({
+        type: 'request.match',
+        requestId: created.body.request.id,
+        code: created.body.request.code,
+        title: n.title,
+        body: n.body,
+      });
       for (const k of Object.keys(sent!.data)) expect(PUSH_DATA_KEYS).toContain(k);
     }
     const none = await call(server, 'GET', '/v1/notifications', { token: u.aDhaka.token });
@@ -134,14 +154,24 @@ describe('creating a request and the matching run', () => {
   });
 
   test('the owner sees matches and the created and matching events', async () => {
-    const res = await call(server, 'GET', `/v1/requests/${created.body.request.id}`, { token: u.requester.token, allowPhones: [OWN_CONTACT] });
+    const res = await call(server, 'GET', `/v1/requests/${created.body.request.id}`, {
+      token: u.requester.token,
+      allowPhones: [OWN_CONTACT],
+    });
     expect(res.status).toBe(200);
     expect(res.body.myMatch).toBeNull();
     expect(res.body.request.contact_phone).toBe('+8801812345670');
     expect(res.body.events.map((e: any) => e.type)).toEqual(['created', 'matching']);
     expect(res.body.matches).toHaveLength(4);
     const m = res.body.matches.find((x: any) => x.donor_id === u.oNegGazipur.id);
-    expect(m).toMatchObject({ status: 'notified', donor_name: 'Donor O.', blood_group: 'O-', verified: false, donor_phone: null, conversation_id: null });
+    expect(m).toMatchObject({
+      status: 'notified',
+      donor_name: 'Donor O.',
+      blood_group: 'O-',
+      verified: false,
+      donor_phone: null,
+      conversation_id: null,
+    });
     expect(m.distance_km).toBeGreaterThan(19);
     expect(m.distance_km).toBeLessThan(23);
   });
@@ -159,7 +189,8 @@ describe('creating a request and the matching run', () => {
     const res = await call(server, 'GET', `/v1/track/${created.body.request.code.toLowerCase()}`);
     expect(res.status).toBe(200);
     expect(res.body.counts).toEqual({ notified: 4, accepted: 0, donated: 0 });
-    for (const key of ['id', 'patient_name', 'contact_phone', 'notes', 'requester_id']) expect(res.body.request).not.toHaveProperty(key);
+    for (const key of ['id', 'patient_name', 'contact_phone', 'notes', 'requester_id'])
+      expect(res.body.request).not.toHaveProperty(key);
     expect(res.body.request).toMatchObject({ code: created.body.request.code, blood_group: 'B+', status: 'searching' });
     expect(res.body.events.length).toBe(2);
     expect(res.body).not.toHaveProperty('matches');
@@ -168,7 +199,10 @@ describe('creating a request and the matching run', () => {
   });
 
   test('the feed lists live requests without contact numbers or full patient names', async () => {
-    const res = await call(server, 'GET', '/v1/requests/feed', { token: u.stranger.token, query: { country: 'BD', limit: 10 } });
+    const res = await call(server, 'GET', '/v1/requests/feed', {
+      token: u.stranger.token,
+      query: { country: 'BD', limit: 10 },
+    });
     const r = res.body.find((x: any) => x.id === created.body.request.id);
     expect(r).toMatchObject({ code: created.body.request.code, patient_name: 'Rina', notified_count: 4 });
     expect(r).not.toHaveProperty('contact_phone');
@@ -192,7 +226,16 @@ describe('request validation', () => {
     [{ contactPhone: '12345' }, ['contactPhone']],
     [{ notes: 'n'.repeat(501) }, ['notes']],
     [{ confirmGenuine: false }, ['confirmGenuine']],
-    [{ patientName: undefined, bloodGroup: undefined, neededBy: undefined, cityId: undefined, confirmGenuine: undefined }, ['bloodGroup', 'cityId', 'confirmGenuine', 'neededBy', 'patientName']],
+    [
+      {
+        patientName: undefined,
+        bloodGroup: undefined,
+        neededBy: undefined,
+        cityId: undefined,
+        confirmGenuine: undefined,
+      },
+      ['bloodGroup', 'cityId', 'confirmGenuine', 'neededBy', 'patientName'],
+    ],
   ])('%o answers 400 with its fields', async (over, keys) => {
     const res = await create(u.stranger.token, over);
     expect(res.status).toBe(400);
@@ -202,7 +245,15 @@ describe('request validation', () => {
 
   test.each([
     [{ patientName: 'Ri', hospitalName: 'H1', neededBy: daysFromToday(0), units: 1, urgency: 'normal' }],
-    [{ patientName: 'x'.repeat(80), hospitalName: 'h'.repeat(120), neededBy: daysFromToday(90), units: 20, urgency: 'critical' }],
+    [
+      {
+        patientName: 'x'.repeat(80),
+        hospitalName: 'h'.repeat(120),
+        neededBy: daysFromToday(90),
+        units: 20,
+        urgency: 'critical',
+      },
+    ],
   ])('boundaries are accepted (%#)', async (over) => {
     const res = await create(u.stranger.token, { ...over, bloodGroup: 'AB-', cityId: CHATTOGRAM });
     expect(res.status).toBe(201);
@@ -225,7 +276,9 @@ describe('rematch, cap and invitation', () => {
       [200, 1], // Mymensingh
       [200, 0], // Chattogram stays out of reach
     ]);
-    expect(new Set(matchedDonors(id))).toEqual(new Set(['bDhaka', 'oNegGazipur', 'bHidden', 'bNoDetails', 'bManikganj', 'bMymensingh']));
+    expect(new Set(matchedDonors(id))).toEqual(
+      new Set(['bDhaka', 'oNegGazipur', 'bHidden', 'bNoDetails', 'bManikganj', 'bMymensingh']),
+    );
     const notes = await call(server, 'GET', '/v1/notifications', { token: u.bDhaka.token });
     expect(notes.body.items.filter((n: any) => n.data.requestId === id)).toHaveLength(1);
   });
@@ -237,7 +290,11 @@ describe('rematch, cap and invitation', () => {
       await donors(capped, c);
       const res = await call(capped, 'POST', '/v1/requests', { token: c.requester.token, body: requestBody() });
       expect(res.body.matching).toMatchObject({ candidatesFound: 4, notified: 2 });
-      const asked = (capped.db.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(res.body.request.id) as { donor_id: string }[]).map((r) => r.donor_id);
+      const asked = (
+        capped.db.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(res.body.request.id) as {
+          donor_id: string;
+        }[]
+      ).map((r) => r.donor_id);
       // Gazipur is the farthest of the four.
       expect(asked).not.toContain(c.oNegGazipur.id);
     } finally {
@@ -248,11 +305,20 @@ describe('rematch, cap and invitation', () => {
   test('invite asks one donor once', async () => {
     const created = await create(u.requester.token);
     const id = created.body.request.id;
-    const first = await call(server, 'POST', `/v1/requests/${id}/invite`, { token: u.requester.token, body: { donorId: u.bChattogram.id } });
+    const first = await call(server, 'POST', `/v1/requests/${id}/invite`, {
+      token: u.requester.token,
+      body: { donorId: u.bChattogram.id },
+    });
     expect(first.body).toMatchObject({ alreadyInvited: false });
-    const again = await call(server, 'POST', `/v1/requests/${id}/invite`, { token: u.requester.token, body: { donorId: u.bChattogram.id } });
+    const again = await call(server, 'POST', `/v1/requests/${id}/invite`, {
+      token: u.requester.token,
+      body: { donorId: u.bChattogram.id },
+    });
     expect(again.body).toMatchObject({ alreadyInvited: true });
-    const matched = await call(server, 'POST', `/v1/requests/${id}/invite`, { token: u.requester.token, body: { donorId: u.bDhaka.id } });
+    const matched = await call(server, 'POST', `/v1/requests/${id}/invite`, {
+      token: u.requester.token,
+      body: { donorId: u.bDhaka.id },
+    });
     expect(matched.body.alreadyInvited).toBe(true);
     const notes = await call(server, 'GET', '/v1/notifications', { token: u.bChattogram.token });
     expect(notes.body.items.filter((n: any) => n.data.requestId === id && n.type === 'request.match')).toHaveLength(1);
@@ -268,13 +334,19 @@ describe('rematch, cap and invitation', () => {
     ['someone without a donor profile', () => u.stranger.id, 404],
   ])('inviting %s', async (_label, donorId, status) => {
     const created = await create(u.requester.token, { bloodGroup: 'AB+', cityId: CHATTOGRAM });
-    const res = await call(server, 'POST', `/v1/requests/${created.body.request.id}/invite`, { token: u.requester.token, body: { donorId: donorId() } });
+    const res = await call(server, 'POST', `/v1/requests/${created.body.request.id}/invite`, {
+      token: u.requester.token,
+      body: { donorId: donorId() },
+    });
     expect(res.status).toBe(status);
   });
 
   test('invite validation', async () => {
     const created = await create(u.requester.token);
-    const res = await call(server, 'POST', `/v1/requests/${created.body.request.id}/invite`, { token: u.requester.token, body: {} });
+    const res = await call(server, 'POST', `/v1/requests/${created.body.request.id}/invite`, {
+      token: u.requester.token,
+      body: {},
+    });
     expect(res.status).toBe(400);
     expect(Object.keys(res.body.fields)).toEqual(['donorId']);
   });
@@ -284,12 +356,20 @@ describe('cancelling', () => {
   test('the owner cancels; asked donors are told; the request leaves the feed and cannot be answered', async () => {
     const created = await create(u.requester.token);
     const id = created.body.request.id;
-    expect((await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: u.bDhaka.token, body: {} })).status).toBe(403);
-    expect((await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: u.stranger.token, body: {} })).status).toBe(404);
+    expect((await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: u.bDhaka.token, body: {} })).status).toBe(
+      403,
+    );
+    expect(
+      (await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: u.stranger.token, body: {} })).status,
+    ).toBe(404);
     const res = await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: u.requester.token, body: {} });
     expect(res.status).toBe(200);
-    expect((await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: u.requester.token, body: {} })).status).toBe(409);
-    expect((await call(server, 'POST', `/v1/requests/${id}/rematch`, { token: u.requester.token, body: {} })).status).toBe(409);
+    expect(
+      (await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: u.requester.token, body: {} })).status,
+    ).toBe(409);
+    expect(
+      (await call(server, 'POST', `/v1/requests/${id}/rematch`, { token: u.requester.token, body: {} })).status,
+    ).toBe(409);
 
     const notes = await call(server, 'GET', '/v1/notifications', { token: u.bDhaka.token });
     expect(notes.body.items.find((n: any) => n.type === 'request.cancelled' && n.data.requestId === id)).toBeTruthy();
@@ -298,7 +378,10 @@ describe('cancelling', () => {
     const matches = await call(server, 'GET', '/v1/me/matches', { token: u.bDhaka.token });
     const m = matches.body.find((x: any) => x.request_id === id);
     expect(m.request_status).toBe('cancelled');
-    const answer = await call(server, 'POST', `/v1/matches/${m.id}/respond`, { token: u.bDhaka.token, body: { accept: true, sharePhone: false } });
+    const answer = await call(server, 'POST', `/v1/matches/${m.id}/respond`, {
+      token: u.bDhaka.token,
+      body: { accept: true, sharePhone: false },
+    });
     expect(answer.status).toBe(409);
     const view = await call(server, 'GET', `/v1/requests/${id}`, { token: u.requester.token });
     expect(view.body.events.map((e: any) => e.type)).toContain('cancelled');

@@ -28,9 +28,16 @@ describe('places', () => {
   test('8 divisions and 64 districts with Bengali names and centres', async () => {
     const divisions = await call(server, 'GET', '/v1/geo/countries/BD/regions');
     expect(divisions.body).toHaveLength(8);
-    expect(divisions.body.map((d: any) => d.name).sort()).toEqual(
-      ['Barishal', 'Chattogram', 'Dhaka', 'Khulna', 'Mymensingh', 'Rajshahi', 'Rangpur', 'Sylhet'],
-    );
+    expect(divisions.body.map((d: any) => d.name).sort()).toEqual([
+      'Barishal',
+      'Chattogram',
+      'Dhaka',
+      'Khulna',
+      'Mymensingh',
+      'Rajshahi',
+      'Rangpur',
+      'Sylhet',
+    ]);
     const cities = await call(server, 'GET', '/v1/geo/cities', { query: { country: 'BD' } });
     expect(cities.body).toHaveLength(64);
     for (const c of cities.body) {
@@ -70,8 +77,12 @@ describe('demo data', () => {
     expect(n('SELECT COUNT(DISTINCT available) AS n FROM donors')).toBe(2);
     expect(n('SELECT COUNT(DISTINCT verified) AS n FROM donors')).toBe(2);
     expect(n('SELECT COUNT(*) AS n FROM donors WHERE last_donation_date IS NULL')).toBeGreaterThan(0);
-    expect(n("SELECT COUNT(*) AS n FROM donors WHERE last_donation_date > date('now', '-120 days')")).toBeGreaterThan(0);
-    expect(n("SELECT COUNT(*) AS n FROM donors WHERE last_donation_date < date('now', '-120 days')")).toBeGreaterThan(0);
+    expect(n("SELECT COUNT(*) AS n FROM donors WHERE last_donation_date > date('now', '-120 days')")).toBeGreaterThan(
+      0,
+    );
+    expect(n("SELECT COUNT(*) AS n FROM donors WHERE last_donation_date < date('now', '-120 days')")).toBeGreaterThan(
+      0,
+    );
   });
 
   test.each(DEMO_ACCOUNTS.map((a) => [a.role]))('the %s account signs in with DEMO_PASSWORD', async (role) => {
@@ -116,12 +127,26 @@ test('a file database is seeded once; the demo password follows the setting on e
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-seed-'));
   const file = path.join(dir, 'dev.sqlite');
   try {
-    const first = await buildServer({ databasePath: file, seedDemo: true, webRoot: null, config: { demoPassword: 'first-pass' } });
+    const first = await buildServer({
+      databasePath: file,
+      seedDemo: true,
+      webRoot: null,
+      config: { demoPassword: 'first-pass' },
+    });
     const count = (first.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     await first.close();
-    const second = await buildServer({ databasePath: file, seedDemo: true, webRoot: null, config: { demoPassword: 'second-pass' } });
+    const second = await buildServer({
+      databasePath: file,
+      seedDemo: true,
+      webRoot: null,
+      config: { demoPassword: 'second-pass' },
+    });
     expect((second.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(count);
-    const hash = (second.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_ACCOUNTS[0].email) as { password_hash: string }).password_hash;
+    const hash = (
+      second.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_ACCOUNTS[0].email) as {
+        password_hash: string;
+      }
+    ).password_hash;
     expect(verifyPassword('second-pass', hash)).toBe(true);
     expect(verifyPassword('first-pass', hash)).toBe(false);
     await second.close();

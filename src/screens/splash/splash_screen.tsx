@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useErrorText, useServices, useT } from '../../core/app_scope';
 import { useMounted } from '../../core/hooks';
 import { nav, type RouteName } from '../../core/routes';
@@ -202,7 +202,8 @@ export function SplashScreen() {
             <PrimaryButton
               label={t('action.retry')}
               icon="refresh"
-              color={AppColors.ink}
+              color={AppColors.white}
+              foreground={AppColors.ink}
               onPressed={retry}
               testID="splash-retry"
             />

@@ -1,0 +1,86 @@
+import { RecordingPushSender } from '../../server/push';
+import {
+  call,
+  connectSocket,
+  DHAKA,
+  ELIGIBLE,
+  expectNoPhoneLeaks,
+  nextPhone,
+  requestBody,
+  signUp,
+  startServer,
+  type TestServer,
+} from './helpers';
+
+let server: TestServer;
+const lines: string[] = [];
+let spy: jest.SpyInstance;
+
+beforeAll(async () => {
+  spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  server = await startServer({ logger: true });
+});
+afterAll(async () => {
+  await server.close();
+  spy.mockRestore();
+  expectNoPhoneLeaks();
+});
+
+test('no token, password, code, ticket or device token reaches the log', async () => {
+  const secrets: string[] = [];
+  const phone = nextPhone();
+  const sent = await call(server, 'POST', '/v1/auth/otp/request', { body: { phone }, allowPhones: [phone] });
+  secrets.push(sent.body.devCode);
+  const session = await call(server, 'POST', '/v1/auth/otp/verify', { body: { phone, code: sent.body.devCode } });
+  secrets.push(session.body.token);
+  const password = 'a very secret password';
+  secrets.push(password);
+  await call(server, 'POST', '/v1/me/password', { token: session.body.token, body: { next: password } });
+  const login = await call(server, 'POST', '/v1/auth/login', {
+    body: { email: phone, password },
+    headers: { 'x-note': 'login' },
+  });
+  secrets.push(login.body.token);
+  await call(server, 'POST', '/v1/auth/login', { body: { email: phone, password: 'wrong secret 123' } });
+  secrets.push('wrong secret 123');
+  const ticket = (await call(server, 'POST', '/v1/auth/ws-ticket', { token: login.body.token, body: {} })).body.ticket;
+  secrets.push(ticket);
+  (await connectSocket(server, ticket)).close();
+  await call(server, 'PUT', '/v1/me/donor', {
+    token: login.body.token,
+    body: { ...ELIGIBLE, bloodGroup: 'B+', cityId: DHAKA, consentHealthData: true },
+  });
+  const device = 'fcm-device-token-that-is-secret';
+  secrets.push(device);
+  await call(server, 'POST', '/v1/me/devices', {
+    token: login.body.token,
+    body: { token: device, platform: 'android' },
+  });
+  const requester = await signUp(server);
+  secrets.push(requester.token);
+  await call(server, 'POST', '/v1/requests', { token: requester.token, body: requestBody() });
+
+  // Something was logged: requests and the recorded push.
+  expect(lines.some((l) => l.includes('POST /v1/auth/login 200'))).toBe(true);
+  expect(lines.some((l) => l.startsWith('push (dev, not sent): type=request.match') && l.includes('devices=1'))).toBe(
+    true,
+  );
+  const log = lines.join('\n');
+  for (const secret of secrets) expect(log).not.toContain(secret);
+  expect(log).not.toMatch(/authorization|bearer/i);
+  expect(log).not.toContain(phone);
+});
+
+test('the push record keeps the data keys and the device count, never the device token', () => {
+  const push = server.ctx.push as RecordingPushSender;
+  const rows = server.db.prepare('SELECT data, device_count FROM push_log').all() as {
+    data: string;
+    device_count: number;
+  }[];
+  expect(rows.length).toBeGreaterThan(0);
+  expect(rows.some((r) => r.device_count === 1)).toBe(true);
+  expect(JSON.stringify(rows)).not.toContain('fcm-device-token');
+  expect(push.sent.length).toBe(rows.length);
+});
