@@ -53,9 +53,12 @@ export function pickDate(
     });
   }
   // Elsewhere the picker is drawn inline in a sheet.
-  return sheets.show<Date>((close) => <InlineDateSheet first={first} start={start} last={last} help={help} close={close} />, {
-    testID: 'date-sheet',
-  });
+  return sheets.show<Date>(
+    (close) => <InlineDateSheet first={first} start={start} last={last} help={help} close={close} />,
+    {
+      testID: 'date-sheet',
+    },
+  );
 }
 
 function InlineDateSheet({
@@ -88,7 +91,13 @@ function InlineDateSheet({
       />
       <View style={styles.actions}>
         <TextButton label={t('action.cancel')} onPressed={() => close(null)} testID="date-cancel" />
-        <PrimaryButton label={t('action.done')} onPressed={() => close(dayOf(value))} compact expand={false} testID="date-done" />
+        <PrimaryButton
+          label={t('action.done')}
+          onPressed={() => close(dayOf(value))}
+          compact
+          expand={false}
+          testID="date-done"
+        />
       </View>
     </View>
   );

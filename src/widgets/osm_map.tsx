@@ -199,7 +199,17 @@ const arrived = new Set<string>();
 
 const tileHeaders = Platform.OS === 'web' ? undefined : { 'User-Agent': TILE_USER_AGENT };
 
-const Tile = memo(function Tile({ url, left, top, testID }: { url: string; left: number; top: number; testID: string }) {
+const Tile = memo(function Tile({
+  url,
+  left,
+  top,
+  testID,
+}: {
+  url: string;
+  left: number;
+  top: number;
+  testID: string;
+}) {
   const [failed, setFailed] = useState(false);
   const [opacity] = useState(() => new Animated.Value(arrived.has(url) ? 1 : 0));
   const source = useMemo(() => ({ uri: url, headers: tileHeaders }), [url]);
@@ -296,7 +306,15 @@ function DonorCircle({ circle, p, r, selected }: { circle: MapCircle; p: Point; 
 
 // One canvas for every circle: a hundred donors cost one drawing pass. Memoised, so it
 // redraws only when the zoom, the top-left, the circle list or the selection change.
-const CircleLayer = memo(function CircleLayer({ zoom, left, top, width, height, circles, selectedId }: CircleLayerProps) {
+const CircleLayer = memo(function CircleLayer({
+  zoom,
+  left,
+  top,
+  width,
+  height,
+  circles,
+  selectedId,
+}: CircleLayerProps) {
   if (width <= 0 || height <= 0) return null;
   const l = { x: left, y: top };
   return (
@@ -308,7 +326,16 @@ const CircleLayer = memo(function CircleLayer({ zoom, left, top, width, height, 
           if (c.area) {
             return (
               <G key={key}>
-                <Circle cx={p.x} cy={p.y} r={r} fill={c.color} fillOpacity={0.05} stroke={c.color} strokeOpacity={0.55} strokeWidth={1.6} />
+                <Circle
+                  cx={p.x}
+                  cy={p.y}
+                  r={r}
+                  fill={c.color}
+                  fillOpacity={0.05}
+                  stroke={c.color}
+                  strokeOpacity={0.55}
+                  strokeWidth={1.6}
+                />
                 <Circle cx={p.x} cy={p.y} r={5} fill={c.color} stroke={AppColors.white} strokeWidth={2} />
               </G>
             );
@@ -323,7 +350,17 @@ const CircleLayer = memo(function CircleLayer({ zoom, left, top, width, height, 
 
 // ---- Controls ----
 
-function MapButton({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
+function MapButton({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -378,7 +415,11 @@ class MapController {
     this.view = initialView(lat, lng, zoom);
   }
 
-  attach(publish: (view: MapView) => void, circles: readonly MapCircle[], onCircleTap?: (circle: MapCircle) => void): void {
+  attach(
+    publish: (view: MapView) => void,
+    circles: readonly MapCircle[],
+    onCircleTap?: (circle: MapCircle) => void,
+  ): void {
     this.publish = publish;
     this.circles = circles;
     this.onCircleTap = onCircleTap;

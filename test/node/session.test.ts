@@ -33,6 +33,12 @@ interface SessionOptions {
   transport?: (network: typeof fetch) => typeof fetch;
 }
 
+// Sessions open real sockets; every one is closed after its test.
+const opened: RealtimeService[] = [];
+afterEach(() => {
+  for (const r of opened.splice(0)) r.disconnect();
+});
+
 function sessionAt(origin: string, opts: SessionOptions = {}) {
   const sent: Sent[] = [];
   const network = recordingFetch(sent);
@@ -45,6 +51,7 @@ function sessionAt(origin: string, opts: SessionOptions = {}) {
     fetchImpl: opts.transport ? opts.transport(network) : network,
   });
   const realtime = new RealtimeService(api);
+  opened.push(realtime);
   const session = new SessionController(api, realtime, opts.onSignedOut);
   let notified = 0;
   session.addListener(() => notified++);

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiClient } from '../../src/core/api_client';
 import { AppScope, AppServices } from '../../src/core/app_scope';
 import { LocaleController, lookup } from '../../src/core/i18n';
@@ -141,7 +141,10 @@ async function show(services: AppServices, stack: { name: string; arg?: unknown 
       </NavigationContainer>
     </AppScope>,
     { locale: services.locale },
-  );
+  ).then(async (result) => {
+    await screen.findByTestId('language-screen');
+    return result;
+  });
 }
 
 function routeNames(): string[] {
@@ -160,26 +163,23 @@ describe('LanguageScreen', () => {
     expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('এগিয়ে যান');
   });
 
-  test('the fixed headings read the same in either language', async () => {
-    for (const language of ['en', 'bn'] as const) {
-      await show(await makeServices({ language }));
-      expect(screen.getByText('আপনার ভাষা বেছে নিন')).toBeTruthy();
-      expect(screen.getByText('Choose your language')).toBeTruthy();
-      screen.unmount();
-    }
+  test.each(['en', 'bn'] as const)('the fixed headings read the same in %s', async (language) => {
+    await show(await makeServices({ language }));
+    expect(screen.getByText('আপনার ভাষা বেছে নিন')).toBeTruthy();
+    expect(screen.getByText('Choose your language')).toBeTruthy();
   });
 
   test('the button label follows the choice at once; the rest waits for Continue', async () => {
     const services = await makeServices({ language: 'en' });
     await show(services);
     expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('Continue');
-    fireEvent.press(screen.getByTestId('language-bn'));
+    await fireEvent.press(screen.getByTestId('language-bn'));
     expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('এগিয়ে যান');
     expect(selectedOf('language-bn')).toBe(true);
     expect(screen.getByText(lookup('en', 'lang.changeLater'))).toBeTruthy();
     expect(services.locale.selected).toBe('en');
     expect(services.prefs.getString('app.language')).toBe('en');
-    fireEvent.press(screen.getByTestId('language-en'));
+    await fireEvent.press(screen.getByTestId('language-en'));
     expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('Continue');
   });
 
@@ -191,10 +191,8 @@ describe('LanguageScreen', () => {
   ])('first start, %s: Continue applies, stores and replaces the screen', async (_name, setup, expected) => {
     const services = await makeServices({ language: 'en', ...setup });
     await show(services);
-    fireEvent.press(screen.getByTestId('language-bn'));
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('language-continue'));
-    });
+    await fireEvent.press(screen.getByTestId('language-bn'));
+    await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => expect(routeNames()).toEqual(expected));
     expect(services.locale.selected).toBe('bn');
     expect(services.prefs.getString('app.language')).toBe('bn');
@@ -205,10 +203,8 @@ describe('LanguageScreen', () => {
     await show(services, [{ name: '/settings' }, { name: '/language', arg: true }]);
     expect(screen.getByText(lookup('bn', 'lang.label'))).toBeTruthy();
     expect(screen.queryByTestId('wordmark')).toBeNull();
-    fireEvent.press(screen.getByTestId('language-en'));
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('language-continue'));
-    });
+    await fireEvent.press(screen.getByTestId('language-en'));
+    await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => expect(routeNames()).toEqual(['/settings']));
     expect(services.locale.selected).toBe('en');
   });
@@ -223,10 +219,8 @@ describe('LanguageScreen', () => {
     const services = await makeServices({ language: 'en', onboardingSeen: true, signedIn: true });
     const userId = services.session.user?.id;
     await show(services);
-    fireEvent.press(screen.getByTestId('language-bn'));
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('language-continue'));
-    });
+    await fireEvent.press(screen.getByTestId('language-bn'));
+    await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => {
       const row = server.db.prepare('SELECT locale FROM users WHERE id = ?').get(userId) as { locale: string };
       expect(row.locale).toBe('bn');
@@ -237,9 +231,7 @@ describe('LanguageScreen', () => {
   test('signed out, nothing is sent', async () => {
     const services = await makeServices({ language: 'en', onboardingSeen: true });
     await show(services);
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('language-continue'));
-    });
+    await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => expect(routeNames()).toEqual(['/login']));
     expect(sent).toEqual([]);
   });
@@ -248,10 +240,8 @@ describe('LanguageScreen', () => {
     const services = await makeServices({ language: 'bn', onboardingSeen: true, signedIn: true });
     offline = true;
     await show(services);
-    fireEvent.press(screen.getByTestId('language-en'));
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('language-continue'));
-    });
+    await fireEvent.press(screen.getByTestId('language-en'));
+    await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => expect(routeNames()).toEqual(['/main']));
     expect(services.locale.selected).toBe('en');
     expect(sent.map((s) => `${s.method} ${s.path}`)).toContain('PATCH /v1/me');

@@ -234,10 +234,16 @@ describe('OsmMap', () => {
 
   test('a tap reports the circle under it; a tap on empty map does nothing', async () => {
     const { onCircleTap } = await show();
-    fireGestureHandler(getByGestureTestId('map-tap'), [{ state: State.BEGAN, x: 200, y: 420 }, { state: State.END, x: 200, y: 420 }]);
+    fireGestureHandler(getByGestureTestId('map-tap'), [
+      { state: State.BEGAN, x: 200, y: 420 },
+      { state: State.END, x: 200, y: 420 },
+    ]);
     expect(onCircleTap).toHaveBeenCalledWith(donorA);
     onCircleTap.mockClear();
-    fireGestureHandler(getByGestureTestId('map-tap'), [{ state: State.BEGAN, x: 10, y: 10 }, { state: State.END, x: 10, y: 10 }]);
+    fireGestureHandler(getByGestureTestId('map-tap'), [
+      { state: State.BEGAN, x: 10, y: 10 },
+      { state: State.END, x: 10, y: 10 },
+    ]);
     expect(onCircleTap).not.toHaveBeenCalled();
   });
 
@@ -306,7 +312,10 @@ describe('OsmMap', () => {
     expect(screen.queryByLabelText('Recenter')).toBeNull();
     expect(() => getByGestureTestId('map-pan')).toThrow();
     expect(() => getByGestureTestId('map-double-tap')).toThrow();
-    fireGestureHandler(getByGestureTestId('map-tap'), [{ state: State.BEGAN, x: 195, y: 422 }, { state: State.END, x: 195, y: 422 }]);
+    fireGestureHandler(getByGestureTestId('map-tap'), [
+      { state: State.BEGAN, x: 195, y: 422 },
+      { state: State.END, x: 195, y: 422 },
+    ]);
     expect(onCircleTap).toHaveBeenCalledWith(donorA);
   });
 

@@ -1,0 +1,261 @@
+// A donor search on a map: the search area as a circle and every donor with an
+// approximate point as a small labelled circle. Points are approximate by design.
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useApi, useLang, useSession, useT } from '../../core/app_scope';
+import { endpoints } from '../../core/endpoints';
+import { Fmt } from '../../core/formatters';
+import { useLoad, useMounted } from '../../core/hooks';
+import { useNotifier } from '../../core/observable';
+import { nav } from '../../core/routes';
+import { AppColors, textStyle, withOpacity } from '../../core/theme';
+import type { DonorSearchPage, DonorSearchQuery, DonorSummary } from '../../models/donor';
+import { AppText } from '../../widgets/app_text';
+import { DemoBadge } from '../../widgets/badges';
+import { CircleIconButton } from '../../widgets/buttons';
+import { AppCard } from '../../widgets/cards';
+import { MedicalNotice } from '../../widgets/common';
+import { DonorCard } from '../../widgets/donor_card';
+import { OsmMap, zoomForRadius, type MapCircle } from '../../widgets/osm_map';
+import { useSheets } from '../../widgets/sheet';
+import { AsyncView } from '../../widgets/states';
+import { FindAppBar, filterCount } from './find_common';
+import { showSearchFilters } from './search_filters_sheet';
+
+/** The map shows at most this many donors of a search. */
+export const MAP_PAGE_SIZE = 100;
+const DONOR_RADIUS_M = 650;
+
+/** Donors that can be drawn: those with an approximate point, never the viewer. */
+export function donorsShown(page: DonorSearchPage, ownId: string | null | undefined): DonorSummary[] {
+  return page.items.filter((d) => d.approxLat != null && d.approxLng != null && (ownId == null || d.id !== ownId));
+}
+
+/** The search area first, then one circle per donor, red when available and grey when not. */
+export function mapCircles(page: DonorSearchPage, donors: readonly DonorSummary[]): MapCircle[] {
+  const area: MapCircle = {
+    lat: page.centerLat ?? 0,
+    lng: page.centerLng ?? 0,
+    radiusM: page.radiusKm * 1000,
+    color: AppColors.info,
+    area: true,
+    tappable: false,
+  };
+  return [
+    area,
+    ...donors.map<MapCircle>((d) => ({
+      lat: d.approxLat as number,
+      lng: d.approxLng as number,
+      radiusM: DONOR_RADIUS_M,
+      id: d.id,
+      color: d.available ? AppColors.brand : AppColors.muted,
+      label: d.bloodGroup,
+      area: false,
+      tappable: true,
+    })),
+  ];
+}
+
+// Each search result gets its own map, so a new result starts from its own view.
+const pageKeys = new WeakMap<DonorSearchPage, number>();
+let nextPageKey = 0;
+function pageKey(page: DonorSearchPage): number {
+  let key = pageKeys.get(page);
+  if (key === undefined) {
+    key = ++nextPageKey;
+    pageKeys.set(page, key);
+  }
+  return key;
+}
+
+export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
+  const t = useT();
+  const api = useApi();
+  const sheets = useSheets();
+  const mounted = useMounted();
+  const [_q, setQ] = useState(arg);
+  const [selectedDonor, setSelected] = useState<DonorSummary | null>(null);
+
+  const search = useLoad(() => endpoints.donors.search(api, _q, 1, MAP_PAGE_SIZE), [_q]);
+  // Each search result clears the selection, as a new load does.
+  useEffect(() => setSelected(null), [_q]);
+
+  const _load = () => {
+    setSelected(null);
+    void search.reload();
+  };
+
+  const _filters = async () => {
+    const next = await showSearchFilters(sheets, _q);
+    if (next && mounted.current) setQ(next);
+  };
+
+  return (
+    <View style={styles.root} testID="map-screen">
+      <FindAppBar
+        title={t('map.title')}
+        actions={
+          <CircleIconButton
+            icon="tune"
+            tooltip={t('filters.title')}
+            badgeCount={filterCount(_q)}
+            onPressed={() => void _filters()}
+            testID="map-filters"
+          />
+        }
+      />
+      <View style={styles.fill}>
+        <AsyncView
+          state={search}
+          onRetry={_load}
+          loadingView={
+            <View style={styles.centre}>
+              <ActivityIndicator color={AppColors.brand} size="large" testID="map-loading" />
+            </View>
+          }
+          builder={(page) => <MapBody key={pageKey(page)} page={page} selected={selectedDonor} onSelect={setSelected} />}
+        />
+      </View>
+    </View>
+  );
+}
+
+function MapBody({
+  page,
+  selected,
+  onSelect,
+}: {
+  page: DonorSearchPage;
+  selected: DonorSummary | null;
+  onSelect: (donor: DonorSummary) => void;
+}) {
+  const t = useT();
+  const lang = useLang();
+  const session = useSession();
+  const user = useNotifier(session, (s) => s.user);
+  const insets = useSafeAreaInsets();
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+
+  const donors = useMemo(() => donorsShown(page, user?.id), [page, user?.id]);
+  const circles = useMemo(() => mapCircles(page, donors), [page, donors]);
+  const onCircleTap = useCallback(
+    (circle: MapCircle) => {
+      const donor = donors.find((d) => d.id === circle.id);
+      if (donor) onSelect(donor);
+    },
+    [donors, onSelect],
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (!size || size.width !== width || size.height !== height) setSize({ width, height });
+  };
+
+  const lat = page.centerLat ?? 0;
+  const lng = page.centerLng ?? 0;
+  const zoom = size ? zoomForRadius(page.radiusKm, lat, Math.min(size.width, size.height)) : null;
+  const panel: 'card' | 'notice' | 'empty' = selected ? 'card' : donors.length > 0 ? 'notice' : 'empty';
+
+  return (
+    <View style={styles.fill} onLayout={onLayout}>
+      {zoom != null ? (
+        <OsmMap
+          lat={lat}
+          lng={lng}
+          zoom={zoom}
+          circles={circles}
+          interactive
+          selectedId={selected?.id ?? null}
+          onCircleTap={onCircleTap}
+          style={StyleSheet.absoluteFill}
+          testID="donor-map"
+        />
+      ) : null}
+
+      <View style={styles.topPanel} testID="map-panel">
+        <View style={styles.countRow}>
+          <AppText style={styles.count} testID="map-count">
+            {t('results.count', { n: Fmt.number(page.total, lang), km: Fmt.number(page.radiusKm, lang) })}
+          </AppText>
+          {donors.some((d) => d.isDemo) ? <DemoBadge dense /> : null}
+        </View>
+        <View style={styles.legend}>
+          <View style={styles.legendDot} />
+          <AppText style={styles.legendText}>{t('map.legend')}</AppText>
+        </View>
+        {donors.length < page.total ? (
+          <AppText style={styles.showing} testID="map-showing">
+            {t('map.showing', { n: Fmt.number(donors.length, lang) })}
+          </AppText>
+        ) : null}
+      </View>
+
+      <View style={[styles.bottomPanel, { bottom: 22 + insets.bottom }]}>
+        <FadeIn key={panel === 'card' ? `card-${selected?.id}` : panel}>
+          {panel === 'card' && selected ? (
+            <View style={styles.cardStack} testID="map-selection">
+              <DonorCard donor={selected} onTap={() => nav.push('/donors/detail', selected.id)} />
+              <MedicalNotice compact />
+            </View>
+          ) : panel === 'notice' ? (
+            <MedicalNotice compact />
+          ) : (
+            <AppCard testID="map-empty">
+              <View style={styles.emptyRow}>
+                <MaterialIcons name="person-search" size={22} color={AppColors.muted} />
+                <AppText style={styles.emptyText}>{t('map.empty')}</AppText>
+              </View>
+            </AppCard>
+          )}
+        </FadeIn>
+      </View>
+    </View>
+  );
+}
+
+/** A panel that fades in over 200 ms when it replaces another. */
+function FadeIn({ children }: { children: React.ReactNode }) {
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const run = Animated.timing(opacity, { toValue: 1, duration: 200, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
+  }, [opacity]);
+  return <Animated.View style={{ opacity }}>{children}</Animated.View>;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.canvas },
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  topPanel: {
+    position: 'absolute',
+    top: 12,
+    left: 12,
+    right: 70,
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    padding: 12,
+    gap: 6,
+    boxShadow: `0px 4px 16px ${withOpacity(AppColors.black, 0.12)}`,
+  },
+  countRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  count: textStyle(15, 'bold', AppColors.ink),
+  legend: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  legendDot: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: withOpacity(AppColors.brand, 0.35),
+    borderWidth: 1.2,
+    borderColor: AppColors.brand,
+  },
+  legendText: { ...textStyle(12, 'regular', AppColors.muted), flex: 1 },
+  showing: textStyle(12, 'semibold', AppColors.ink),
+  bottomPanel: { position: 'absolute', left: 12, right: 12 },
+  cardStack: { gap: 8 },
+  emptyRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  emptyText: { ...textStyle(14, 'regular', AppColors.ink), flex: 1 },
+});

@@ -1,0 +1,272 @@
+// Pieces shared by the search form, the filters sheet, the result list and the map:
+// the groups a query searches, the filter badge count, the distance controls and the
+// pages' top bar.
+import React, { useRef, useState } from 'react';
+import {
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useLang, useT } from '../../core/app_scope';
+import { Fmt } from '../../core/formatters';
+import { potentialDonorGroups } from '../../core/medical';
+import { nav } from '../../core/routes';
+import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
+import { DonorSearchQuery } from '../../models/donor';
+import { AppText } from '../../widgets/app_text';
+
+export const RADIUS_MIN = 2;
+export const RADIUS_MAX = 200;
+const RADIUS_STEP = 2;
+export const RADIUS_CHOICES: readonly number[] = [10, 25, 50, 100];
+// The unit stays in Latin letters in both languages.
+const KM_SUFFIX = ' km';
+
+/** The donor groups a query looks for: none without a group, else the compatible ones or the group alone. */
+export function groupsSearched(q: DonorSearchQuery): string[] {
+  if (q.bloodGroup === '') return [];
+  return q.compatible ? potentialDonorGroups(q.bloodGroup) : [q.bloodGroup];
+}
+
+/** How many filters differ from their defaults. */
+export function filterCount(q: DonorSearchQuery): number {
+  let n = 0;
+  if (q.verifiedOnly) n++;
+  if (!q.compatible) n++;
+  if (!q.availableOnly) n++;
+  if (q.eligibleOnly) n++;
+  return n;
+}
+
+/** A query with the filters at their defaults; the group and the district stay. */
+export function resetFilters(q: DonorSearchQuery): DonorSearchQuery {
+  return new DonorSearchQuery({ bloodGroup: q.bloodGroup, cityId: q.cityId, cityName: q.cityName });
+}
+
+/** A slider position turned into a distance: the nearest step, kept within the range. */
+export function snapRadius(value: number): number {
+  const stepped = RADIUS_MIN + Math.round((value - RADIUS_MIN) / RADIUS_STEP) * RADIUS_STEP;
+  return Math.min(RADIUS_MAX, Math.max(RADIUS_MIN, Math.round(stepped)));
+}
+
+// ---- Distance row, slider and chips ----
+
+export interface RadiusControlsProps {
+  radiusKm: number;
+  onChanged: (km: number) => void;
+  testID?: string;
+}
+
+export function RadiusControls({ radiusKm, onChanged, testID = 'radius' }: RadiusControlsProps) {
+  const t = useT();
+  const lang = useLang();
+  return (
+    <View>
+      <View style={styles.radiusRow}>
+        <AppText style={styles.radiusLabel}>{t('find.radius')}</AppText>
+        <AppText style={styles.radiusValue} testID={`${testID}-value`}>
+          {t('km.within', { n: Fmt.number(radiusKm, lang) })}
+        </AppText>
+      </View>
+      <RadiusSlider value={radiusKm} onChanged={onChanged} label={t('find.radius')} testID={`${testID}-slider`} />
+      <View style={styles.chips}>
+        {RADIUS_CHOICES.map((km) => {
+          const selected = km === radiusKm;
+          const label = Fmt.number(km, lang) + KM_SUFFIX;
+          return (
+            <Pressable
+              key={km}
+              testID={`${testID}-chip-${km}`}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              onPress={() => onChanged(km)}
+              style={[styles.chip, selected && styles.chipSelected]}
+            >
+              {selected ? <MaterialIcons name="check" size={16} color={appTheme.chip.checkColor} /> : null}
+              <AppText style={selected ? appTheme.chip.selectedLabel : appTheme.chip.label}>{label}</AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const THUMB = 22;
+
+interface RadiusSliderProps {
+  value: number;
+  onChanged: (km: number) => void;
+  label: string;
+  testID: string;
+}
+
+/** A 2 to 200 km slider in steps of 2; while dragged, a bubble shows the distance. */
+function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
+  const [width, setWidth] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  // The responder is made once; these refs give it the latest values.
+  const widthRef = useRef(0);
+  const onChangedRef = useRef(onChanged);
+  onChangedRef.current = onChanged;
+  const lastRef = useRef(value);
+  lastRef.current = value;
+
+  const fromX = (x: number) => {
+    const usable = Math.max(1, widthRef.current - THUMB);
+    const fraction = Math.min(1, Math.max(0, (x - THUMB / 2) / usable));
+    return snapRadius(RADIUS_MIN + fraction * (RADIUS_MAX - RADIUS_MIN));
+  };
+  const emit = (e: GestureResponderEvent) => {
+    const next = fromX(e.nativeEvent.locationX);
+    if (next !== lastRef.current) onChangedRef.current(next);
+  };
+
+  const [responder] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: (e) => {
+        setDragging(true);
+        emit(e);
+      },
+      onPanResponderMove: (e) => emit(e),
+      onPanResponderRelease: () => setDragging(false),
+      onPanResponderTerminate: () => setDragging(false),
+    }),
+  );
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    widthRef.current = e.nativeEvent.layout.width;
+    setWidth(e.nativeEvent.layout.width);
+  };
+  const onAction = (e: AccessibilityActionEvent) => {
+    const delta = e.nativeEvent.actionName === 'increment' ? RADIUS_STEP : -RADIUS_STEP;
+    const next = snapRadius(value + delta);
+    if (next !== value) onChanged(next);
+  };
+
+  const fraction = (value - RADIUS_MIN) / (RADIUS_MAX - RADIUS_MIN);
+  const thumbLeft = fraction * Math.max(0, width - THUMB);
+  // The bubble keeps Latin digits in both languages, as sliders do.
+  const bubble = String(value) + KM_SUFFIX;
+  const slider = appTheme.slider;
+  return (
+    <View
+      testID={testID}
+      style={styles.slider}
+      onLayout={onLayout}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: RADIUS_MIN, max: RADIUS_MAX, now: value, text: bubble }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={onAction}
+      {...responder.panHandlers}
+    >
+      <View pointerEvents="none" style={[styles.track, { backgroundColor: slider.inactiveTrack }]} />
+      <View
+        pointerEvents="none"
+        style={[styles.track, { width: thumbLeft + THUMB / 2, backgroundColor: slider.activeTrack }]}
+      />
+      <View pointerEvents="none" style={[styles.thumb, { left: thumbLeft, backgroundColor: slider.thumb }]} />
+      {dragging ? (
+        <View pointerEvents="none" style={[styles.bubble, { left: thumbLeft + THUMB / 2 - 32 }]} testID={`${testID}-bubble`}>
+          <AppText style={styles.bubbleText}>{bubble}</AppText>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+// ---- Top bar of the pages ----
+
+export interface FindAppBarProps {
+  title: string;
+  /** Buttons at the end. */
+  actions?: React.ReactNode;
+}
+
+/** The top bar of a pushed page: back, the title, then its buttons. */
+export function FindAppBar({ title, actions }: FindAppBarProps) {
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
+      <Pressable
+        testID="app-bar-back"
+        accessibilityRole="button"
+        accessibilityLabel={t('action.close')}
+        onPress={() => nav.back()}
+        hitSlop={8}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={appTheme.appBar.foreground} />
+      </Pressable>
+      <AppText style={[appTheme.appBar.title, styles.title]} numberOfLines={1} accessibilityRole="header" testID="app-bar-title">
+        {title}
+      </AppText>
+      {actions ? <View style={styles.actions}>{actions}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  radiusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
+  radiusLabel: textStyle(14.5, 'semibold', AppColors.ink),
+  radiusValue: textStyle(14.5, 'bold', AppColors.brand),
+  slider: { height: 44, justifyContent: 'center', marginTop: 6 },
+  track: { position: 'absolute', left: 0, right: 0, height: 4, borderRadius: 2 },
+  thumb: {
+    position: 'absolute',
+    width: THUMB,
+    height: THUMB,
+    borderRadius: THUMB / 2,
+    borderWidth: 3,
+    borderColor: AppColors.white,
+    boxShadow: `0px 1px 4px ${withOpacity(AppColors.black, 0.25)}`,
+  },
+  bubble: {
+    position: 'absolute',
+    top: -30,
+    width: 64,
+    alignItems: 'center',
+    backgroundColor: AppColors.brand,
+    borderRadius: 10,
+    paddingVertical: 4,
+  },
+  bubbleText: textStyle(12.5, 'bold', AppColors.white),
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: appTheme.chip.radius,
+    borderWidth: appTheme.chip.border.width,
+    borderColor: appTheme.chip.border.color,
+    backgroundColor: appTheme.chip.backgroundColor,
+  },
+  chipSelected: { backgroundColor: appTheme.chip.selectedBackgroundColor, borderColor: withOpacity(AppColors.brand, 0.4) },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingBottom: 8,
+    backgroundColor: appTheme.appBar.backgroundColor,
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, minWidth: 0 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

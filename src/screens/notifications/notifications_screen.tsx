@@ -1,0 +1,208 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ApiException } from '../../core/api_client';
+import { useServices, useT, useToast } from '../../core/app_scope';
+import { endpoints } from '../../core/endpoints';
+import { useMounted } from '../../core/hooks';
+import { useObservable } from '../../core/observable';
+import { nav } from '../../core/routes';
+import { AppColors, appTheme, textStyle } from '../../core/theme';
+import { AppNotification } from '../../models/notification';
+import { AppText } from '../../widgets/app_text';
+import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
+import { NotificationTile } from '../../widgets/notification_tile';
+import { openNotification } from './open_notification';
+
+/** Adds a live notification at the top unless the list already has it. */
+export function withLiveNotification(items: readonly AppNotification[], n: AppNotification): AppNotification[] {
+  if (items.some((i) => i.id === n.id)) return [...items];
+  return [n, ...items];
+}
+
+/** The signed-in user's notifications, newest first as the server keeps them. */
+export function NotificationsScreen() {
+  const services = useServices();
+  const t = useT();
+  const { toast, toastError } = useToast();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const connected = useObservable(services.realtime.connection);
+
+  const [items, setItems] = useState<AppNotification[]>([]);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<unknown>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [marking, setMarking] = useState(false);
+  // Records change in place when opened; this redraws the rows.
+  const [, setRevision] = useState(0);
+
+  const _load = useCallback(async () => {
+    setLoading(itemsRef.current.length === 0);
+    setError(null);
+    try {
+      const reply = await endpoints.notifications.list(services.api);
+      if (!mounted.current) return;
+      setItems(reply.items);
+      services.unreadNotifications.value = reply.unread;
+    } catch (e) {
+      if (mounted.current) setError(e);
+    }
+    if (mounted.current) setLoading(false);
+  }, [services, mounted]);
+
+  useEffect(() => {
+    const stop = services.realtime.notifications.listen((event) => {
+      if (!mounted.current) return;
+      const n = AppNotification.fromJson(event);
+      setItems((current) => withLiveNotification(current, n));
+    });
+    void _load();
+    return stop;
+  }, [services, _load, mounted]);
+
+  const _refresh = useCallback(async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  }, [_load, mounted]);
+
+  const _markAll = useCallback(async () => {
+    if (marking) return;
+    setMarking(true);
+    try {
+      await endpoints.notifications.markAllRead(services.api);
+      if (mounted.current) {
+        const now = new Date();
+        for (const n of itemsRef.current) if (n.readAt == null) n.markRead(now);
+        setItems((current) => [...current]);
+        services.unreadNotifications.value = 0;
+        toast(t('notif.allRead'), { success: true });
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) toastError(e);
+    } finally {
+      if (mounted.current) setMarking(false);
+    }
+  }, [marking, services, mounted, toast, toastError, t]);
+
+  const _open = useCallback(
+    (n: AppNotification) => {
+      openNotification(services, n);
+      setRevision((r) => r + 1);
+    },
+    [services],
+  );
+
+  const hasUnread = items.some((n) => n.readAt == null);
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} colors={[AppColors.brand]} />
+  );
+
+  let body: React.ReactNode;
+  if (loading) {
+    body = <LoadingSkeleton rows={6} />;
+  } else if (error != null) {
+    body = (
+      <ScrollView contentContainerStyle={styles.scrollFill} refreshControl={refreshControl} alwaysBounceVertical>
+        <ErrorState error={error} onRetry={() => void _load()} />
+      </ScrollView>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.scrollFill} refreshControl={refreshControl} alwaysBounceVertical>
+        <EmptyState title={t('notif.emptyTitle')} message={t('notif.emptyBody')} icon="notifications-none" />
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="notifications-list"
+        data={items}
+        keyExtractor={(n, index) => (n.id !== '' ? n.id : `row-${index}`)}
+        renderItem={({ item }) => <NotificationTile notification={item} onTap={() => _open(item)} />}
+        ItemSeparatorComponent={Divider}
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.root} testID="notifications-screen">
+      <View style={[styles.bar, { paddingTop: insets.top + 6 }]}>
+        <Pressable
+          testID="notifications-back"
+          accessibilityRole="button"
+          accessibilityLabel={t('action.close')}
+          onPress={() => nav.back()}
+          hitSlop={8}
+          style={styles.barIcon}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
+        </Pressable>
+        <AppText style={styles.barTitle} numberOfLines={1} accessibilityRole="header">
+          {t('notif.title')}
+        </AppText>
+        {hasUnread ? (
+          <Pressable
+            testID="notifications-mark-all"
+            accessibilityRole="button"
+            accessibilityLabel={t('notif.markAll')}
+            accessibilityState={{ disabled: marking, busy: marking }}
+            aria-busy={marking}
+            disabled={marking}
+            onPress={() => void _markAll()}
+            hitSlop={6}
+            style={styles.markAll}
+          >
+            {marking ? (
+              <ActivityIndicator size="small" color={AppColors.brand} testID="notifications-mark-all-busy" />
+            ) : (
+              <AppText style={styles.markAllText} numberOfLines={1}>
+                {t('notif.markAll')}
+              </AppText>
+            )}
+          </Pressable>
+        ) : null}
+        <View
+          testID={connected ? 'notifications-live-on' : 'notifications-live-off'}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={t(connected ? 'notif.live' : 'notif.offline')}
+          style={[styles.liveDot, { backgroundColor: connected ? AppColors.success : AppColors.line }]}
+        />
+      </View>
+      <View style={styles.fill}>{body}</View>
+    </View>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.white },
+  fill: { flex: 1 },
+  scrollFill: { flexGrow: 1, justifyContent: 'center' },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: appTheme.appBar.backgroundColor,
+    paddingHorizontal: 8,
+    paddingBottom: 6,
+    minHeight: 56,
+  },
+  barIcon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { ...appTheme.appBar.title, flex: 1, marginHorizontal: 6 },
+  markAll: { minHeight: 36, minWidth: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  markAllText: textStyle(14, 'semibold', AppColors.brand),
+  liveDot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 12 },
+  divider: { height: 1, marginLeft: 70, backgroundColor: AppColors.line },
+});

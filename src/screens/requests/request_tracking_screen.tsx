@@ -1,0 +1,512 @@
+import React, { useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ApiException, type ApiClient } from '../../core/api_client';
+import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
+import { endpoints } from '../../core/endpoints';
+import { Fmt } from '../../core/formatters';
+import { useLoad, useMounted } from '../../core/hooks';
+import type { Translator } from '../../core/i18n';
+import { useNotifier } from '../../core/observable';
+import { nav, type CallArgs, type ChatArgs, type MatchArgs, type TrackArgs } from '../../core/routes';
+import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
+import type { BloodRequest, RequestDetail, RequestEvent, RequestMatch } from '../../models/blood_request';
+import { AppText } from '../../widgets/app_text';
+import { BloodBadge, DemoBadge, Pill, StatusBadge, UrgencyBadge, wordText } from '../../widgets/badges';
+import { Avatar } from '../../widgets/brand';
+import { SecondaryButton } from '../../widgets/buttons';
+import { AppCard, StatTile } from '../../widgets/cards';
+import { InfoRow, MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/common';
+import { useDialogs } from '../../widgets/dialogs';
+import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
+import { ScreenAppBar } from './screen_app_bar';
+
+export const PROGRESS_STEPS = ['open', 'searching', 'matched', 'fulfilled'] as const;
+
+/** The current step of the progress bar; an unknown status counts as the first. */
+export function progressIndex(status: string): number {
+  const i = (PROGRESS_STEPS as readonly string[]).indexOf(status);
+  return Math.min(3, Math.max(0, i));
+}
+
+/** Icon and colour of one timeline entry. */
+export function eventLook(type: string): { icon: IconName; color: string } {
+  switch (type) {
+    case 'created':
+      return { icon: 'add-circle-outline', color: AppColors.info };
+    case 'matching':
+      return { icon: 'radar', color: AppColors.warning };
+    case 'invited':
+      return { icon: 'person-add', color: AppColors.info };
+    case 'accepted':
+      return { icon: 'handshake', color: AppColors.success };
+    case 'declined':
+      return { icon: 'do-not-disturb', color: AppColors.muted };
+    case 'donated':
+      return { icon: 'favorite', color: AppColors.brand };
+    case 'cancelled':
+      return { icon: 'block', color: AppColors.muted };
+    default:
+      return { icon: 'radio-button-unchecked', color: AppColors.muted };
+  }
+}
+
+/**
+ * The participant view when an id is known and the app is signed in; otherwise, or when
+ * that view is refused, the public view by code.
+ */
+export async function fetchTracking(api: ApiClient, args: TrackArgs, t: Translator): Promise<RequestDetail> {
+  const id = args.requestId ?? null;
+  const code = args.code ?? null;
+  if (id != null && id !== '' && api.hasToken) {
+    try {
+      return await endpoints.requests.detail(api, id);
+    } catch (e) {
+      const fallBack =
+        e instanceof ApiException && (e.statusCode === 403 || e.statusCode === 404) && code != null && code !== '';
+      if (!fallBack) throw e;
+    }
+  }
+  if (code == null || code === '') throw new ApiException(404, t('track.notFound'), {});
+  return endpoints.requests.track(api, code);
+}
+
+export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
+  const t = useT();
+  const lang = useLang();
+  const api = useApi();
+  const session = useSession();
+  const user = useNotifier(session, (s) => s.user);
+  const { toast, toastError } = useToast();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+  const args: TrackArgs = arg ?? {};
+  const load = useLoad(() => fetchTracking(api, args, t), []);
+  const [refreshing, setRefreshing] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [rematching, setRematching] = useState(false);
+  const acting = useRef(false);
+
+  const _load = () => load.reload();
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await _load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const _cancel = async (request: BloodRequest) => {
+    if (acting.current || request.id == null) return;
+    const ok = await dialogs.confirm({
+      title: t('track.cancelTitle'),
+      message: t('track.cancelBody'),
+      cancelLabel: t('track.keep'),
+      confirmLabel: t('track.cancelConfirm'),
+      destructive: true,
+      testID: 'cancel-dialog',
+    });
+    if (!ok || !mounted.current) return;
+    acting.current = true;
+    setCancelling(true);
+    try {
+      await endpoints.requests.cancel(api, request.id);
+      if (mounted.current) {
+        toast(t('track.cancelled'), { success: true });
+        void _load();
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) toastError(e);
+    } finally {
+      acting.current = false;
+      if (mounted.current) setCancelling(false);
+    }
+  };
+
+  const _rematch = async (request: BloodRequest) => {
+    if (acting.current || request.id == null) return;
+    acting.current = true;
+    setRematching(true);
+    try {
+      const summary = await endpoints.requests.rematch(api, request.id);
+      if (mounted.current) {
+        const km = Fmt.number(summary.radiusKm, lang);
+        if (summary.notified < 1) toast(t('track.rematchNone', { km }));
+        else toast(t('track.rematchDone', { n: Fmt.number(summary.notified, lang), km }), { success: true });
+        void _load();
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) toastError(e);
+    } finally {
+      acting.current = false;
+      if (mounted.current) setRematching(false);
+    }
+  };
+
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />;
+
+  const _body = (detail: RequestDetail) => {
+    const r = detail.request;
+    const owner = !detail.limited && r.requesterId != null && r.requesterId === user?.id;
+    const showDonors = !detail.limited && detail.myMatchId == null;
+    const hasPrivate = r.patientName != null || r.contactPhone != null || r.notes != null;
+    const place = r.city ? `${r.hospitalName}, ${r.city}` : r.hospitalName;
+    return (
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        testID="tracking-content"
+      >
+        <AppCard>
+          <View style={styles.summaryRow}>
+            <BloodBadge group={r.bloodGroup} size={56} filled />
+            <View style={styles.grow}>
+              <AppText style={styles.units}>
+                {t('request.unitsOf', { n: Fmt.number(r.units, lang), group: r.bloodGroup })}
+              </AppText>
+              <AppText style={styles.muted}>{place}</AppText>
+            </View>
+          </View>
+          <View style={styles.pills}>
+            <StatusBadge status={r.status} testID="tracking-status" />
+            <UrgencyBadge urgency={r.urgency} />
+            {r.neededBy ? (
+              <Pill
+                label={t('request.neededBy', { date: Fmt.date(r.neededBy, lang) })}
+                icon="calendar-today"
+                foreground={AppColors.ink}
+                background={AppColors.neutralSoft}
+              />
+            ) : null}
+            {r.isDemo ? <DemoBadge /> : null}
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.codeRow}>
+            <AppText style={styles.muted}>{t('conf.code')}</AppText>
+            <AppText selectable style={styles.code} testID="tracking-code">
+              {r.code}
+            </AppText>
+            <View style={styles.grow} />
+            {r.createdAt ? <AppText style={styles.small}>{Fmt.relative(r.createdAt, lang, t)}</AppText> : null}
+          </View>
+        </AppCard>
+
+        <Progress status={r.status} />
+
+        <View style={styles.stats}>
+          <StatTile
+            value={Fmt.number(detail.notified, lang)}
+            label={t('track.notified')}
+            icon="notifications-active"
+            color={AppColors.info}
+            testID="stat-notified"
+          />
+          <StatTile
+            value={Fmt.number(detail.accepted, lang)}
+            label={t('track.accepted')}
+            icon="handshake"
+            color={AppColors.success}
+            testID="stat-accepted"
+          />
+          <StatTile
+            value={Fmt.number(detail.donated, lang)}
+            label={t('track.donated')}
+            icon="favorite"
+            color={AppColors.brand}
+            testID="stat-donated"
+          />
+        </View>
+
+        {detail.myMatchId != null ? (
+          <AppCard
+            color={AppColors.brandSoft}
+            testID="tracking-own-answer"
+            accessibilityLabel={ownAnswerText(detail, t)}
+            onTap={() => {
+              const m: MatchArgs = { matchId: detail.myMatchId, requestId: r.id };
+              nav.push('/matches/respond', m);
+            }}
+          >
+            <View style={styles.ownRow}>
+              <MaterialIcons name="volunteer-activism" size={22} color={AppColors.brand} />
+              <AppText style={[styles.grow, styles.ownText]}>{ownAnswerText(detail, t)}</AppText>
+              <MaterialIcons name="chevron-right" size={22} color={AppColors.brand} />
+            </View>
+          </AppCard>
+        ) : null}
+
+        {owner && hasPrivate ? (
+          <AppCard testID="tracking-private">
+            {r.patientName != null ? (
+              <InfoRow icon="person-outline" label={t('req.patientName')} value={r.patientName} />
+            ) : null}
+            {r.contactPhone != null ? (
+              <InfoRow icon="phone" label={t('req.contactPhone')} value={r.contactPhone} />
+            ) : null}
+            {r.notes != null ? <InfoRow icon="notes" label={t('req.notes')} value={r.notes} /> : null}
+          </AppCard>
+        ) : null}
+
+        {owner && r.isOpen ? (
+          <View style={styles.actions}>
+            <SecondaryButton
+              label={t('track.rematch')}
+              icon="radar"
+              compact
+              loading={rematching}
+              onPressed={() => void _rematch(r)}
+              style={styles.half}
+              testID="tracking-rematch"
+            />
+            <SecondaryButton
+              label={t('track.cancel')}
+              icon="close"
+              danger
+              compact
+              loading={cancelling}
+              onPressed={() => void _cancel(r)}
+              style={styles.half}
+              testID="tracking-cancel"
+            />
+          </View>
+        ) : null}
+
+        {showDonors ? (
+          <>
+            <SectionHeader title={t('track.donors')} subtitle={t('track.donorsSub')} />
+            {detail.matches.length === 0 ? (
+              <AppCard>
+                <EmptyState
+                  compact
+                  icon="person-search"
+                  title={t('track.noDonors')}
+                  message={t('track.noDonorsBody')}
+                  testID="tracking-no-donors"
+                />
+              </AppCard>
+            ) : (
+              <View style={styles.rows}>
+                {detail.matches.map((m, i) => (
+                  <MatchRow key={`${m.donorId}-${i}`} match={m} index={i} />
+                ))}
+              </View>
+            )}
+          </>
+        ) : null}
+
+        <SectionHeader title={t('track.timeline')} />
+        <AppCard>
+          {detail.events.length === 0 ? (
+            <AppText style={styles.muted}>{t('track.noEvents')}</AppText>
+          ) : (
+            detail.events.map((e, i) => <EventRow key={i} event={e} last={i === detail.events.length - 1} />)
+          )}
+        </AppCard>
+        <MedicalNotice />
+        {detail.limited ? (
+          <NoticeBox tone="info" icon="lock" message={t('track.publicNote')} testID="tracking-public-note" />
+        ) : null}
+      </ScrollView>
+    );
+  };
+
+  return (
+    <View style={styles.root} testID="request-tracking-screen">
+      <ScreenAppBar title={t('track.title')} />
+      <AsyncView
+        state={load}
+        builder={_body}
+        onRetry={() => void _load()}
+        refreshControl={refreshControl}
+        loadingView={<LoadingSkeleton rows={3} header />}
+      />
+    </View>
+  );
+}
+
+function ownAnswerText(detail: RequestDetail, t: Translator): string {
+  const status = detail.myMatchStatus ?? 'notified';
+  return status === 'notified'
+    ? t('track.youWereAsked')
+    : t('track.yourAnswer', { status: wordText(t, 'status.', status) });
+}
+
+function Progress({ status }: { status: string }) {
+  const t = useT();
+  if (status === 'cancelled' || status === 'expired') {
+    return (
+      <NoticeBox
+        tone="warning"
+        icon="block"
+        title={t(`status.${status}`)}
+        message={t(status === 'cancelled' ? 'track.cancelledBody' : 'track.expiredBody')}
+        testID="tracking-closed"
+      />
+    );
+  }
+  const current = progressIndex(status);
+  return (
+    <AppCard testID="tracking-progress">
+      <View style={styles.progressRow}>
+        {PROGRESS_STEPS.map((step, i) => {
+          const before = i < current;
+          const isCurrent = i === current;
+          const leftBar = i === 0 ? 'transparent' : i <= current ? AppColors.brand : AppColors.line;
+          const rightBar = i === PROGRESS_STEPS.length - 1 ? 'transparent' : i < current ? AppColors.brand : AppColors.line;
+          const state = before ? 'done' : isCurrent ? 'current' : 'todo';
+          return (
+            <View key={step} style={styles.progressStep} testID={`progress-${step}-${state}`}>
+              <View style={styles.progressLine}>
+                <View style={[styles.bar, { backgroundColor: leftBar }]} />
+                <View
+                  style={[
+                    styles.circle,
+                    before
+                      ? { backgroundColor: AppColors.brand, borderColor: AppColors.brand }
+                      : isCurrent
+                        ? { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brand }
+                        : { backgroundColor: AppColors.white, borderColor: AppColors.line },
+                  ]}
+                >
+                  {before ? <MaterialIcons name="check" size={16} color={AppColors.white} /> : null}
+                  {isCurrent ? <View style={styles.dot} /> : null}
+                </View>
+                <View style={[styles.bar, { backgroundColor: rightBar }]} />
+              </View>
+              <AppText
+                numberOfLines={2}
+                style={[
+                  styles.progressLabel,
+                  isCurrent ? styles.progressCurrent : null,
+                  !before && !isCurrent ? { color: AppColors.muted } : null,
+                ]}
+              >
+                {t(`status.${step}`)}
+              </AppText>
+            </View>
+          );
+        })}
+      </View>
+    </AppCard>
+  );
+}
+
+function MatchRow({ match, index }: { match: RequestMatch; index: number }) {
+  const t = useT();
+  const lang = useLang();
+  const line = [match.bloodGroup, match.distanceKm != null ? t('km.approx', { n: Fmt.km(match.distanceKm, lang) }) : null]
+    .filter((x): x is string => x != null && x !== '')
+    .join(' · ');
+  const conversationId = match.conversationId;
+  return (
+    <AppCard testID={`donor-row-${index}`}>
+      <View style={styles.summaryRow}>
+        <Avatar name={match.donorName} size={44} verified={match.verified} />
+        <View style={styles.grow}>
+          <AppText style={styles.donorName}>{match.donorName}</AppText>
+          <AppText style={styles.small}>{line}</AppText>
+          {match.donorPhone ? (
+            <AppText style={styles.phone} testID={`donor-row-${index}-phone`}>
+              {match.donorPhone}
+            </AppText>
+          ) : null}
+        </View>
+        <StatusBadge status={match.status} dense testID={`donor-row-${index}-status`} />
+      </View>
+      {conversationId ? (
+        <View style={[styles.actions, styles.rowActions]}>
+          <SecondaryButton
+            label={t('track.chat')}
+            icon="chat-bubble-outline"
+            compact
+            style={styles.half}
+            testID={`donor-row-${index}-chat`}
+            onPressed={() => {
+              const a: ChatArgs = { conversationId, name: match.donorName, otherId: match.donorId };
+              nav.push('/chat/thread', a);
+            }}
+          />
+          <SecondaryButton
+            label={t('call.title')}
+            icon={match.donorPhone ? 'phone' : 'phone-locked'}
+            compact
+            style={styles.half}
+            testID={`donor-row-${index}-call`}
+            onPressed={() => {
+              const a: CallArgs = { conversationId, fromChat: false };
+              nav.push('/call', a);
+            }}
+          />
+        </View>
+      ) : null}
+    </AppCard>
+  );
+}
+
+function EventRow({ event, last }: { event: RequestEvent; last: boolean }) {
+  const lang = useLang();
+  const look = eventLook(event.type);
+  return (
+    <View style={styles.event}>
+      <View style={styles.eventRail}>
+        <View style={[styles.eventIcon, { backgroundColor: withOpacity(look.color, 0.1) }]}>
+          <MaterialIcons name={look.icon} size={17} color={look.color} />
+        </View>
+        {last ? null : <View style={styles.eventLine} />}
+      </View>
+      <View style={[styles.grow, !last && styles.eventGap]}>
+        <AppText style={styles.eventText}>{event.message}</AppText>
+        <AppText style={styles.small}>{Fmt.dateTime(event.createdAt, lang)}</AppText>
+      </View>
+    </View>
+  );
+}
+
+const CIRCLE = 30;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.canvas },
+  scroll: { padding: 16, gap: 14, paddingBottom: 40, flexGrow: 1 },
+  grow: { flex: 1, minWidth: 0 },
+  summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  units: textStyle(18, 'extrabold', AppColors.ink),
+  muted: { ...textStyle(13.5, 'regular', AppColors.muted), marginTop: 2 },
+  small: textStyle(12, 'regular', AppColors.muted),
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
+  divider: { height: 1, backgroundColor: AppColors.line, marginVertical: 12 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  code: textStyle(14, 'bold', AppColors.ink, { letterSpacing: 1 }),
+  stats: { flexDirection: 'row', gap: 10 },
+  ownRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  ownText: textStyle(14, 'semibold', AppColors.brandDark),
+  actions: { flexDirection: 'row', gap: 10 },
+  rowActions: { marginTop: 12 },
+  half: { flex: 1 },
+  rows: { gap: 10 },
+  donorName: textStyle(15, 'bold', AppColors.ink),
+  phone: { ...textStyle(13, 'semibold', AppColors.ink), marginTop: 2 },
+  progressRow: { flexDirection: 'row' },
+  progressStep: { flex: 1, alignItems: 'center' },
+  progressLine: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  bar: { flex: 1, height: 3 },
+  circle: {
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: AppColors.brand },
+  progressLabel: { ...textStyle(11.5, 'regular', AppColors.ink), textAlign: 'center', marginTop: 6 },
+  progressCurrent: textStyle(11.5, 'bold', AppColors.ink),
+  event: { flexDirection: 'row', gap: 12 },
+  eventRail: { alignItems: 'center' },
+  eventIcon: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  eventLine: { flex: 1, width: 2, backgroundColor: AppColors.line, marginVertical: 4 },
+  eventGap: { paddingBottom: 14 },
+  eventText: textStyle(13.5, 'regular', AppColors.ink),
+});
+

@@ -1,0 +1,259 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, Keyboard, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useApi, useServices, useT, useToast } from '../../core/app_scope';
+import { endpoints } from '../../core/endpoints';
+import { useLoad, useMounted } from '../../core/hooks';
+import { nav, type TrackArgs } from '../../core/routes';
+import { AppColors, appTheme, textStyle } from '../../core/theme';
+import type { BloodRequest } from '../../models/blood_request';
+import { AppText } from '../../widgets/app_text';
+import { RequestCard } from '../../widgets/request_card';
+import { AsyncView, EmptyState } from '../../widgets/states';
+import { IncomingMatchesList, type IncomingMatchesListHandle } from '../matches/incoming_matches_list';
+import { useOnReturn } from './on_return';
+
+export const REQUESTS_TAB = 2;
+const MIN_CODE = 4;
+
+/** The code to follow: upper case, "SV-" added unless it has a known prefix; null when too short. */
+export function normalizeTrackCode(text: string): string | null {
+  const code = text.trim().toUpperCase();
+  if ([...code].length < MIN_CODE) return null;
+  return code.startsWith('SV-') || code.startsWith('SX-') ? code : `SV-${code}`;
+}
+
+export function RequestsTabScreen() {
+  const t = useT();
+  const api = useApi();
+  const services = useServices();
+  const { toast } = useToast();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const expectReturn = useOnReturn();
+  const [page, setPage] = useState(0);
+  // The second page is built the first time it is shown, then kept.
+  const [askedBuilt, setAskedBuilt] = useState(false);
+  const [code, setCode] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const matchesRef = useRef<IncomingMatchesListHandle>(null);
+  const codeInput = useRef<TextInput>(null);
+  const load = useLoad(() => endpoints.me.requests(api), []);
+
+  const _load = async () => {
+    const own = load.reload();
+    void matchesRef.current?.reload();
+    await own;
+  };
+  const loadRef = useRef(_load);
+  loadRef.current = _load;
+
+  useEffect(() => {
+    const _onTab = () => {
+      if (mounted.current && services.tabIndex.value === REQUESTS_TAB) void loadRef.current();
+    };
+    return services.tabIndex.addListener(_onTab);
+  }, [services, mounted]);
+
+  const _track = () => {
+    const normalized = normalizeTrackCode(code);
+    if (normalized == null) {
+      toast(t('track.enterCode'), { error: true });
+      return;
+    }
+    codeInput.current?.blur();
+    Keyboard.dismiss();
+    const args: TrackArgs = { code: normalized };
+    nav.push('/requests/track', args);
+  };
+
+  const _newRequest = () => {
+    expectReturn(() => void _load());
+    nav.push('/requests/new');
+  };
+
+  const _open = (r: BloodRequest) => {
+    expectReturn(() => void _load());
+    const args: TrackArgs = { requestId: r.id, code: r.code };
+    nav.push('/requests/track', args);
+  };
+
+  const _refresh = async () => {
+    setRefreshing(true);
+    await load.reload();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const showPage = (i: number) => {
+    setPage(i);
+    if (i === 1) setAskedBuilt(true);
+  };
+
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />;
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top + 12 }]} testID="requests-tab">
+      <View style={styles.header}>
+        <AppText style={styles.title} accessibilityRole="header">
+          {t('reqs.title')}
+        </AppText>
+        <View style={styles.codeBox}>
+          <MaterialIcons name="tag" size={20} color={AppColors.muted} />
+          <TextInput
+            ref={codeInput}
+            testID="track-code-input"
+            accessibilityLabel={t('reqs.trackHint')}
+            value={code}
+            onChangeText={setCode}
+            placeholder={t('reqs.trackHint')}
+            placeholderTextColor={AppColors.hint}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            returnKeyType="search"
+            onSubmitEditing={_track}
+            style={styles.codeInput}
+          />
+          <Pressable
+            testID="track-code-go"
+            accessibilityRole="button"
+            accessibilityLabel={t('reqs.track')}
+            onPress={_track}
+            hitSlop={6}
+            style={styles.go}
+          >
+            <MaterialIcons name="arrow-forward" size={20} color={AppColors.white} />
+          </Pressable>
+        </View>
+      </View>
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {[t('reqs.mine'), t('reqs.asked')].map((label, i) => {
+          const selected = page === i;
+          return (
+            <Pressable
+              key={label}
+              testID={i === 0 ? 'requests-page-mine' : 'requests-page-asked'}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              aria-selected={selected}
+              onPress={() => showPage(i)}
+              style={[styles.tab, selected && styles.tabSelected]}
+            >
+              <AppText style={selected ? styles.tabTextSelected : styles.tabText}>{label}</AppText>
+            </Pressable>
+          );
+        })}
+      </View>
+      <View style={styles.pages}>
+        <View style={[styles.page, page !== 0 && styles.hidden]}>
+          <AsyncView
+            state={load}
+            onRetry={() => void _load()}
+            refreshControl={refreshControl}
+            isEmpty={(list) => list.length === 0}
+            empty={
+              <EmptyState
+                icon="water-drop"
+                title={t('reqs.emptyTitle')}
+                message={t('reqs.emptyBody')}
+                actionLabel={t('action.requestBlood')}
+                onAction={_newRequest}
+                testID="requests-empty"
+              />
+            }
+            builder={(list) => (
+              <FlatList
+                testID="my-requests"
+                data={list}
+                keyExtractor={(r, i) => r.id ?? `${r.code}-${i}`}
+                contentContainerStyle={styles.list}
+                refreshControl={refreshControl}
+                ItemSeparatorComponent={Gap}
+                renderItem={({ item, index }) => (
+                  <RequestCard request={item} showFooter onTap={() => _open(item)} testID={`request-card-${index}`} />
+                )}
+              />
+            )}
+          />
+        </View>
+        {askedBuilt ? (
+          <View style={[styles.page, page !== 1 && styles.hidden]}>
+            <IncomingMatchesList ref={matchesRef} />
+          </View>
+        ) : null}
+      </View>
+      <Pressable
+        testID="requests-new"
+        accessibilityRole="button"
+        accessibilityLabel={t('action.requestBlood')}
+        onPress={_newRequest}
+        style={({ pressed }) => [styles.fab, { bottom: 20 }, pressed && styles.fabPressed]}
+      >
+        <MaterialIcons name="add" size={22} color={AppColors.white} />
+        <AppText style={styles.fabText}>{t('action.requestBlood')}</AppText>
+      </Pressable>
+    </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.canvas },
+  header: { paddingHorizontal: 16, gap: 12 },
+  title: textStyle(26, 'extrabold', AppColors.ink, { letterSpacing: -0.4 }),
+  codeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: AppColors.white,
+    borderWidth: 1.2,
+    borderColor: AppColors.line,
+    borderRadius: 14,
+    paddingLeft: 14,
+    paddingRight: 6,
+    minHeight: 52,
+  },
+  codeInput: { ...appTheme.field.text, flex: 1, minWidth: 0, paddingVertical: 12, outlineWidth: 0 },
+  go: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: AppColors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabs: {
+    flexDirection: 'row',
+    marginTop: 14,
+    marginHorizontal: 16,
+    borderBottomWidth: 1,
+    borderBottomColor: AppColors.line,
+  },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2.5, borderBottomColor: 'transparent' },
+  tabSelected: { borderBottomColor: AppColors.brand },
+  tabText: textStyle(14, 'semibold', AppColors.muted),
+  tabTextSelected: textStyle(14, 'bold', AppColors.brand),
+  pages: { flex: 1 },
+  page: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  list: { padding: 16, paddingBottom: 100 },
+  gap: { height: 12 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: AppColors.brand,
+    borderRadius: 18,
+    paddingHorizontal: 18,
+    height: 56,
+    boxShadow: appTheme.shadows.brand,
+  },
+  fabPressed: { opacity: 0.9 },
+  fabText: textStyle(15, 'bold', AppColors.white),
+});
