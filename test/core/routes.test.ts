@@ -11,6 +11,8 @@ import { callArgs, flagArg, nav, resolveRoute, ROUTE_NAMES, textArg } from '../.
 import { SessionController } from '../../src/core/session';
 import { MemoryTokenStore } from '../../src/core/token_store';
 import { SangvioApp } from '../../src/app';
+import { DonorSearchQuery } from '../../src/models/donor';
+import { CreateRequestResult } from '../../src/models/blood_request';
 
 describe('argument readers', () => {
   test.each([
@@ -109,11 +111,25 @@ describe('the route table', () => {
   });
 
   test('every other route name opens its own screen', async () => {
-    // "/call" needs its argument; it is covered above.
+    // Routes whose argument is required get a small one of the right kind.
+    const required: Partial<Record<string, unknown>> = {
+      '/otp': { phone: '+8801712345678', countryCode: 'BD', devCode: null },
+      '/donors/results': new DonorSearchQuery({ bloodGroup: 'B+', cityId: 1, radiusKm: 25 }),
+      '/donors/map': new DonorSearchQuery({ bloodGroup: 'B+', cityId: 1, radiusKm: 25 }),
+      '/donors/detail': 'd1',
+      '/requests/confirmation': CreateRequestResult.fromJson({ request: { id: 'r1', code: 'SV-AAAA' } }),
+      '/requests/track': { code: 'SV-AAAA' },
+      '/chat/thread': { conversationId: 'c1' },
+      '/matches/respond': { requestId: 'r1' },
+    };
+    // "/call" is covered above.
     for (const name of ROUTE_NAMES.filter((n) => n !== '/' && n !== '/call')) {
-      await act(async () => nav.replace(name));
+      await act(async () => nav.replace(name, required[name]));
       expect(current()).toBe(name);
-      expect(screen.getByTestId('placeholder-route').props.children).toBe(name);
+      // built screens show themselves, the rest their placeholder; none falls back to the splash
+      expect(screen.queryByTestId('splash')).toBeNull();
+      const placeholder = screen.queryByTestId('placeholder-route');
+      if (placeholder) expect(placeholder.props.children).toBe(name);
     }
   });
 

@@ -139,7 +139,8 @@ test.each<[string, string, Setup, string | null]>([
 test('no stored token sends no request', async () => {
   const { seen } = await start({ token: null });
   await advance(1500);
-  expect(seen).toEqual([]);
+  // the sign-in screen it lands on may check the service's health; the boot itself asks nothing
+  expect(seen.filter((url) => !url.endsWith('/health'))).toEqual([]);
 });
 
 describe('the error block', () => {
