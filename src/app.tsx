@@ -6,12 +6,28 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, LocaleScope, ToastHost, type AppServices } from './core/app_scope';
 import { useLocale } from './core/i18n';
 import { navigatorKey } from './core/navigation';
-import { callArgs, flagArg, ROUTE_NAMES, textArg, type OtpArgs, type RouteName, type RouteParams } from './core/routes';
+import {
+  callArgs,
+  flagArg,
+  ROUTE_NAMES,
+  textArg,
+  type MatchArgs,
+  type OtpArgs,
+  type RouteName,
+  type TrackArgs,
+  type RouteParams,
+} from './core/routes';
 import { LoginScreen } from './screens/auth/login_screen';
 import { OtpScreen } from './screens/auth/otp_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { RoleScreen } from './screens/auth/role_screen';
+import { IncomingMatchesScreen } from './screens/matches/incoming_matches_screen';
+import { MatchResponseScreen } from './screens/matches/match_response_screen';
 import { PlaceholderScreen } from './screens/placeholder/placeholder_screen';
+import { CreateRequestScreen } from './screens/requests/create_request_screen';
+import { RequestConfirmationScreen } from './screens/requests/request_confirmation_screen';
+import { RequestTrackingScreen } from './screens/requests/request_tracking_screen';
+import type { CreateRequestResult } from './models/blood_request';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { WidgetGallery } from './screens/dev/widget_gallery';
 import { DialogHost } from './widgets/dialogs';
@@ -46,9 +62,9 @@ export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/donors/results': placeholder,
   '/donors/detail': placeholder,
   '/donors/map': placeholder,
-  '/requests/new': (name, arg) => placeholder(name, textArg(arg)),
-  '/requests/confirmation': placeholder,
-  '/requests/track': placeholder,
+  '/requests/new': (_name, arg) => <CreateRequestScreen arg={textArg(arg)} />,
+  '/requests/confirmation': (_name, arg) => <RequestConfirmationScreen arg={arg as CreateRequestResult} />,
+  '/requests/track': (_name, arg) => <RequestTrackingScreen arg={arg as TrackArgs} />,
   '/notifications': placeholder,
   '/chat/thread': placeholder,
   '/call': (name, arg) => placeholder(name, callArgs(arg)),
@@ -57,8 +73,8 @@ export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/profile/edit': (name, arg) => placeholder(name, { donorSetup: flagArg(arg) }),
   '/settings': placeholder,
   '/help': placeholder,
-  '/matches': placeholder,
-  '/matches/respond': placeholder,
+  '/matches': () => <IncomingMatchesScreen />,
+  '/matches/respond': (_name, arg) => <MatchResponseScreen arg={arg as MatchArgs} />,
 };
 
 type RouteScreen = React.ComponentType<NativeStackScreenProps<StackParams, RouteName>>;

@@ -20,6 +20,8 @@ import { AsyncView, EmptyState } from '../../widgets/states';
 import { ScreenAppBar } from '../requests/screen_app_bar';
 
 const CLOSED_REQUEST = ['fulfilled', 'cancelled', 'expired'];
+// A request that ended without blood: an earlier acceptance no longer leads anywhere.
+const WITHDRAWN_REQUEST = ['cancelled', 'expired'];
 
 /** The match with the given id, else the one for the given request; null when neither is there. */
 export function pickMatch(matches: readonly DonorMatch[], args: MatchArgs): DonorMatch | null {
@@ -198,7 +200,7 @@ function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConse
         />
       </>
     );
-  } else if (match.status === 'accepted') {
+  } else if (match.status === 'accepted' && !WITHDRAWN_REQUEST.includes(match.requestStatus)) {
     ending = (
       <>
         <NoticeBox
@@ -295,7 +297,12 @@ function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConse
           trailing={<StatusBadge status={match.status} dense testID="respond-status" />}
         />
       </AppCard>
-      <NoticeBox tone="warning" icon="health-and-safety" title={t('respond.checkTitle')} message={t('respond.checkBody')} />
+      <NoticeBox
+        tone="warning"
+        icon="health-and-safety"
+        title={t('respond.checkTitle')}
+        message={t('respond.checkBody')}
+      />
       {ending}
     </ScrollView>
   );
@@ -351,7 +358,9 @@ function OutcomeView({ outcome, onOpenChat }: { outcome: Outcome; onOpenChat: (i
   const conversationId = outcome.conversationId;
   return (
     <ScrollView contentContainerStyle={[styles.scroll, styles.outcome]} testID="respond-outcome">
-      <View style={[styles.outcomeCircle, { backgroundColor: accepted ? AppColors.successSoft : AppColors.neutralSoft }]}>
+      <View
+        style={[styles.outcomeCircle, { backgroundColor: accepted ? AppColors.successSoft : AppColors.neutralSoft }]}
+      >
         <MaterialIcons
           name={accepted ? 'favorite' : 'check'}
           size={44}

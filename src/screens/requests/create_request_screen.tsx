@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT } from '../../core/app_scope';
@@ -35,6 +35,7 @@ export const URGENCIES = ['normal', 'urgent', 'critical'] as const;
 export type Urgency = (typeof URGENCIES)[number];
 
 const GENUINE_FILL = '#E8F6EF';
+const nativeDriver = Platform.OS !== 'web';
 
 /** Client check of the patient name; lengths count the trimmed characters. */
 export function patientNameError(text: string, t: Translator): string | null {
@@ -114,6 +115,7 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
   const [notes, setNotes] = useState('');
   // Set once the user picks a place, so the default never overwrites the choice.
   const cityChosen = useRef(false);
+  const scroll = useRef<ScrollView>(null);
 
   const userCityId = user?.cityId ?? null;
   useEffect(() => {
@@ -153,6 +155,8 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
       contactPhoneError(contactPhone, t) != null;
     if (invalid || group == null || neededBy == null || city == null || !genuine) {
       setFormError(t('val.checkFields'));
+      // The banner sits above the form: bring it into view.
+      scroll.current?.scrollTo({ y: 0, animated: true });
       return;
     }
     busyRef.current = true;
@@ -178,6 +182,7 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
         const fields = e.fieldErrors;
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length === 0 ? errorText(e) : t('val.checkFields'));
+        scroll.current?.scrollTo({ y: 0, animated: true });
       }
     } finally {
       busyRef.current = false;
@@ -189,12 +194,13 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
   const dateError = fe('neededBy') ?? (submitted && neededBy == null ? t('val.dateRequired') : null);
   const divisionError = submitted && division == null && city == null ? t('val.divisionRequired') : null;
   const districtError = fe('cityId') ?? (submitted && city == null ? t('val.districtRequired') : null);
+  const notesCounter = `${Fmt.number([...notes].length, lang)}/${Fmt.number(NOTES_MAX, lang)}`;
   const genuineError = fe('confirmGenuine') ?? (submitted && !genuine ? t('val.genuineRequired') : null);
 
   return (
     <View style={styles.root} testID="create-request-screen">
       <ScreenAppBar title={t('req.title')} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={scroll} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <AppText style={styles.subtitle}>{t('req.subtitle')}</AppText>
         <SafetyBanner />
         {formError ? <FormErrorBanner message={formError} testID="request-form-error" /> : null}
@@ -304,6 +310,9 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
             capitalization="none"
             errorText={fe('notes')}
           />
+          <AppText style={styles.counter} testID="notes-counter">
+            {notesCounter}
+          </AppText>
         </Section>
 
         <AppCard color={genuine ? GENUINE_FILL : AppColors.white} testID="genuine-card">
@@ -381,6 +390,13 @@ function UrgencyOption({ value, selected, onPress }: { value: Urgency; selected:
   const t = useT();
   const accent = value === 'normal' ? AppColors.info : AppColors.brand;
   const label = t(`urgency.${value}`);
+  // The selected look fades in as a layer over the plain tile.
+  const [amount] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const run = Animated.timing(amount, { toValue: selected ? 1 : 0, duration: 160, useNativeDriver: nativeDriver });
+    run.start();
+    return () => run.stop();
+  }, [amount, selected]);
   return (
     <Pressable
       testID={`urgency-${value}`}
@@ -389,13 +405,15 @@ function UrgencyOption({ value, selected, onPress }: { value: Urgency; selected:
       accessibilityState={{ selected }}
       aria-selected={selected}
       onPress={onPress}
-      style={[
-        styles.urgencyTile,
-        selected
-          ? { backgroundColor: withOpacity(accent, 0.08), borderColor: accent, borderWidth: 1.6 }
-          : { backgroundColor: AppColors.white, borderColor: AppColors.line, borderWidth: 1.2 },
-      ]}
+      style={styles.urgencyTile}
     >
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          styles.urgencyLayer,
+          { backgroundColor: withOpacity(accent, 0.08), borderColor: accent, borderWidth: 1.6, opacity: amount },
+        ]}
+      />
       <MaterialIcons name={URGENCY_ICONS[value]} size={22} color={selected ? accent : AppColors.muted} />
       <AppText style={[styles.urgencyLabel, { color: selected ? accent : AppColors.ink }]}>{label}</AppText>
     </Pressable>
@@ -416,10 +434,21 @@ const styles = StyleSheet.create({
   unitsLabel: textStyle(12.5, 'regular', AppColors.muted),
   error: textStyle(12.5, 'regular', AppColors.brand),
   urgencyRow: { flexDirection: 'row', gap: 8 },
-  urgencyTile: { flex: 1, alignItems: 'center', gap: 6, borderRadius: 14, paddingVertical: 12 },
+  urgencyTile: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 14,
+    paddingVertical: 12,
+    backgroundColor: AppColors.white,
+    borderColor: AppColors.line,
+    borderWidth: 1.2,
+  },
+  urgencyLayer: { ...StyleSheet.absoluteFill, top: -1.2, left: -1.2, right: -1.2, bottom: -1.2, borderRadius: 14 },
   urgencyLabel: textStyle(13, 'bold', AppColors.ink),
   gap16: { height: 2 },
   genuineTitle: textStyle(14.5, 'bold', AppColors.ink),
   genuineBody: { ...textStyle(13, 'regular', AppColors.muted, { lineHeight: 1.4 }), marginTop: 2 },
+  counter: { ...textStyle(12, 'regular', AppColors.muted), textAlign: 'right', marginTop: -8 },
   afterSubmit: { ...textStyle(12.5, 'regular', AppColors.muted), textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import { Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
-import { useLang, useServices, useT, useToast } from '../../core/app_scope';
+import { useLang, useServices, useT, useToast, type AppServices } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
 import { nav, type TrackArgs } from '../../core/routes';
@@ -29,6 +29,13 @@ export function disclaimerText(result: CreateRequestResult, lang: string): strin
   return result.disclaimer != null && lang === 'en' ? result.disclaimer : undefined;
 }
 
+/** Home tab, then back down to the shell; `leaving` lets the back guard pass. */
+function goHome(services: AppServices, leaving: React.RefObject<boolean>): void {
+  leaving.current = true;
+  services.tabIndex.value = 0;
+  nav.popUntilMain();
+}
+
 export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult }) {
   const t = useT();
   const lang = useLang();
@@ -43,28 +50,29 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
   const matching = arg.matching;
 
   useEffect(() => {
-    const run = Animated.timing(c, { toValue: 1, duration: DURATION_MS, easing: Easing.linear, useNativeDriver: false });
+    const run = Animated.timing(c, {
+      toValue: 1,
+      duration: DURATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
     run.start();
     return () => run.stop();
   }, [c]);
 
-  const _home = () => {
-    leaving.current = true;
-    services.tabIndex.value = 0;
-    nav.popUntilMain();
-  };
+  const _home = () => goHome(services, leaving);
 
   // The back gesture never returns to the filled form: it goes home instead.
-  const homeRef = useRef(_home);
-  homeRef.current = _home;
   useEffect(() => {
     if (!navigation) return;
+    // A swipe cannot be held back once it starts, so there is none here.
+    navigation.setOptions({ gestureEnabled: false });
     return navigation.addListener('beforeRemove', (e) => {
       if (leaving.current || e.data.action.type === 'REPLACE' || e.data.action.type === 'RESET') return;
       e.preventDefault();
-      homeRef.current();
+      goHome(services, leaving);
     });
-  }, [navigation]);
+  }, [navigation, services]);
 
   const _track = () => {
     leaving.current = true;

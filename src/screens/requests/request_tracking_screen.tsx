@@ -354,7 +354,8 @@ function Progress({ status }: { status: string }) {
           const before = i < current;
           const isCurrent = i === current;
           const leftBar = i === 0 ? 'transparent' : i <= current ? AppColors.brand : AppColors.line;
-          const rightBar = i === PROGRESS_STEPS.length - 1 ? 'transparent' : i < current ? AppColors.brand : AppColors.line;
+          const rightBar =
+            i === PROGRESS_STEPS.length - 1 ? 'transparent' : i < current ? AppColors.brand : AppColors.line;
           const state = before ? 'done' : isCurrent ? 'current' : 'todo';
           return (
             <View key={step} style={styles.progressStep} testID={`progress-${step}-${state}`}>
@@ -396,7 +397,10 @@ function Progress({ status }: { status: string }) {
 function MatchRow({ match, index }: { match: RequestMatch; index: number }) {
   const t = useT();
   const lang = useLang();
-  const line = [match.bloodGroup, match.distanceKm != null ? t('km.approx', { n: Fmt.km(match.distanceKm, lang) }) : null]
+  const line = [
+    match.bloodGroup,
+    match.distanceKm != null ? t('km.approx', { n: Fmt.km(match.distanceKm, lang) }) : null,
+  ]
     .filter((x): x is string => x != null && x !== '')
     .join(' · ');
   const conversationId = match.conversationId;
@@ -509,4 +513,3 @@ const styles = StyleSheet.create({
   eventGap: { paddingBottom: 14 },
   eventText: textStyle(13.5, 'regular', AppColors.ink),
 });
-

@@ -47,7 +47,9 @@ export function RequestsTabScreen() {
     await own;
   };
   const loadRef = useRef(_load);
-  loadRef.current = _load;
+  useEffect(() => {
+    loadRef.current = _load;
+  });
 
   useEffect(() => {
     const _onTab = () => {

@@ -1,0 +1,128 @@
+import React from 'react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { ApiClient } from '../../../src/core/api_client';
+import { AppScope, AppServices } from '../../../src/core/app_scope';
+import { LocaleController, lookup, type Lang } from '../../../src/core/i18n';
+import { Prefs } from '../../../src/core/prefs';
+import { NoopPushService } from '../../../src/core/push_service';
+import { RealtimeService } from '../../../src/core/realtime';
+import { nav } from '../../../src/core/routes';
+import { SessionController } from '../../../src/core/session';
+import { MemoryTokenStore } from '../../../src/core/token_store';
+import { CreateRequestResult } from '../../../src/models/blood_request';
+import { RequestConfirmationScreen, stepInterval } from '../../../src/screens/requests/request_confirmation_screen';
+import { renderWithScopes } from '../../helpers/render';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
+
+const DISCLAIMER = 'Server wording: potential matches only.';
+
+function result(matching: Record<string, unknown>) {
+  return CreateRequestResult.fromJson({
+    request: { id: 'r1', code: 'SV-7K3Q', blood_group: 'O-', units: 2, hospital_name: 'Square Hospital' },
+    matching: {
+      compatibleGroups: ['O-'],
+      radiusKm: 25,
+      candidatesFound: 3,
+      excludedNotEligible: 1,
+      notified: 3,
+      ...matching,
+    },
+    disclaimer: DISCLAIMER,
+  });
+}
+
+function services(lang: Lang): AppServices {
+  // No call leaves this screen; the client only has to exist.
+  const api = new ApiClient({
+    base: 'http://127.0.0.1:9/v1',
+    origin: 'http://127.0.0.1:9',
+    tokenStore: new MemoryTokenStore(),
+  });
+  const realtime = new RealtimeService(api);
+  const prefs = Prefs.memory({ 'app.language': lang });
+  return new AppServices(
+    api,
+    new SessionController(api, realtime),
+    realtime,
+    new LocaleController(prefs),
+    new NoopPushService(),
+    prefs,
+  );
+}
+
+async function show(r: CreateRequestResult, lang: Lang = 'en') {
+  const s = services(lang);
+  await renderWithScopes(
+    <AppScope services={s}>
+      <RequestConfirmationScreen arg={r} />
+    </AppScope>,
+    { locale: s.locale },
+  );
+  return s;
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+test.each([
+  [0, lookup('en', 'conf.step4None')],
+  [1, lookup('en', 'conf.step4Body', { n: '1' })],
+  [12, lookup('en', 'conf.step4Body', { n: '12' })],
+])('%i donors asked reads %j', async (notified, text) => {
+  await show(result({ notified }));
+  expect(within(screen.getByTestId('confirmation-step-4')).getByText(text)).toBeTruthy();
+  expect(screen.getByTestId('confirmation-code')).toHaveTextContent('SV-7K3Q');
+});
+
+test.each([
+  ['one pill per compatible group', ['B+', 'B-', 'O+', 'O-']],
+  ['no pill for an empty list', []],
+])('step one shows %s', async (_name, groups) => {
+  await show(result({ compatibleGroups: groups }));
+  const step = screen.getByTestId('confirmation-step-1');
+  for (const g of ['B+', 'B-', 'O+', 'O-']) expect(within(step).queryByText(g) != null).toBe(groups.includes(g));
+});
+
+test('in English the server disclaimer is shown', async () => {
+  await show(result({}));
+  expect(screen.getByText(DISCLAIMER)).toBeTruthy();
+});
+
+test('in Bengali the notice keeps its own text, and counts use Bengali digits', async () => {
+  await show(result({ radiusKm: 25 }), 'bn');
+  expect(screen.queryByText(DISCLAIMER)).toBeNull();
+  expect(screen.getByText(lookup('bn', 'medical.disclaimer'))).toBeTruthy();
+  const step = screen.getByTestId('confirmation-step-2');
+  expect(within(step).getByText(lookup('bn', 'conf.step2Body', { km: '২৫' }))).toBeTruthy();
+});
+
+test('track replaces this screen with the id and code; home selects tab 0 and pops to the shell', async () => {
+  const replace = jest.spyOn(nav, 'replace').mockImplementation(() => {});
+  const pop = jest.spyOn(nav, 'popUntilMain').mockImplementation(() => {});
+  const s = await show(result({}));
+  s.tabIndex.value = 2;
+  await fireEvent.press(screen.getByTestId('confirmation-track'));
+  expect(replace).toHaveBeenCalledWith('/requests/track', { requestId: 'r1', code: 'SV-7K3Q' });
+  await fireEvent.press(screen.getByTestId('confirmation-home'));
+  expect(s.tabIndex.value).toBe(0);
+  expect(pop).toHaveBeenCalledTimes(1);
+});
+
+test('copying puts the code on the clipboard and says so', async () => {
+  await show(result({}));
+  await fireEvent.press(screen.getByTestId('confirmation-copy'));
+  expect(Clipboard.setStringAsync).toHaveBeenCalledWith('SV-7K3Q');
+  await waitFor(() =>
+    expect(screen.getByTestId('toast-success')).toHaveTextContent(lookup('en', 'conf.copied'), { exact: false }),
+  );
+});
+
+test.each([
+  [0, 0.2, 0.5],
+  [1, 0.35, 0.65],
+  [2, 0.5, 0.8],
+  [3, 0.65, 0.95],
+])('step %i animates from %d to %d of the run', (i, start, end) => {
+  expect(stepInterval(i)).toEqual([start, end]);
+});

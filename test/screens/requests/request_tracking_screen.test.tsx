@@ -1,0 +1,200 @@
+import React from 'react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ApiClient } from '../../../src/core/api_client';
+import { AppScope, AppServices } from '../../../src/core/app_scope';
+import { endpoints } from '../../../src/core/endpoints';
+import { Prefs } from '../../../src/core/prefs';
+import { NoopPushService } from '../../../src/core/push_service';
+import { RealtimeService } from '../../../src/core/realtime';
+import { nav, type TrackArgs } from '../../../src/core/routes';
+import { SessionController } from '../../../src/core/session';
+import { MemoryTokenStore } from '../../../src/core/token_store';
+import { LocaleController, lookup } from '../../../src/core/i18n';
+import type { CreateRequestResult } from '../../../src/models/blood_request';
+import { RequestTrackingScreen, eventLook, progressIndex } from '../../../src/screens/requests/request_tracking_screen';
+import { AppColors } from '../../../src/core/theme';
+import { renderWithScopes } from '../../helpers/render';
+import { startServer, type TestServer } from '../../server/helpers';
+
+// The preset replaces the global fetch with a stub; the client gets a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeFetch = require('node-fetch') as typeof fetch;
+
+const en = (key: string) => lookup('en', key);
+const DHAKA = 18;
+
+let phoneSeq = 0;
+const nextPhone = () => `+88017${String(11000000 + ++phoneSeq).slice(-8)}`;
+
+/** The app's services for one person, signed in with a fresh account unless `signedOut`. */
+async function person(server: TestServer, { signedOut = false } = {}): Promise<AppServices> {
+  const api = new ApiClient({
+    base: `${server.origin}/v1`,
+    origin: server.origin,
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl: nodeFetch,
+  });
+  const realtime = new RealtimeService(api);
+  const session = new SessionController(api, realtime);
+  const prefs = Prefs.memory({ 'app.language': 'en' });
+  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  if (!signedOut) {
+    const phone = nextPhone();
+    const otp = await endpoints.auth.requestOtp(api, phone);
+    const reply = await endpoints.auth.verifyOtp(api, phone, otp.devCode ?? '');
+    await api.setToken(String(reply['token']));
+    await endpoints.me.updateProfile(api, { name: `Person ${phoneSeq}`, cityId: DHAKA });
+    await session.refreshMe();
+  }
+  return services;
+}
+
+function daysAhead(n: number): string {
+  const d = new Date(Date.now() + 6 * 3600_000 + n * 86_400_000);
+  return d.toISOString().slice(0, 10);
+}
+
+let server: TestServer;
+let owner: AppServices;
+let donor: AppServices;
+let created: CreateRequestResult;
+
+beforeEach(async () => {
+  server = await startServer();
+  owner = await person(server);
+  donor = await person(server);
+  await endpoints.me.saveDonorProfile(donor.api, {
+    bloodGroup: 'B+',
+    cityId: DHAKA,
+    sex: 'female',
+    dateOfBirth: '1990-05-01',
+    weightKg: 60,
+    area: null,
+    bio: null,
+  });
+  created = await endpoints.requests.create(owner.api, {
+    patientName: 'Rina Akter',
+    bloodGroup: 'B+',
+    units: 2,
+    neededBy: daysAhead(2),
+    urgency: 'critical',
+    hospitalName: 'Dhaka Medical College Hospital',
+    cityId: DHAKA,
+    contactPhone: '+8801812345678',
+    notes: 'Ward 5',
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.app.close();
+});
+
+const track = (services: AppServices, arg: TrackArgs) =>
+  renderWithScopes(
+    <AppScope services={services}>
+      <RequestTrackingScreen arg={arg} />
+    </AppScope>,
+    { locale: services.locale },
+  );
+
+const ids = () => ({ requestId: created.request.id, code: created.request.code });
+
+test('the owner sees the private details, the actions, the asked donor and the progress', async () => {
+  await track(owner, ids());
+  await screen.findByTestId('tracking-content');
+  const priv = screen.getByTestId('tracking-private');
+  expect(within(priv).getByText('Rina Akter')).toBeTruthy();
+  expect(within(priv).getByText('+8801812345678')).toBeTruthy();
+  expect(within(priv).getByText('Ward 5')).toBeTruthy();
+  expect(screen.getByTestId('tracking-rematch')).toBeTruthy();
+  expect(screen.getByTestId('donor-row-0-status')).toHaveTextContent(en('status.notified'), { exact: false });
+  // Before any acceptance there is no conversation: no chat or call.
+  expect(screen.queryByTestId('donor-row-0-chat')).toBeNull();
+  expect(screen.getByTestId('progress-open-done')).toBeTruthy();
+  expect(screen.getByTestId('progress-searching-current')).toBeTruthy();
+  expect(screen.getByTestId('progress-fulfilled-todo')).toBeTruthy();
+  expect(screen.queryByTestId('tracking-public-note')).toBeNull();
+});
+
+test('after the donor accepts with the number, the owner sees it with chat and call', async () => {
+  const [match] = await endpoints.me.matches(donor.api);
+  await endpoints.matches.respond(donor.api, match.id, true, true);
+  const push = jest.spyOn(nav, 'push').mockImplementation(() => {});
+  await track(owner, ids());
+  await screen.findByTestId('tracking-content');
+  expect(screen.getByTestId('progress-matched-current')).toBeTruthy();
+  expect(screen.getByTestId('donor-row-0-status')).toHaveTextContent(en('status.accepted'), { exact: false });
+  expect(screen.getByTestId('donor-row-0-phone')).toHaveTextContent(donor.session.user?.phone ?? '-');
+  await fireEvent.press(screen.getByTestId('donor-row-0-chat'));
+  expect(push).toHaveBeenCalledWith(
+    '/chat/thread',
+    expect.objectContaining({ conversationId: expect.any(String), otherId: donor.session.user?.id }),
+  );
+  await fireEvent.press(screen.getByTestId('donor-row-0-call'));
+  expect(push).toHaveBeenLastCalledWith('/call', { conversationId: expect.any(String), fromChat: false });
+});
+
+test('cancelling asks first; keeping it sends nothing, confirming shows "Cancelled" and hides the actions', async () => {
+  await track(owner, ids());
+  await screen.findByTestId('tracking-content');
+  await fireEvent.press(screen.getByTestId('tracking-cancel'));
+  await fireEvent.press(await screen.findByTestId('cancel-dialog-cancel'));
+  expect((await endpoints.requests.detail(owner.api, created.request.id!)).request.status).toBe('searching');
+  await fireEvent.press(screen.getByTestId('tracking-cancel'));
+  await fireEvent.press(await screen.findByTestId('cancel-dialog-confirm'));
+  await waitFor(() => expect(screen.getByTestId('tracking-closed')).toBeTruthy());
+  expect(screen.getByTestId('tracking-status')).toHaveTextContent(en('status.cancelled'), { exact: false });
+  expect(screen.queryByTestId('tracking-cancel')).toBeNull();
+  expect(screen.queryByTestId('tracking-rematch')).toBeNull();
+});
+
+test('an asked donor sees the own-answer card and no donor list', async () => {
+  const push = jest.spyOn(nav, 'push').mockImplementation(() => {});
+  await track(donor, ids());
+  await screen.findByTestId('tracking-content');
+  expect(screen.getByTestId('tracking-own-answer')).toHaveTextContent(en('track.youWereAsked'), { exact: false });
+  expect(screen.queryByText(en('track.donors'))).toBeNull();
+  expect(screen.queryByTestId('tracking-private')).toBeNull();
+  await fireEvent.press(screen.getByTestId('tracking-own-answer'));
+  const [match] = await endpoints.me.matches(donor.api);
+  expect(push).toHaveBeenCalledWith('/matches/respond', { matchId: match.id, requestId: created.request.id });
+});
+
+test.each([
+  ['signed out with an id', { signedOut: true }],
+  ['refused to a stranger (404)', { signedOut: false }],
+])('the public view by code: %s', async (_name, opts) => {
+  const viewer = await person(server, opts);
+  await track(viewer, ids());
+  await screen.findByTestId('tracking-public-note');
+  expect(screen.queryByText('Rina Akter')).toBeNull();
+  expect(screen.queryByText('+8801812345678')).toBeNull();
+  expect(screen.queryByText(en('track.donors'))).toBeNull();
+  expect(screen.getByTestId('stat-notified')).toHaveTextContent('1', { exact: false });
+});
+
+test('neither id nor code shows "not found" with a retry', async () => {
+  await track(owner, {});
+  await screen.findByTestId('error-state');
+  expect(screen.getByText(en('track.notFound'))).toBeTruthy();
+  expect(screen.getByText(en('action.retry'))).toBeTruthy();
+});
+
+test.each([
+  ['open', 0],
+  ['searching', 1],
+  ['matched', 2],
+  ['fulfilled', 3],
+  ['on_hold', 0],
+])('progress of %s is step %i', (status, index) => {
+  expect(progressIndex(status)).toBe(index);
+});
+
+test.each([
+  ['accepted', 'handshake', AppColors.success],
+  ['donated', 'favorite', AppColors.brand],
+  ['something', 'radio-button-unchecked', AppColors.muted],
+])('timeline entry %s', (type, icon, color) => {
+  expect(eventLook(type)).toEqual({ icon, color });
+});

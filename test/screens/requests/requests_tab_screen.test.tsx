@@ -1,0 +1,203 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ApiClient } from '../../../src/core/api_client';
+import { AppScope, AppServices } from '../../../src/core/app_scope';
+import { endpoints } from '../../../src/core/endpoints';
+import { Prefs } from '../../../src/core/prefs';
+import { NoopPushService } from '../../../src/core/push_service';
+import { RealtimeService } from '../../../src/core/realtime';
+import { nav } from '../../../src/core/routes';
+import { SessionController } from '../../../src/core/session';
+import { MemoryTokenStore } from '../../../src/core/token_store';
+import { LocaleController, lookup } from '../../../src/core/i18n';
+import { RequestsTabScreen, normalizeTrackCode } from '../../../src/screens/requests/requests_tab_screen';
+import { BloodRequest } from '../../../src/models/blood_request';
+import { RequestCard, neededByText } from '../../../src/widgets/request_card';
+import { Fmt, setClockForTests } from '../../../src/core/formatters';
+import { renderWithScopes } from '../../helpers/render';
+import { startServer, type TestServer } from '../../server/helpers';
+
+// The preset replaces the global fetch with a stub; the client gets a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeFetch = require('node-fetch') as typeof fetch;
+
+const en = (key: string) => lookup('en', key);
+const DHAKA = 18;
+
+let phoneSeq = 0;
+const nextPhone = () => `+88017${String(11000000 + ++phoneSeq).slice(-8)}`;
+
+/** The app's services for one person, signed in with a fresh account unless `signedOut`. */
+async function person(server: TestServer, { signedOut = false } = {}): Promise<AppServices> {
+  const api = new ApiClient({
+    base: `${server.origin}/v1`,
+    origin: server.origin,
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl: nodeFetch,
+  });
+  const realtime = new RealtimeService(api);
+  const session = new SessionController(api, realtime);
+  const prefs = Prefs.memory({ 'app.language': 'en' });
+  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  if (!signedOut) {
+    const phone = nextPhone();
+    const otp = await endpoints.auth.requestOtp(api, phone);
+    const reply = await endpoints.auth.verifyOtp(api, phone, otp.devCode ?? '');
+    await api.setToken(String(reply['token']));
+    await endpoints.me.updateProfile(api, { name: `Person ${phoneSeq}`, cityId: DHAKA });
+    await session.refreshMe();
+  }
+  return services;
+}
+
+function daysAhead(n: number): string {
+  const d = new Date(Date.now() + 6 * 3600_000 + n * 86_400_000);
+  return d.toISOString().slice(0, 10);
+}
+
+const render = (services: AppServices, ui: React.ReactElement) =>
+  renderWithScopes(<AppScope services={services}>{ui}</AppScope>, { locale: services.locale });
+
+describe('the code field', () => {
+  test.each([
+    ['ab1', null],
+    ['ab12', 'SV-AB12'],
+    [' sv-7k3q ', 'SV-7K3Q'],
+    ['sx-77aa', 'SX-77AA'],
+    ['sv7k3q', 'SV-SV7K3Q'],
+  ])('%j is followed as %j', (typed, code) => {
+    expect(normalizeTrackCode(typed)).toBe(code);
+  });
+});
+
+describe('RequestsTabScreen against the development server', () => {
+  let server: TestServer;
+  let me: AppServices;
+  let push: jest.SpyInstance;
+  let myRequests: number;
+
+  beforeEach(async () => {
+    server = await startServer();
+    me = await person(server);
+    const real = me.api.get.bind(me.api);
+    myRequests = 0;
+    jest.spyOn(me.api, 'get').mockImplementation((path, options) => {
+      if (path === 'me/requests') myRequests += 1;
+      return real(path, options);
+    });
+    push = jest.spyOn(nav, 'push').mockImplementation(() => {});
+    await endpoints.requests.create(me.api, {
+      patientName: 'Rina Akter',
+      bloodGroup: 'O-',
+      units: 3,
+      neededBy: daysAhead(1),
+      urgency: 'critical',
+      hospitalName: 'Square Hospital',
+      cityId: DHAKA,
+    });
+  });
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await server.app.close();
+  });
+
+  test.each([
+    ['ab1', null],
+    ['ab12', 'SV-AB12'],
+    ['sx-77aa', 'SX-77AA'],
+  ])('typing %j and pressing the arrow', async (typed, code) => {
+    await render(me, <RequestsTabScreen />);
+    await fireEvent.changeText(screen.getByTestId('track-code-input'), typed);
+    await fireEvent.press(screen.getByTestId('track-code-go'));
+    if (code == null) {
+      expect(screen.getByTestId('toast-error')).toHaveTextContent(en('track.enterCode'), { exact: false });
+      expect(push).not.toHaveBeenCalled();
+    } else {
+      expect(push).toHaveBeenCalledWith('/requests/track', { code });
+    }
+  });
+
+  test('own requests show as cards; a tap tracks by id and code', async () => {
+    await render(me, <RequestsTabScreen />);
+    const card = await screen.findByTestId('request-card-0');
+    expect(card).toHaveTextContent('3 unit(s) of O-', { exact: false });
+    expect(screen.getByTestId('request-card-0-critical')).toBeTruthy();
+    expect(screen.queryByTestId('request-card-0-urgency')).toBeNull();
+    expect(screen.getByTestId('request-card-0-needed')).toHaveTextContent(en('request.neededTomorrow'), {
+      exact: false,
+    });
+    const [own] = await endpoints.me.requests(me.api);
+    await fireEvent.press(card);
+    expect(push).toHaveBeenCalledWith('/requests/track', { requestId: own.id, code: own.code });
+  });
+
+  test('the list reloads each time the shell selects this tab, not on switching its own pages', async () => {
+    await render(me, <RequestsTabScreen />);
+    await screen.findByTestId('request-card-0');
+    const first = myRequests;
+    expect(first).toBe(1);
+    await act(async () => {
+      me.tabIndex.value = 1;
+    });
+    expect(myRequests).toBe(first);
+    await act(async () => {
+      me.tabIndex.value = 2;
+    });
+    await waitFor(() => expect(myRequests).toBe(first + 1));
+    await fireEvent.press(screen.getByTestId('requests-page-asked'));
+    await fireEvent.press(screen.getByTestId('requests-page-mine'));
+    expect(myRequests).toBe(first + 1);
+  });
+
+  test('the floating button opens a new request', async () => {
+    await render(me, <RequestsTabScreen />);
+    await fireEvent.press(screen.getByTestId('requests-new'));
+    expect(push).toHaveBeenCalledWith('/requests/new');
+  });
+});
+
+describe('RequestCard', () => {
+  const NOW = Date.UTC(2025, 2, 7, 6, 0); // 12:00 in Dhaka on 7 March 2025
+  beforeAll(() => setClockForTests(() => NOW));
+  afterAll(() => setClockForTests(null));
+
+  test.each([
+    [null, ''],
+    ['2025-03-06', en('request.neededToday')],
+    ['2025-03-07', en('request.neededToday')],
+    ['2025-03-08', en('request.neededTomorrow')],
+    ['2025-03-20', `Needed by ${Fmt.date('2025-03-20', 'en')}`],
+  ])('needed by %j reads %j', (date, text) => {
+    expect(neededByText(date, 'en', (key, params) => lookup('en', key, params))).toBe(text);
+  });
+
+  const request = (over: Record<string, unknown>) =>
+    BloodRequest.fromJson({
+      id: 'r1',
+      code: 'SV-7K3Q',
+      blood_group: 'B+',
+      units: 2,
+      status: 'open',
+      hospital_name: 'Square Hospital',
+      notified_count: 4,
+      accepted_count: 1,
+      ...over,
+    });
+
+  test.each([
+    ['normal', false],
+    ['critical', true],
+  ])('urgency %s shows the critical strip: %p', async (urgency, strip) => {
+    await renderWithScopes(<RequestCard request={request({ urgency })} onTap={() => {}} showFooter />);
+    expect(screen.queryByTestId('request-card-critical') != null).toBe(strip);
+    expect(screen.queryByTestId('request-card-urgency') != null).toBe(!strip);
+    expect(screen.getByTestId('request-card-code')).toHaveTextContent('SV-7K3Q');
+  });
+
+  test('without the footer there is no code and no counts', async () => {
+    await renderWithScopes(<RequestCard request={request({})} onTap={() => {}} showFooter={false} />);
+    expect(screen.queryByTestId('request-card-code')).toBeNull();
+    expect(screen.getByTestId('request-card-status')).toHaveTextContent(en('status.open'), { exact: false });
+  });
+});
