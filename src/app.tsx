@@ -21,6 +21,11 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { OtpScreen } from './screens/auth/otp_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { RoleScreen } from './screens/auth/role_screen';
+import { AvailabilityScreen } from './screens/availability/availability_screen';
+import { PrivacyHelpScreen } from './screens/help/privacy_help_screen';
+import { DonationHistoryScreen } from './screens/history/donation_history_screen';
+import { EditProfileScreen } from './screens/profile/edit_profile_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
 import { IncomingMatchesScreen } from './screens/matches/incoming_matches_screen';
 import { MatchResponseScreen } from './screens/matches/match_response_screen';
 import { PlaceholderScreen } from './screens/placeholder/placeholder_screen';
@@ -68,11 +73,11 @@ export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/notifications': placeholder,
   '/chat/thread': placeholder,
   '/call': (name, arg) => placeholder(name, callArgs(arg)),
-  '/history': placeholder,
-  '/availability': placeholder,
-  '/profile/edit': (name, arg) => placeholder(name, { donorSetup: flagArg(arg) }),
-  '/settings': placeholder,
-  '/help': placeholder,
+  '/history': () => <DonationHistoryScreen />,
+  '/availability': () => <AvailabilityScreen />,
+  '/profile/edit': (_name, arg) => <EditProfileScreen arg={arg} />,
+  '/settings': () => <SettingsScreen />,
+  '/help': () => <PrivacyHelpScreen />,
   '/matches': () => <IncomingMatchesScreen />,
   '/matches/respond': (_name, arg) => <MatchResponseScreen arg={arg as MatchArgs} />,
 };

@@ -42,7 +42,6 @@ export function nextDatePill(dateText: string, lang: 'en' | 'bn', t: (k: string,
 
 export function AvailabilityScreen() {
   const t = useT();
-  const lang = useLang();
   const api = useApi();
   const session = useSession();
   const user = useNotifier(session, (s) => s.user);

@@ -218,6 +218,7 @@ function DonationCard({ donation: d, onOpen }: { donation: Donation; onOpen: (d:
   const lang = useLang();
   const confirmed = isConfirmed(d);
   const opens = hasCertificate(d);
+  const meta = `${Fmt.date(d.donatedOn, lang)} · ${t('hist.unitsN', { n: Fmt.number(d.units, lang) })}`;
   const body = (
     <View style={screenStyles.row}>
       <BloodBadge group={d.bloodGroup} size={46} filled={confirmed} />
@@ -225,9 +226,7 @@ function DonationCard({ donation: d, onOpen }: { donation: Donation; onOpen: (d:
         <AppText style={textStyle(15, 'bold', AppColors.ink)} numberOfLines={2}>
           {d.hospitalName}
         </AppText>
-        <AppText style={textStyle(13, 'regular', AppColors.muted)}>
-          {`${Fmt.date(d.donatedOn, lang)} · ${t('hist.unitsN', { n: Fmt.number(d.units, lang) })}`}
-        </AppText>
+        <AppText style={textStyle(13, 'regular', AppColors.muted)}>{meta}</AppText>
         <View style={styles.pills}>
           {confirmed ? (
             <Pill
@@ -443,7 +442,11 @@ export function CertificateView({ donation: d, onClose }: { donation: Donation; 
             <AppText selectable style={styles.certCode} testID="certificate-code">
               {code}
             </AppText>
-            {isDemoCode(code) ? <DemoBadge testID="certificate-demo" /> : null}
+            {isDemoCode(code) ? (
+              <View style={styles.centreSelf}>
+                <DemoBadge testID="certificate-demo" />
+              </View>
+            ) : null}
           </View>
         </View>
         <SecondaryButton testID="certificate-copy" label={t('cert.copy')} icon="content-copy" onPressed={() => void _copy()} />
@@ -514,4 +517,5 @@ const styles = StyleSheet.create({
   divider: { alignSelf: 'stretch', height: 1, backgroundColor: AppColors.line, marginVertical: 10 },
   certCode: textStyle(18, 'extrabold', AppColors.ink, { letterSpacing: 1.5 }),
   centre: { textAlign: 'center' },
+  centreSelf: { alignSelf: 'center' },
 });

@@ -16,6 +16,7 @@ import { AppText } from '../../widgets/app_text';
 import { Pill } from '../../widgets/badges';
 import { Avatar } from '../../widgets/brand';
 import { AppCard } from '../../widgets/cards';
+import { signOutToLogin } from '../settings/sign_out';
 import { useDialogs } from '../../widgets/dialogs';
 
 const PALE_RED = '#FFF0F2';
@@ -78,9 +79,7 @@ export function ProfileScreen() {
       testID: 'logout-dialog',
     });
     if (!ok || !mounted.current) return;
-    await session.logout();
-    services.tabIndex.value = 0;
-    nav.pushAndRemoveAll('/login');
+    await signOutToLogin(services);
   };
 
   const donor = user?.donor ?? null;

@@ -1,18 +1,19 @@
 // The settings screen's three sheets: the password, the data export and account deletion.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
+import { useLoad, useMounted } from '../../core/hooks';
 import { jList, jMap, jStr } from '../../core/json';
 import { nav } from '../../core/routes';
 import { AppColors } from '../../core/theme';
 import { AppTextField } from '../../widgets/app_text_field';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { InfoRow, NoticeBox, SheetHeader } from '../../widgets/common';
+import { endSession } from './sign_out';
 
 type Close = (value: boolean | null) => void;
 
@@ -173,26 +174,8 @@ export function ExportSheet() {
   const errorText = useErrorText();
   const { toast } = useToast();
   const mounted = useMounted();
-  const [data, setData] = useState<Record<string, unknown> | null>(null);
-  const [error, setError] = useState<unknown>(null);
-  const [loading, setLoading] = useState(true);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const reply = await endpoints.me.exportData(api);
-      if (mounted.current) setData(reply);
-    } catch (e) {
-      if (mounted.current) setError(e);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [api, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { data, error, loading, reload } = useLoad(() => endpoints.me.exportData(api), [api]);
+  const _load = reload;
 
   const _copy = async () => {
     if (!data) return;
@@ -261,8 +244,7 @@ export function DeleteSheet({ close }: { close: Close }) {
     setError(null);
     try {
       await endpoints.me.deleteAccount(services.api);
-      await services.session.logout();
-      services.tabIndex.value = 0;
+      await endSession(services);
       if (mounted.current) {
         toast(t('delete.done'), { success: true });
         close(true);

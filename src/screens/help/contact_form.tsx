@@ -1,0 +1,206 @@
+import React, { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ApiException } from '../../core/api_client';
+import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
+import { endpoints } from '../../core/endpoints';
+import { useMounted } from '../../core/hooks';
+import { AppColors, textStyle } from '../../core/theme';
+import { AppText } from '../../widgets/app_text';
+import { AppTextField } from '../../widgets/app_text_field';
+import { FormErrorBanner } from '../../widgets/badges';
+import { PrimaryButton } from '../../widgets/buttons';
+import { SheetHeader } from '../../widgets/common';
+import type { SheetApi } from '../../widgets/sheet';
+import { emailPattern } from '../auth/auth_widgets';
+
+export const CONTACT_TOPICS = [
+  'general',
+  'report_abuse',
+  'privacy',
+  'hospital_partnership',
+  'ngo_partnership',
+  'press',
+] as const;
+export type ContactTopic = (typeof CONTACT_TOPICS)[number];
+
+export const MESSAGE_MIN = 10;
+export const MESSAGE_MAX = 3000;
+
+/** Table keys of the three field errors, or null. */
+export function contactErrors(name: string, email: string, message: string) {
+  return {
+    name: name.trim().length < 2 ? 'val.nameRequired' : null,
+    email: emailPattern.test(email.trim()) ? null : 'val.email',
+    message: message.trim().length < MESSAGE_MIN ? 'val.message' : null,
+  };
+}
+
+/** Opens the contact form in a sheet. */
+export function openContactForm(sheets: SheetApi, topic: ContactTopic = 'general'): Promise<boolean | null> {
+  return sheets.show<boolean>((close) => <ContactForm topic={topic} onDone={() => close(true)} />, {
+    testID: 'contact-sheet',
+  });
+}
+
+export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic?: ContactTopic; onDone: () => void }) {
+  const t = useT();
+  const api = useApi();
+  const session = useSession();
+  const errorText = useErrorText();
+  const mounted = useMounted();
+  const [topic, setTopic] = useState<ContactTopic>(initialTopic);
+  // Filled in for a signed-in user.
+  const [name, setName] = useState(() => session.user?.name ?? '');
+  const [email, setEmail] = useState(() => session.user?.email ?? '');
+  const [message, setMessage] = useState('');
+  const [submitted, setSubmitted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [sent, setSent] = useState(false);
+  const [formError, setFormError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
+
+  const rule = (key: 'name' | 'email' | 'message') => (text: string) => {
+    const values = { name, email, message, [key]: text };
+    const found = contactErrors(values.name, values.email, values.message)[key];
+    return found ? t(found) : null;
+  };
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    setFormError(null);
+    setFieldErrors({});
+    setSubmitted(true);
+    const errors = contactErrors(name, email, message);
+    if (errors.name || errors.email || errors.message) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await endpoints.support.contact(api, { name, email, topic, message });
+      if (mounted.current) setSent(true);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) {
+        setFieldErrors(e.fieldErrors);
+        if (Object.keys(e.fieldErrors).length === 0) setFormError(errorText(e));
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  if (sent) {
+    return (
+      <View style={styles.sent} testID="contact-sent">
+        <View style={styles.sentDisc}>
+          <MaterialIcons name="check" size={36} color="#168B55" />
+        </View>
+        <AppText style={styles.sentTitle} accessibilityRole="header">
+          {t('contact.sentTitle')}
+        </AppText>
+        <AppText style={styles.sentBody}>{t('contact.sentBody')}</AppText>
+        <PrimaryButton testID="contact-done" label={t('action.done')} onPressed={onDone} />
+      </View>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        <SheetHeader title={t('help.contactForm')} subtitle={t('contact.sub')} />
+        <View style={styles.body}>
+          {formError ? <FormErrorBanner message={formError} testID="contact-error" /> : null}
+          <View>
+            <AppText style={styles.label}>{t('contact.topic')}</AppText>
+            <View style={styles.chips}>
+              {CONTACT_TOPICS.map((code) => {
+                const selected = topic === code;
+                const label = t(`contact.topic.${code}`);
+                return (
+                  <Pressable
+                    key={code}
+                    testID={`contact-topic-${code}`}
+                    accessibilityRole="button"
+                    accessibilityLabel={label}
+                    accessibilityState={{ selected }}
+                    onPress={() => setTopic(code)}
+                    style={[styles.chip, selected ? styles.chipSelected : null]}
+                  >
+                    <AppText style={textStyle(13.5, 'semibold', selected ? AppColors.brandDark : AppColors.ink)}>
+                      {label}
+                    </AppText>
+                  </Pressable>
+                );
+              })}
+            </View>
+          </View>
+          <AppTextField
+            testID="contact-name"
+            label={t('field.name')}
+            value={name}
+            onChangeText={setName}
+            capitalization="words"
+            validator={rule('name')}
+            showValidation={submitted}
+            errorText={fieldErrors['name']}
+          />
+          <AppTextField
+            testID="contact-email"
+            label={t('field.email')}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autofillHints="email"
+            validator={rule('email')}
+            showValidation={submitted}
+            errorText={fieldErrors['email']}
+          />
+          <AppTextField
+            testID="contact-message"
+            label={t('contact.message')}
+            hint={t(topic === 'report_abuse' ? 'contact.reportHint' : 'contact.messageHint')}
+            value={message}
+            onChangeText={setMessage}
+            maxLines={5}
+            maxLength={MESSAGE_MAX}
+            capitalization="sentences"
+            validator={rule('message')}
+            showValidation={submitted}
+            errorText={fieldErrors['message']}
+          />
+          <PrimaryButton testID="contact-send" label={t('action.send')} icon="send" loading={busy} onPressed={() => void _submit()} />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { paddingBottom: 24 },
+  body: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
+  label: { ...textStyle(13.5, 'semibold', AppColors.ink), marginBottom: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    borderRadius: 999,
+    borderWidth: 1.2,
+    borderColor: AppColors.line,
+    backgroundColor: AppColors.white,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  chipSelected: { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brand },
+  sent: { alignItems: 'center', padding: 24, gap: 12 },
+  sentDisc: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: '#E8F6EF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  sentTitle: textStyle(19, 'bold', AppColors.ink),
+  sentBody: { ...textStyle(14, 'regular', AppColors.muted, { lineHeight: 1.45 }), textAlign: 'center', marginBottom: 8 },
+});
