@@ -40,6 +40,14 @@ function insetMark(size: number, fraction: number, white: boolean): string {
   return `<div style="width:${size}px;height:${size}px;display:flex;align-items:center;justify-content:center">${markSvg(inner, white)}</div>`;
 }
 
+/** Android tints notification icons: a plain white silhouette on transparent. */
+function notificationIconSvg(size: number): string {
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">`,
+    `<g transform="translate(14 10) scale(0.72)"><path d="${DROP_PATH}" fill="#FFFFFF"/></g></svg>`,
+  ].join('');
+}
+
 function wordmarkHtml(s: number): string {
   const h = s * 1.2;
   return `<div style="display:flex;align-items:center;gap:${s * 0.22}px;height:${h}px;padding:0 ${s * 0.1}px">
@@ -65,6 +73,7 @@ const jobs: Job[] = [
   { file: 'assets/adaptive-icon.png', html: insetMark(1024, 0.5, true), w: 1024, h: 1024 },
   { file: 'assets/splash.png', html: insetMark(1024, 0.9, true), w: 1024, h: 1024 },
   { file: 'assets/favicon.png', html: appIconSvg(48, 22), w: 48, h: 48 },
+  { file: 'assets/notification-icon.png', html: notificationIconSvg(96), w: 96, h: 96 },
 ];
 
 async function main() {

@@ -28,6 +28,7 @@ import { EditProfileScreen } from './screens/profile/edit_profile_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { IncomingMatchesScreen } from './screens/matches/incoming_matches_screen';
 import { MatchResponseScreen } from './screens/matches/match_response_screen';
+import { NotificationsScreen } from './screens/notifications/notifications_screen';
 import { PlaceholderScreen } from './screens/placeholder/placeholder_screen';
 import { CreateRequestScreen } from './screens/requests/create_request_screen';
 import { RequestConfirmationScreen } from './screens/requests/request_confirmation_screen';
@@ -70,7 +71,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/requests/new': (_name, arg) => <CreateRequestScreen arg={textArg(arg)} />,
   '/requests/confirmation': (_name, arg) => <RequestConfirmationScreen arg={arg as CreateRequestResult} />,
   '/requests/track': (_name, arg) => <RequestTrackingScreen arg={arg as TrackArgs} />,
-  '/notifications': placeholder,
+  '/notifications': () => <NotificationsScreen />,
   '/chat/thread': placeholder,
   '/call': (name, arg) => placeholder(name, callArgs(arg)),
   '/history': () => <DonationHistoryScreen />,

@@ -10,7 +10,9 @@ import { LocaleController } from './core/i18n';
 import { navigatorKey } from './core/navigation';
 import { nav } from './core/routes';
 import { Prefs } from './core/prefs';
-import { NoopPushService, type PushService } from './core/push_service';
+import { FirebasePushService } from './core/firebase_push_service';
+import type { PushService } from './core/push_service';
+import { installNotificationRouting } from './screens/notifications/open_notification';
 import { RealtimeService } from './core/realtime';
 import { createTokenStore } from './core/secure_store';
 import { SessionController } from './core/session';
@@ -20,7 +22,7 @@ import { SangvioApp } from './app';
 export async function createServices(): Promise<AppServices> {
   // Intl carries the English and Bengali data itself; nothing to load for dates.
   const prefs = await Prefs.open();
-  const push: PushService = new NoopPushService();
+  const push: PushService = await FirebasePushService.create(prefs);
   const api = new ApiClient({ base: AppConfig.apiBase, origin: AppConfig.apiOrigin, tokenStore: createTokenStore() });
   const realtime = new RealtimeService(api);
   const session = new SessionController(api, realtime, async () => {
@@ -30,6 +32,7 @@ export async function createServices(): Promise<AppServices> {
   const locale = new LocaleController(prefs);
   const services = new AppServices(api, session, realtime, locale, push, prefs);
   api.onUnauthorized = () => onSessionExpired(services);
+  installNotificationRouting();
   return services;
 }
 

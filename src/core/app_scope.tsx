@@ -1,4 +1,4 @@
-import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException, type ApiClient } from './api_client';
@@ -118,6 +118,12 @@ export function ToastHost({ children }: { children: React.ReactNode }) {
   const [current, setCurrent] = useState<ShownToast | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const seq = useRef(0);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const show = useCallback<ShowToast>((message, opts) => {
     if (timer.current) clearTimeout(timer.current);

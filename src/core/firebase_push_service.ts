@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import Constants from 'expo-constants';
 import { requireOptionalNativeModule } from 'expo';
-import * as Notifications from 'expo-notifications';
+import type * as ExpoNotifications from 'expo-notifications';
 import type { ApiClient } from './api_client';
 import { Broadcast } from './observable';
 import type { Prefs } from './prefs';
@@ -186,12 +186,22 @@ function stringData(data: unknown): Record<string, string> {
   return out;
 }
 
+type Notifications = typeof ExpoNotifications;
+
+// Loaded only where push can run, so other platforms and tests never start its side effects.
+let loaded: Notifications | null = null;
+
+function notifications(): Notifications {
+  if (loaded == null) throw new Error('push is not initialised');
+  return loaded;
+}
+
 /** Reads FCM's own message when the trigger carries it, else the displayed content. */
-export function messageFromExpo(notification: Notifications.Notification): PushMessage {
+export function messageFromExpo(notification: ExpoNotifications.Notification): PushMessage {
   const { content, trigger } = notification.request;
   const remote =
     trigger != null && typeof trigger === 'object' && 'remoteMessage' in trigger
-      ? (trigger as Notifications.PushNotificationTrigger).remoteMessage
+      ? (trigger as ExpoNotifications.PushNotificationTrigger).remoteMessage
       : undefined;
   if (remote) {
     return {
@@ -209,8 +219,11 @@ export function messageFromExpo(notification: Notifications.Notification): PushM
   };
 }
 
-function authorizationOf(status: Notifications.NotificationPermissionsStatus): PushAuthorization {
-  if (status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+// expo-notifications' IosAuthorizationStatus.PROVISIONAL.
+const IOS_PROVISIONAL = 3;
+
+function authorizationOf(status: ExpoNotifications.NotificationPermissionsStatus): PushAuthorization {
+  if ((status.ios?.status as number | undefined) === IOS_PROVISIONAL) return 'provisional';
   if (status.granted) return 'authorized';
   return status.status === 'denied' ? 'denied' : 'notDetermined';
 }
@@ -222,8 +235,8 @@ function firebaseConfigured(): boolean {
   return extra['pushConfigured'] === true || (config?.android?.googleServicesFile ?? '') !== '';
 }
 
-function isDefaultTap(response: Notifications.NotificationResponse): boolean {
-  return response.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER;
+function isDefaultTap(response: ExpoNotifications.NotificationResponse): boolean {
+  return response.actionIdentifier === notifications().DEFAULT_ACTION_IDENTIFIER;
 }
 
 export const expoMessaging: PushMessaging = {
@@ -231,39 +244,41 @@ export const expoMessaging: PushMessaging = {
     if (Platform.OS !== 'android') throw new Error(`push is not supported on ${Platform.OS}`);
     if (requireOptionalNativeModule('ExpoPushTokenManager') == null) throw new Error('the push module is missing');
     if (!firebaseConfigured()) throw new Error('Firebase is not configured');
+    loaded = await import('expo-notifications');
   },
   async getToken() {
-    const token = await Notifications.getDevicePushTokenAsync();
+    const token = await notifications().getDevicePushTokenAsync();
     return typeof token.data === 'string' ? token.data : null;
   },
   async deleteToken() {
-    await Notifications.unregisterForNotificationsAsync();
+    await notifications().unregisterForNotificationsAsync();
   },
   async getAuthorization() {
-    return authorizationOf(await Notifications.getPermissionsAsync());
+    return authorizationOf(await notifications().getPermissionsAsync());
   },
   async requestPermission() {
     return authorizationOf(
-      await Notifications.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } }),
+      await notifications().requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } }),
     );
   },
   onForegroundMessage(fn) {
-    Notifications.addNotificationReceivedListener((n) => fn(messageFromExpo(n)));
+    notifications().addNotificationReceivedListener((n) => fn(messageFromExpo(n)));
   },
   onMessageOpened(fn) {
-    Notifications.addNotificationResponseReceivedListener((response) => {
+    notifications().addNotificationResponseReceivedListener((response) => {
       if (isDefaultTap(response)) fn(messageFromExpo(response.notification));
     });
   },
   async getInitialMessage() {
-    const response = Notifications.getLastNotificationResponse();
+    const n = notifications();
+    const response = n.getLastNotificationResponse();
     if (response == null || !isDefaultTap(response)) return null;
     // Taken once: a reload of the bundle must not open it again.
-    Notifications.clearLastNotificationResponse();
+    n.clearLastNotificationResponse();
     return messageFromExpo(response.notification);
   },
   onTokenRefresh(fn) {
-    Notifications.addPushTokenListener((token) => {
+    notifications().addPushTokenListener((token) => {
       if (typeof token.data === 'string' && token.data !== '') fn(token.data);
     });
   },

@@ -1,12 +1,12 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
-import { useMounted } from '../../core/hooks';
-import { useObservable } from '../../core/observable';
+import { useLoad, useMounted } from '../../core/hooks';
+import { useObservable, type Observable } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, appTheme, textStyle } from '../../core/theme';
 import { AppNotification } from '../../models/notification';
@@ -21,6 +21,23 @@ export function withLiveNotification(items: readonly AppNotification[], n: AppNo
   return [n, ...items];
 }
 
+/** The live arrivals the loaded list does not have, on top of it. */
+export function mergeLive(live: readonly AppNotification[], loaded: readonly AppNotification[]): AppNotification[] {
+  let out = [...loaded];
+  for (let i = live.length - 1; i >= 0; i--) out = withLiveNotification(out, live[i]);
+  return out;
+}
+
+/** Gives every unread item a read time; the records are the ones shown. */
+export function markAllRead(items: readonly AppNotification[], now: Date): AppNotification[] {
+  for (const n of items) if (n.readAt == null) n.markRead(now);
+  return [...items];
+}
+
+function setCounter(counter: Observable<number>, value: number): void {
+  counter.value = value;
+}
+
 /** The signed-in user's notifications, newest first as the server keeps them. */
 export function NotificationsScreen() {
   const services = useServices();
@@ -30,56 +47,49 @@ export function NotificationsScreen() {
   const insets = useSafeAreaInsets();
   const connected = useObservable(services.realtime.connection);
 
-  const [items, setItems] = useState<AppNotification[]>([]);
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<unknown>(null);
+  const load = useLoad(async () => {
+    const reply = await endpoints.notifications.list(services.api);
+    if (mounted.current) setCounter(services.unreadNotifications, reply.unread);
+    return reply.items;
+  });
+  // Live arrivals not yet in a loaded list; a finished reload replaces them.
+  const [live, setLive] = useState<AppNotification[]>([]);
+  const items = useMemo(() => mergeLive(live, load.data ?? []), [live, load.data]);
   const [refreshing, setRefreshing] = useState(false);
   const [marking, setMarking] = useState(false);
-  // Records change in place when opened; this redraws the rows.
+  // Records change in place when opened or marked; this redraws the rows.
   const [, setRevision] = useState(0);
 
-  const _load = useCallback(async () => {
-    setLoading(itemsRef.current.length === 0);
-    setError(null);
-    try {
-      const reply = await endpoints.notifications.list(services.api);
-      if (!mounted.current) return;
-      setItems(reply.items);
-      services.unreadNotifications.value = reply.unread;
-    } catch (e) {
-      if (mounted.current) setError(e);
-    }
-    if (mounted.current) setLoading(false);
-  }, [services, mounted]);
+  useEffect(
+    () =>
+      services.realtime.notifications.listen((event) => {
+        const n = AppNotification.fromJson(event);
+        setLive((current) => withLiveNotification(current, n));
+      }),
+    [services],
+  );
 
-  useEffect(() => {
-    const stop = services.realtime.notifications.listen((event) => {
-      if (!mounted.current) return;
-      const n = AppNotification.fromJson(event);
-      setItems((current) => withLiveNotification(current, n));
-    });
-    void _load();
-    return stop;
-  }, [services, _load, mounted]);
+  const _load = async () => {
+    const before = live;
+    await load.reload();
+    if (mounted.current) setLive((current) => current.filter((n) => !before.includes(n)));
+  };
 
-  const _refresh = useCallback(async () => {
+  const _refresh = async () => {
     setRefreshing(true);
     await _load();
     if (mounted.current) setRefreshing(false);
-  }, [_load, mounted]);
+  };
 
-  const _markAll = useCallback(async () => {
+  const _markAll = async () => {
     if (marking) return;
     setMarking(true);
     try {
       await endpoints.notifications.markAllRead(services.api);
       if (mounted.current) {
-        const now = new Date();
-        for (const n of itemsRef.current) if (n.readAt == null) n.markRead(now);
-        setItems((current) => [...current]);
-        services.unreadNotifications.value = 0;
+        markAllRead(items, new Date());
+        setRevision((r) => r + 1);
+        setCounter(services.unreadNotifications, 0);
         toast(t('notif.allRead'), { success: true });
       }
     } catch (e) {
@@ -88,15 +98,12 @@ export function NotificationsScreen() {
     } finally {
       if (mounted.current) setMarking(false);
     }
-  }, [marking, services, mounted, toast, toastError, t]);
+  };
 
-  const _open = useCallback(
-    (n: AppNotification) => {
-      openNotification(services, n);
-      setRevision((r) => r + 1);
-    },
-    [services],
-  );
+  const _open = (n: AppNotification) => {
+    openNotification(services, n);
+    setRevision((r) => r + 1);
+  };
 
   const hasUnread = items.some((n) => n.readAt == null);
   const refreshControl = (
@@ -104,12 +111,12 @@ export function NotificationsScreen() {
   );
 
   let body: React.ReactNode;
-  if (loading) {
+  if (load.loading && load.data === undefined) {
     body = <LoadingSkeleton rows={6} />;
-  } else if (error != null) {
+  } else if (load.error != null && !load.loading) {
     body = (
       <ScrollView contentContainerStyle={styles.scrollFill} refreshControl={refreshControl} alwaysBounceVertical>
-        <ErrorState error={error} onRetry={() => void _load()} />
+        <ErrorState error={load.error} onRetry={() => void _load()} />
       </ScrollView>
     );
   } else if (items.length === 0) {
