@@ -8,7 +8,6 @@ import { useLocale } from './core/i18n';
 import { navigatorKey } from './core/navigation';
 import {
   callArgs,
-  flagArg,
   ROUTE_NAMES,
   textArg,
   type MatchArgs,
@@ -28,12 +27,21 @@ import { EditProfileScreen } from './screens/profile/edit_profile_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { IncomingMatchesScreen } from './screens/matches/incoming_matches_screen';
 import { MatchResponseScreen } from './screens/matches/match_response_screen';
+import { DonorDetailsScreen } from './screens/find/donor_details_screen';
+import { DonorMapScreen } from './screens/find/donor_map_screen';
+import { DonorResultsScreen } from './screens/find/donor_results_screen';
+import { FindDonorsScreen } from './screens/find/find_donors_screen';
+import { LanguageScreen } from './screens/language/language_screen';
+import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
+import { ShellBannerHost } from './screens/shell/banner';
+import { MainShell } from './screens/shell/main_shell';
 import { NotificationsScreen } from './screens/notifications/notifications_screen';
 import { PlaceholderScreen } from './screens/placeholder/placeholder_screen';
 import { CreateRequestScreen } from './screens/requests/create_request_screen';
 import { RequestConfirmationScreen } from './screens/requests/request_confirmation_screen';
 import { RequestTrackingScreen } from './screens/requests/request_tracking_screen';
 import type { CreateRequestResult } from './models/blood_request';
+import type { DonorSearchQuery } from './models/donor';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { WidgetGallery } from './screens/dev/widget_gallery';
 import { DialogHost } from './widgets/dialogs';
@@ -57,17 +65,17 @@ const placeholder: RouteBuilder = (name, arg) => <PlaceholderScreen name={name} 
  */
 export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/': () => <SplashScreen />,
-  '/language': (name, arg) => placeholder(name, { fromSettings: flagArg(arg) }),
-  '/onboarding': placeholder,
+  '/language': (_name, arg) => <LanguageScreen arg={arg} />,
+  '/onboarding': () => <OnboardingScreen />,
   '/login': () => <LoginScreen />,
   '/register': () => <RegisterScreen />,
   '/otp': (_name, arg) => <OtpScreen arg={arg as OtpArgs} />,
   '/role': () => <RoleScreen />,
-  '/main': placeholder,
-  '/find': (name, arg) => placeholder(name, { standalone: true, initialGroup: textArg(arg) }),
-  '/donors/results': placeholder,
-  '/donors/detail': placeholder,
-  '/donors/map': placeholder,
+  '/main': () => <MainShell />,
+  '/find': (_name, arg) => <FindDonorsScreen standalone presetGroup={textArg(arg)} />,
+  '/donors/results': (_name, arg) => <DonorResultsScreen arg={arg as DonorSearchQuery} />,
+  '/donors/detail': (_name, arg) => <DonorDetailsScreen arg={arg as string} />,
+  '/donors/map': (_name, arg) => <DonorMapScreen arg={arg as DonorSearchQuery} />,
   '/requests/new': (_name, arg) => <CreateRequestScreen arg={textArg(arg)} />,
   '/requests/confirmation': (_name, arg) => <RequestConfirmationScreen arg={arg as CreateRequestResult} />,
   '/requests/track': (_name, arg) => <RequestTrackingScreen arg={arg as TrackArgs} />,
@@ -103,11 +111,13 @@ function LanguageRebuild() {
       <ToastHost>
         <DialogHost>
           <SheetHost>
-            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-              {ROUTE_NAMES.map((name) => (
-                <Stack.Screen key={name} name={name} component={screens[name]} />
-              ))}
-            </Stack.Navigator>
+            <ShellBannerHost>
+              <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+                {ROUTE_NAMES.map((name) => (
+                  <Stack.Screen key={name} name={name} component={screens[name]} />
+                ))}
+              </Stack.Navigator>
+            </ShellBannerHost>
           </SheetHost>
         </DialogHost>
       </ToastHost>

@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiClient } from '../../src/core/api_client';
 import { AppScope, AppServices } from '../../src/core/app_scope';
 import { LocaleController, lookup } from '../../src/core/i18n';
@@ -151,6 +151,14 @@ function routeNames(): string[] {
   return navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
 }
 
+/** Taps a language card and lets its 180 ms change finish inside act. */
+async function choose(code: 'bn' | 'en') {
+  await fireEvent.press(screen.getByTestId(`language-${code}`));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  });
+}
+
 const selectedOf = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
 
 describe('LanguageScreen', () => {
@@ -173,13 +181,13 @@ describe('LanguageScreen', () => {
     const services = await makeServices({ language: 'en' });
     await show(services);
     expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('Continue');
-    await fireEvent.press(screen.getByTestId('language-bn'));
+    await choose('bn');
     expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('এগিয়ে যান');
     expect(selectedOf('language-bn')).toBe(true);
     expect(screen.getByText(lookup('en', 'lang.changeLater'))).toBeTruthy();
     expect(services.locale.selected).toBe('en');
     expect(services.prefs.getString('app.language')).toBe('en');
-    await fireEvent.press(screen.getByTestId('language-en'));
+    await choose('en');
     expect(screen.getByTestId('language-continue').props.accessibilityLabel).toBe('Continue');
   });
 
@@ -191,7 +199,7 @@ describe('LanguageScreen', () => {
   ])('first start, %s: Continue applies, stores and replaces the screen', async (_name, setup, expected) => {
     const services = await makeServices({ language: 'en', ...setup });
     await show(services);
-    await fireEvent.press(screen.getByTestId('language-bn'));
+    await choose('bn');
     await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => expect(routeNames()).toEqual(expected));
     expect(services.locale.selected).toBe('bn');
@@ -203,7 +211,7 @@ describe('LanguageScreen', () => {
     await show(services, [{ name: '/settings' }, { name: '/language', arg: true }]);
     expect(screen.getByText(lookup('bn', 'lang.label'))).toBeTruthy();
     expect(screen.queryByTestId('wordmark')).toBeNull();
-    await fireEvent.press(screen.getByTestId('language-en'));
+    await choose('en');
     await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => expect(routeNames()).toEqual(['/settings']));
     expect(services.locale.selected).toBe('en');
@@ -219,7 +227,7 @@ describe('LanguageScreen', () => {
     const services = await makeServices({ language: 'en', onboardingSeen: true, signedIn: true });
     const userId = services.session.user?.id;
     await show(services);
-    await fireEvent.press(screen.getByTestId('language-bn'));
+    await choose('bn');
     await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => {
       const row = server.db.prepare('SELECT locale FROM users WHERE id = ?').get(userId) as { locale: string };
@@ -240,7 +248,7 @@ describe('LanguageScreen', () => {
     const services = await makeServices({ language: 'bn', onboardingSeen: true, signedIn: true });
     offline = true;
     await show(services);
-    await fireEvent.press(screen.getByTestId('language-en'));
+    await choose('en');
     await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => expect(routeNames()).toEqual(['/main']));
     expect(services.locale.selected).toBe('en');

@@ -117,7 +117,7 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
 
   const _askToHelp = async () => {
     if (session.isSignedIn) {
-      await sheets.show<boolean>((close) => <_InviteSheet detail={detail} onClose={() => close(true)} />, {
+      await sheets.show<boolean>((close) => <InviteSheet detail={detail} onClose={() => close(true)} />, {
         heightFactor: 0.75,
         testID: 'invite-sheet',
       });
@@ -240,7 +240,8 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
 
 // ---- The invitation sheet ----
 
-function _InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => void }) {
+/** The invitation sheet: one of the user's open requests, then the answer. */
+function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => void }) {
   const t = useT();
   const api = useApi();
   const { toast, toastError } = useToast();

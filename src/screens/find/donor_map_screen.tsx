@@ -79,8 +79,6 @@ export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
   const [selectedDonor, setSelected] = useState<DonorSummary | null>(null);
 
   const search = useLoad(() => endpoints.donors.search(api, _q, 1, MAP_PAGE_SIZE), [_q]);
-  // Each search result clears the selection, as a new load does.
-  useEffect(() => setSelected(null), [_q]);
 
   const _load = () => {
     setSelected(null);
@@ -89,7 +87,10 @@ export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
 
   const _filters = async () => {
     const next = await showSearchFilters(sheets, _q);
-    if (next && mounted.current) setQ(next);
+    if (!next || !mounted.current) return;
+    // New filters start a new search, which clears the selection.
+    setSelected(null);
+    setQ(next);
   };
 
   return (

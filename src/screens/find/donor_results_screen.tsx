@@ -1,5 +1,5 @@
 // The donors a search found, nearest first, a page of 12 at a time as the user scrolls.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,6 +15,7 @@ import { useApi, useErrorText, useLang, useT } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
+import { ChangeNotifier, useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle } from '../../core/theme';
 import type { DonorSearchPage, DonorSearchQuery, DonorSummary } from '../../models/donor';
@@ -54,8 +55,10 @@ export function widened(q: DonorSearchQuery): DonorSearchQuery {
   return q.copyWith({ radiusKm: Math.min(RADIUS_MAX, Math.max(RADIUS_MIN, q.radiusKm * 2)), availableOnly: false });
 }
 
-interface ListState {
+export interface ListState {
+  /** The donors shown so far, in the server's order. */
   items: DonorSummary[];
+  /** The most recent page that arrived. */
   lastPage: DonorSearchPage | null;
   loading: boolean;
   loadError: unknown;
@@ -72,6 +75,77 @@ const initialState: ListState = {
   moreError: null,
 };
 
+export type PageFetcher = (query: DonorSearchQuery, page: number) => Promise<DonorSearchPage>;
+
+/**
+ * The pages of one search. Its guards read the current state at once, so two
+ * scroll events in a row start one request; replies after `dispose` are dropped.
+ */
+export class DonorPager extends ChangeNotifier {
+  state: ListState = initialState;
+  private seq = 0;
+  private closed = false;
+
+  constructor(
+    private readonly fetchPage: PageFetcher,
+    public query: DonorSearchQuery,
+  ) {
+    super();
+  }
+
+  private update(change: Partial<ListState>): void {
+    if (this.closed) return;
+    this.state = { ...this.state, ...change };
+    this.notifyListeners();
+  }
+
+  setQuery(query: DonorSearchQuery): void {
+    this.query = query;
+    this.notifyListeners();
+  }
+
+  /** Starts again at page 1, replacing the list once the page arrives. */
+  async reload(): Promise<void> {
+    const id = ++this.seq;
+    this.update({ loading: true, loadError: null, moreError: null });
+    try {
+      const reply = await this.fetchPage(this.query, 1);
+      if (id !== this.seq) return;
+      this.update({ items: [...reply.items], lastPage: reply, loading: false });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (id !== this.seq) return;
+      this.update({ loadError: e, loading: false });
+    }
+  }
+
+  /** The next page, when there is one and nothing else is under way or failed. */
+  async loadMore(): Promise<void> {
+    const s = this.state;
+    if (s.loading || s.loadingMore || !s.lastPage || !moreRemain(s.lastPage) || s.moreError != null) return;
+    const id = this.seq;
+    this.update({ loadingMore: true });
+    try {
+      const reply = await this.fetchPage(this.query, s.lastPage.page + 1);
+      // A reload meanwhile started over at page 1; this page belonged to the old list.
+      if (id !== this.seq) return this.update({ loadingMore: false });
+      this.update({ items: appendNew(this.state.items, reply.items), lastPage: reply, loadingMore: false });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this.update({ moreError: id === this.seq ? e : null, loadingMore: false });
+    }
+  }
+
+  retryMore(): Promise<void> {
+    this.update({ moreError: null });
+    return this.loadMore();
+  }
+
+  dispose(): void {
+    this.closed = true;
+  }
+}
+
 export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
   const t = useT();
   const lang = useLang();
@@ -80,64 +154,20 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
   const errorText = useErrorText();
   const mounted = useMounted();
 
-  const [_q, setQ] = useState(arg);
-  const [state, setState] = useState<ListState>(initialState);
+  const [pager] = useState(() => new DonorPager((q, page) => endpoints.donors.search(api, q, page, PAGE_SIZE), arg));
+  const state = useNotifier(pager, (p) => p.state);
+  const _q = useNotifier(pager, (p) => p.query);
   const [refreshing, setRefreshing] = useState(false);
-  // The guards read the newest values at once; two scroll events in a row see the first one's flag.
-  const live = useRef(state);
-  const qRef = useRef(_q);
-  const seq = useRef(0);
 
-  const update = useCallback((change: Partial<ListState>) => {
-    live.current = { ...live.current, ...change };
-    setState(live.current);
-  }, []);
-
-  const _fetch = useCallback((page: number) => endpoints.donors.search(api, qRef.current, page, PAGE_SIZE), [api]);
-
-  const _reload = useCallback(async () => {
-    const id = ++seq.current;
-    update({ loading: true, loadError: null, moreError: null });
-    try {
-      const reply = await _fetch(1);
-      if (!mounted.current || id !== seq.current) return;
-      update({ items: [...reply.items], lastPage: reply, loading: false });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!mounted.current || id !== seq.current) return;
-      update({ loadError: e, loading: false });
-    }
-  }, [_fetch, mounted, update]);
-
-  const _loadMore = useCallback(async () => {
-    const s = live.current;
-    if (s.loading || s.loadingMore || !s.lastPage || !moreRemain(s.lastPage) || s.moreError != null) return;
-    const id = seq.current;
-    update({ loadingMore: true });
-    try {
-      const reply = await _fetch(s.lastPage.page + 1);
-      // A reload meanwhile started over at page 1; this page belongs to the old list.
-      if (!mounted.current) return;
-      if (id !== seq.current) {
-        update({ loadingMore: false });
-        return;
-      }
-      update({ items: appendNew(live.current.items, reply.items), lastPage: reply, loadingMore: false });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!mounted.current) return;
-      update({ moreError: id === seq.current ? e : null, loadingMore: false });
-    }
-  }, [_fetch, mounted, update]);
+  const _reload = () => pager.reload();
+  const _loadMore = () => pager.loadMore();
 
   useEffect(() => {
-    void _reload();
-  }, [_reload]);
+    void pager.reload();
+    return () => pager.dispose();
+  }, [pager]);
 
-  const setQuery = (q: DonorSearchQuery) => {
-    qRef.current = q;
-    setQ(q);
-  };
+  const setQuery = (q: DonorSearchQuery) => pager.setQuery(q);
 
   const _filters = async () => {
     const next = await showSearchFilters(sheets, _q);
@@ -240,10 +270,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
             label={t('action.retry')}
             compact
             expand={false}
-            onPressed={() => {
-              update({ moreError: null });
-              void _loadMore();
-            }}
+            onPressed={() => void pager.retryMore()}
             testID="results-more-retry"
           />
         </View>
@@ -270,6 +297,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         ListHeaderComponent={summary}
         ListFooterComponent={<>{footer}</>}
         contentContainerStyle={styles.list}
+        initialNumToRender={PAGE_SIZE}
         onScroll={onScroll}
         scrollEventThrottle={16}
         refreshControl={refreshControl}

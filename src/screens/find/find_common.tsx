@@ -1,9 +1,8 @@
 // Pieces shared by the search form, the filters sheet, the result list and the map:
 // the groups a query searches, the filter badge count, the distance controls and the
 // pages' top bar.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import {
-  PanResponder,
   Pressable,
   StyleSheet,
   View,
@@ -113,42 +112,15 @@ interface RadiusSliderProps {
 function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
   const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState(false);
-  // The responder is made once; these refs give it the latest values.
-  const widthRef = useRef(0);
-  const onChangedRef = useRef(onChanged);
-  onChangedRef.current = onChanged;
-  const lastRef = useRef(value);
-  lastRef.current = value;
 
-  const fromX = (x: number) => {
-    const usable = Math.max(1, widthRef.current - THUMB);
-    const fraction = Math.min(1, Math.max(0, (x - THUMB / 2) / usable));
-    return snapRadius(RADIUS_MIN + fraction * (RADIUS_MAX - RADIUS_MIN));
-  };
   const emit = (e: GestureResponderEvent) => {
-    const next = fromX(e.nativeEvent.locationX);
-    if (next !== lastRef.current) onChangedRef.current(next);
+    const usable = Math.max(1, width - THUMB);
+    const fraction = Math.min(1, Math.max(0, (e.nativeEvent.locationX - THUMB / 2) / usable));
+    const next = snapRadius(RADIUS_MIN + fraction * (RADIUS_MAX - RADIUS_MIN));
+    if (next !== value) onChanged(next);
   };
 
-  const [responder] = useState(() =>
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: (e) => {
-        setDragging(true);
-        emit(e);
-      },
-      onPanResponderMove: (e) => emit(e),
-      onPanResponderRelease: () => setDragging(false),
-      onPanResponderTerminate: () => setDragging(false),
-    }),
-  );
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    widthRef.current = e.nativeEvent.layout.width;
-    setWidth(e.nativeEvent.layout.width);
-  };
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const onAction = (e: AccessibilityActionEvent) => {
     const delta = e.nativeEvent.actionName === 'increment' ? RADIUS_STEP : -RADIUS_STEP;
     const next = snapRadius(value + delta);
@@ -171,7 +143,16 @@ function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
       accessibilityValue={{ min: RADIUS_MIN, max: RADIUS_MAX, now: value, text: bubble }}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
-      {...responder.panHandlers}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(e) => {
+        setDragging(true);
+        emit(e);
+      }}
+      onResponderMove={emit}
+      onResponderRelease={() => setDragging(false)}
+      onResponderTerminate={() => setDragging(false)}
     >
       <View pointerEvents="none" style={[styles.track, { backgroundColor: slider.inactiveTrack }]} />
       <View

@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -126,6 +126,20 @@ export function LanguageScreen({ arg }: { arg?: unknown }) {
   );
 }
 
+/** 0 or 1 for `flag`, moving between them in `duration` ms when the flag changes (not at mount). */
+function useFlagAnimation(flag: boolean, duration: number): Animated.Value {
+  const [value] = useState(() => new Animated.Value(flag ? 1 : 0));
+  const shown = useRef(flag);
+  useEffect(() => {
+    if (shown.current === flag) return undefined;
+    shown.current = flag;
+    const run = Animated.timing(value, { toValue: flag ? 1 : 0, duration, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
+  }, [value, flag, duration]);
+  return value;
+}
+
 interface LangOptionProps {
   title: string;
   subtitle: string;
@@ -137,12 +151,7 @@ interface LangOptionProps {
 
 /** One language card; announced as a button with its selected state. */
 function LangOption({ title, subtitle, badge, selected, onTap, testID }: LangOptionProps) {
-  const [on] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const run = Animated.timing(on, { toValue: selected ? 1 : 0, duration: CHANGE_MS, useNativeDriver: false });
-    run.start();
-    return () => run.stop();
-  }, [on, selected]);
+  const on = useFlagAnimation(selected, CHANGE_MS);
 
   const cardStyle = {
     backgroundColor: on.interpolate({ inputRange: [0, 1], outputRange: [AppColors.white, AppColors.brandSoft] }),

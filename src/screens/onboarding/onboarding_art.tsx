@@ -22,7 +22,17 @@ export const FIND_ART_PINS: readonly LngLat[] = [
 
 const FIND_DOT_COLOR = '#D9DCE2';
 
-function Chip({ icon, iconColor, label, style }: { icon: IconName; iconColor: string; label: string; style: ViewStyle }) {
+function Chip({
+  icon,
+  iconColor,
+  label,
+  style,
+}: {
+  icon: IconName;
+  iconColor: string;
+  label: string;
+  style: ViewStyle;
+}) {
   return (
     <View style={[styles.chip, style]}>
       <MaterialIcons name={icon} size={16} color={iconColor} />
@@ -74,16 +84,34 @@ export function PrivacyArt() {
       <View style={styles.centreFill}>
         <RingIllustration size={240} color={AppColors.success} icon="shield" />
       </View>
-      <Chip icon="phone-disabled" iconColor={AppColors.success} label={t('onb.3.chip1')} style={{ left: 0, top: 40 }} />
-      <Chip icon="my-location" iconColor={AppColors.success} label={t('onb.3.chip2')} style={{ right: 0, top: 118 }} />
-      <Chip icon="lock" iconColor={AppColors.success} label={t('onb.3.chip3')} style={{ left: 8, bottom: 12 }} />
+      <Chip
+        icon="phone-disabled"
+        iconColor={AppColors.success}
+        label={t('onb.3.chip1')}
+        style={{ left: -8, top: 22 }}
+      />
+      <Chip
+        icon="my-location"
+        iconColor={AppColors.success}
+        label={t('onb.3.chip2')}
+        style={{ right: -14, top: 180 }}
+      />
+      <Chip icon="lock" iconColor={AppColors.success} label={t('onb.3.chip3')} style={{ left: -4, bottom: 0 }} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   abs: { position: 'absolute' },
-  centreFill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  centreFill: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   chip: {
     position: 'absolute',
     flexDirection: 'row',

@@ -52,19 +52,10 @@ export function OnboardingScreen() {
   const [page, setPage] = useState(0);
   const scroller = useRef<ScrollView>(null);
   const paging = useRef<Animated.CompositeAnimation | null>(null);
-  const [skipOpacity] = useState(() => new Animated.Value(1));
   const count = ONBOARDING_PAGES.length;
   const last = page === count - 1;
 
-  useEffect(() => {
-    const fade = Animated.timing(skipOpacity, {
-      toValue: last ? 0 : 1,
-      duration: SKIP_FADE_MS,
-      useNativeDriver: false,
-    });
-    fade.start();
-    return () => fade.stop();
-  }, [last, skipOpacity]);
+  const skipOpacity = useFlagAnimation(!last, SKIP_FADE_MS);
 
   // The page controller goes with the screen.
   useEffect(() => () => paging.current?.stop(), []);
@@ -75,7 +66,8 @@ export function OnboardingScreen() {
   };
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width <= 0) return;
+    // While "Next" moves the pages, the page is already the target.
+    if (width <= 0 || paging.current) return;
     const shown = Math.round(e.nativeEvent.contentOffset.x / width);
     if (shown >= 0 && shown < count && shown !== page) setPage(shown);
   };
@@ -104,17 +96,23 @@ export function OnboardingScreen() {
       useNativeDriver: false,
     });
     paging.current = run;
-    run.start(() => offset.removeListener(id));
+    run.start(() => {
+      offset.removeListener(id);
+      if (paging.current === run) paging.current = null;
+    });
   };
 
   const pageLabel = t('onb.pageOf', { n: Fmt.number(page + 1, lang), total: Fmt.number(count, lang) });
   const skipLabel = t('onb.skip');
 
   return (
-    <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]} testID="onboarding-screen">
+    <View
+      style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]}
+      testID="onboarding-screen"
+    >
       <View style={styles.topRow}>
         <Wordmark size={24} />
-        <Animated.View style={{ opacity: skipOpacity }} pointerEvents={last ? 'none' : 'auto'}>
+        <Animated.View style={{ opacity: skipOpacity, pointerEvents: last ? 'none' : 'auto' }}>
           <Pressable
             testID="onboarding-skip"
             accessibilityRole="button"
@@ -185,14 +183,23 @@ export function OnboardingScreen() {
   );
 }
 
-/** A line-grey dot, or a brand red pill for the page shown. */
-function PageMark({ active }: { active: boolean }) {
-  const [on] = useState(() => new Animated.Value(active ? 1 : 0));
+/** 0 or 1 for `flag`, moving between them in `duration` ms when the flag changes (not at mount). */
+function useFlagAnimation(flag: boolean, duration: number): Animated.Value {
+  const [value] = useState(() => new Animated.Value(flag ? 1 : 0));
+  const shown = useRef(flag);
   useEffect(() => {
-    const run = Animated.timing(on, { toValue: active ? 1 : 0, duration: MARK_MS, useNativeDriver: false });
+    if (shown.current === flag) return undefined;
+    shown.current = flag;
+    const run = Animated.timing(value, { toValue: flag ? 1 : 0, duration, useNativeDriver: false });
     run.start();
     return () => run.stop();
-  }, [on, active]);
+  }, [value, flag, duration]);
+  return value;
+}
+
+/** A line-grey dot, or a brand red pill for the page shown. */
+function PageMark({ active }: { active: boolean }) {
+  const on = useFlagAnimation(active, MARK_MS);
   const style = {
     width: on.interpolate({ inputRange: [0, 1], outputRange: [8, 26] }),
     backgroundColor: on.interpolate({ inputRange: [0, 1], outputRange: [AppColors.line, AppColors.brand] }),
@@ -216,7 +223,14 @@ const styles = StyleSheet.create({
   artArea: { height: 280, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center', marginBottom: 28 },
   title: { ...textStyle(26, 'extrabold', AppColors.ink, { lineHeight: 1.25 }), textAlign: 'center' },
   body: { ...textStyle(15.5, 'regular', AppColors.muted, { lineHeight: 1.5 }), textAlign: 'center', marginTop: 12 },
-  indicator: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, height: 24, marginVertical: 12 },
+  indicator: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 6,
+    height: 24,
+    marginVertical: 12,
+  },
   mark: { height: 8, borderRadius: 4 },
   bottom: { paddingHorizontal: 24 },
 });

@@ -12,6 +12,9 @@ export const BANNER_REPEAT_MS = 30_000;
 
 const VIEW_COLOR = '#FF9AA9';
 
+/** Clear of the shell's tab bar, where most banners appear. */
+export const BANNER_BOTTOM = 84;
+
 /** Type, title, request and conversation: the same event gives the same key whichever way it came. */
 export function bannerKey(notification: AppNotification): string {
   return [
@@ -59,18 +62,15 @@ interface ShownBanner extends BannerRequest {
  * The message area for notification banners. A banner stays until its action is used
  * or a newer one replaces it.
  */
-export function ShellBannerHost({ children, bottom = 24 }: { children: React.ReactNode; bottom?: number }) {
+export function ShellBannerHost({ children, bottom = BANNER_BOTTOM }: { children: React.ReactNode; bottom?: number }) {
   const t = useT();
   const [current, setCurrent] = useState<ShownBanner | null>(null);
   const seq = useRef(0);
 
-  const show = useCallback<ShowBanner>(
-    (banner) => {
-      seq.current += 1;
-      setCurrent({ ...banner, id: seq.current });
-    },
-    [],
-  );
+  const show = useCallback<ShowBanner>((banner) => {
+    seq.current += 1;
+    setCurrent({ ...banner, id: seq.current });
+  }, []);
 
   const view = useCallback(() => {
     if (!current) return;

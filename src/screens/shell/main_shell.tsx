@@ -10,9 +10,6 @@ import { MainShellController } from './shell_controller';
 import { ShellTabBar } from './shell_tab_bar';
 import { HOME_TAB, SHELL_TABS } from './shell_tabs';
 
-/** Keeps a banner shown by the shell itself clear of the tab bar. */
-const OWN_BANNER_BOTTOM = 84;
-
 /** True while no other route covers the shell (or outside a navigator). */
 function shellOnTop(): boolean {
   if (!navigatorKey.isReady()) return true;
@@ -44,7 +41,7 @@ export function MainShell() {
   const host = useBannerHost();
   if (host) return <ShellBody showBanner={host} />;
   return (
-    <ShellBannerHost bottom={OWN_BANNER_BOTTOM}>
+    <ShellBannerHost>
       <OwnHostShell />
     </ShellBannerHost>
   );
@@ -87,8 +84,12 @@ function ShellBody({ showBanner }: { showBanner: ShowBanner }) {
       showBanner: (request) => banner.current(request),
       askPushPermission,
     });
-    void controller._start();
-    return () => controller.dispose();
+    // After the first frame, so that the navigator can already take the way to sign-in.
+    const first = setTimeout(() => void controller._start(), 0);
+    return () => {
+      clearTimeout(first);
+      controller.dispose();
+    };
   }, [services, askPushPermission]);
 
   useEffect(() => {

@@ -32,7 +32,12 @@ export function PushPermissionDialog({ visible, onClose }: PushPromptProps) {
           </AppText>
           <AppText style={styles.body}>{t('push.askBody')}</AppText>
           <View style={styles.actions}>
-            <TextButton label={t('push.askLater')} color={AppColors.muted} onPressed={() => onClose(false)} testID="push-ask-later" />
+            <TextButton
+              label={t('push.askLater')}
+              color={AppColors.muted}
+              onPressed={() => onClose(false)}
+              testID="push-ask-later"
+            />
             <PrimaryButton
               label={t('push.askAllow')}
               expand={false}

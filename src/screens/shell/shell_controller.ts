@@ -2,7 +2,7 @@ import type { AppServices } from '../../core/app_scope';
 import { nav } from '../../core/routes';
 import { AppNotification } from '../../models/notification';
 import { bannerKey, RecentBanners, type ShowBanner } from './banner';
-import { notificationRouter, pushAvailable, shellPush, shellRealtime, type ShellPush } from './shell_services';
+import { notificationRouter } from './shell_services';
 import { refreshUnreadMessages, refreshUnreadNotifications } from './unread';
 
 /** The pause between registering for push and asking about the permission. */
@@ -35,49 +35,44 @@ export class MainShellController {
     return this._shown;
   }
 
-  private get push(): ShellPush {
-    return shellPush(this.services);
-  }
-
   async _start(): Promise<void> {
     const services = this.services;
     if (!services.session.isSignedIn) {
       nav.pushAndRemoveAll('/login');
       return;
     }
-    const realtime = shellRealtime(services);
+    const { realtime, push } = services;
     realtime.connect();
-    const push = this.push;
-    const subscribe = (unsubscribe: (() => void) | undefined) => {
-      if (unsubscribe) this._subscriptions.push(unsubscribe);
-    };
-    subscribe(realtime.notifications?.listen((event) => this._onNotification(event)));
-    subscribe(realtime.conversationUpdates?.listen(() => void refreshUnreadMessages(services)));
-    subscribe(realtime.messages?.listen(() => void refreshUnreadMessages(services)));
-    subscribe(push.foregroundMessages?.listen((n) => this._onPushMessage(n)));
-    subscribe(push.openRequests?.listen(() => this._openTappedPush()));
+    this._subscriptions.push(
+      realtime.notifications.listen((event) => this._onNotification(event)),
+      realtime.conversationUpdates.listen(() => void refreshUnreadMessages(services)),
+      realtime.messages.listen(() => void refreshUnreadMessages(services)),
+      push.foregroundMessages.listen((n) => this._onPushMessage(n)),
+      push.openRequests.listen(() => this._openTappedPush()),
+    );
     this._openTappedPush();
-    void this._setUpPush();
+    // The push service handles its own failures; anything left over must not reach the user.
+    this._setUpPush().catch(() => undefined);
     await Promise.all([refreshUnreadNotifications(services), refreshUnreadMessages(services)]);
   }
 
   /** Registers the phone for push and, once per installation, asks about the permission. */
   async _setUpPush(): Promise<void> {
-    const push = this.push;
-    if (!pushAvailable(push) || !push.register) return;
+    const push = this.services.push;
+    if (!push.isAvailable) return;
     const status = await push.register(this.services.api);
-    if (status !== 'permissionDenied' || push.permissionPrompted === true) return;
+    if (status !== 'permissionDenied' || push.permissionPrompted) return;
     await this._wait(PUSH_ASK_DELAY_MS);
     if (!this._shown || !this.services.session.isSignedIn) return;
     const answer = await this.ui.askPushPermission();
-    await push.markPermissionPrompted?.();
-    if (answer === true) await push.requestPermission?.();
+    await push.markPermissionPrompted();
+    if (answer === true) await push.requestPermission();
   }
 
   /** Opens the notification whose tap launched or reached the app, if one is waiting. */
   _openTappedPush(): void {
     if (!this._shown) return;
-    const pending = this.push.takePendingOpen?.();
+    const pending = this.services.push.takePendingOpen();
     if (!pending) return;
     void notificationRouter().openPushNotification(this.services, pending);
     void refreshUnreadNotifications(this.services);

@@ -5,6 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../core/app_scope';
 import { AppColors, textStyle } from '../../core/theme';
 import { AppText } from '../../widgets/app_text';
+import { FindDonorsScreen } from '../find/find_donors_screen';
+import { HomeScreen } from '../home/home_screen';
+import { ProfileScreen } from '../profile/profile_screen';
+import { RequestsTabScreen } from '../requests/requests_tab_screen';
 
 export type ShellIconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -35,17 +39,24 @@ function tabPlaceholder(key: ShellTab['key'], labelKey: string, icon: ShellIconN
   return TabPlaceholder;
 }
 
-function tab(key: ShellTab['key'], labelKey: string, icon: ShellIconName, selectedIcon: ShellIconName): ShellTab {
-  return { key, labelKey, icon, selectedIcon, screen: tabPlaceholder(key, labelKey, selectedIcon) };
+/** A tab; without a screen it shows a stand-in with its title. */
+function tab(
+  key: ShellTab['key'],
+  labelKey: string,
+  icon: ShellIconName,
+  selectedIcon: ShellIconName,
+  screen?: React.ComponentType,
+): ShellTab {
+  return { key, labelKey, icon, selectedIcon, screen: screen ?? tabPlaceholder(key, labelKey, selectedIcon) };
 }
 
 /** The five tabs in the order of `AppServices.tabIndex`. */
 export const SHELL_TABS: readonly ShellTab[] = [
-  tab('home', 'tab.home', 'home-outline', 'home'),
-  tab('find', 'tab.find', 'magnify', 'text-search'),
-  tab('requests', 'tab.requests', 'water-outline', 'water'),
+  tab('home', 'tab.home', 'home-outline', 'home', HomeScreen),
+  tab('find', 'tab.find', 'magnify', 'text-search', FindDonorsScreen),
+  tab('requests', 'tab.requests', 'water-outline', 'water', RequestsTabScreen),
   tab('messages', 'tab.messages', 'chat-outline', 'chat'),
-  tab('profile', 'tab.profile', 'account-outline', 'account'),
+  tab('profile', 'tab.profile', 'account-outline', 'account', ProfileScreen),
 ];
 
 export const HOME_TAB = 0;

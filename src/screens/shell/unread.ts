@@ -15,7 +15,10 @@ export async function refreshUnreadNotifications(services: AppServices): Promise
 export async function refreshUnreadMessages(services: AppServices): Promise<void> {
   try {
     const conversations = await endpoints.conversations.list(services.api);
-    services.unreadMessages.value = conversations.reduce((sum, c) => sum + (Number.isFinite(c.unread) ? c.unread : 0), 0);
+    services.unreadMessages.value = conversations.reduce(
+      (sum, c) => sum + (Number.isFinite(c.unread) ? c.unread : 0),
+      0,
+    );
   } catch {
     // As above.
   }

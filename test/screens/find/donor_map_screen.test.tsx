@@ -1,0 +1,165 @@
+import 'react-native-gesture-handler/jestSetup';
+import React from 'react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { State } from 'react-native-gesture-handler';
+import type { AppServices } from '../../../src/core/app_scope';
+import { lookup } from '../../../src/core/i18n';
+import { nav } from '../../../src/core/routes';
+import { AppColors } from '../../../src/core/theme';
+import { DonorSearchPage, DonorSearchQuery } from '../../../src/models/donor';
+import { DonorMapScreen, donorsShown, mapCircles } from '../../../src/screens/find/donor_map_screen';
+import { project, topLeft, zoomForRadius } from '../../../src/widgets/osm_map';
+import { demoDonorToken, renderApp, signIn, startFindHarness, type FindHarness } from './harness';
+
+const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+
+let h: FindHarness;
+beforeAll(async () => {
+  h = await startFindHarness({ seedDemo: true });
+});
+afterAll(async () => {
+  await h.close();
+});
+beforeEach(() => {
+  h.sent.length = 0;
+  jest.spyOn(nav, 'push').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const CENTRE = { lat: 23.81, lng: 90.41 };
+const SIZE = { width: 400, height: 800 };
+const bPlus = new DonorSearchQuery({ bloodGroup: 'B+', cityId: 18, cityName: 'Dhaka' });
+
+function donor(id: string, lat: number | null, lng: number | null, extra: Record<string, unknown> = {}) {
+  return { id, name: `Donor ${id}`, blood_group: 'B+', available: true, approx_lat: lat, approx_lng: lng, ...extra };
+}
+
+function reply(items: unknown[], total = items.length, more: Record<string, unknown> = {}) {
+  return { items, total, page: 1, pageSize: 100, compatibleGroups: ['B+'], radiusKm: 25, center: CENTRE, ...more };
+}
+
+function fakeSearch(services: AppServices, answer: () => unknown) {
+  const queries: Record<string, unknown>[] = [];
+  jest.spyOn(services.api, 'get').mockImplementation(async (_path, opts) => {
+    queries.push((opts?.query ?? {}) as Record<string, unknown>);
+    return answer();
+  });
+  return queries;
+}
+
+async function showMap(services: AppServices, q = bPlus) {
+  await renderApp(services, <DonorMapScreen arg={q} />);
+  const panel = await screen.findByTestId('map-panel', {}, { timeout: 5000 });
+  // The map body and the map learn their size as a phone would tell them.
+  await fireEvent(panel.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...SIZE } } });
+  await fireEvent(await screen.findByTestId('donor-map'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...SIZE } } });
+}
+
+/** Taps the map where that point is drawn, with the view the screen starts with. */
+function tapAt(lat: number, lng: number) {
+  const zoom = zoomForRadius(25, CENTRE.lat, Math.min(SIZE.width, SIZE.height));
+  const l = topLeft(project(zoom, CENTRE.lat, CENTRE.lng), SIZE.width, SIZE.height);
+  const p = project(zoom, lat, lng);
+  fireGestureHandler(getByGestureTestId('map-tap'), [
+    { state: State.BEGAN, x: p.x - l.x, y: p.y - l.y },
+    { state: State.END, x: p.x - l.x, y: p.y - l.y },
+  ]);
+}
+
+describe('what is drawn', () => {
+  const page = DonorSearchPage.fromJson(
+    reply([donor('a', 23.8, 90.4), donor('me', 23.81, 90.42), donor('nowhere', null, 90.4), donor('b', 23.9, 90.5, { available: false, blood_group: 'O-' })], 9),
+  );
+
+  test('donors with a point, never the viewer, in the server order', () => {
+    expect(donorsShown(page, 'me').map((d) => d.id)).toEqual(['a', 'b']);
+    expect(donorsShown(page, null).map((d) => d.id)).toEqual(['a', 'me', 'b']);
+  });
+
+  test('the search area first, then red and grey donor circles with their groups', () => {
+    const circles = mapCircles(page, donorsShown(page, 'me'));
+    expect(circles).toEqual([
+      { lat: 23.81, lng: 90.41, radiusM: 25000, color: AppColors.info, area: true, tappable: false },
+      { lat: 23.8, lng: 90.4, radiusM: 650, id: 'a', color: AppColors.brand, label: 'B+', area: false, tappable: true },
+      { lat: 23.9, lng: 90.5, radiusM: 650, id: 'b', color: AppColors.muted, label: 'O-', area: false, tappable: true },
+    ]);
+  });
+
+  test('a page without a centre is drawn around 0, 0', () => {
+    const bare = DonorSearchPage.fromJson(reply([], 0, { center: null }));
+    expect(mapCircles(bare, [])[0]).toMatchObject({ lat: 0, lng: 0 });
+  });
+});
+
+describe('the screen', () => {
+  test('asks for page 1 of 100; counts, "Showing", the selection card and the profile', async () => {
+    const services = h.services();
+    const queries = fakeSearch(services, () =>
+      reply([donor('a', 23.8, 90.4, { is_demo: true }), donor('b', 23.83, 90.44, { available: false }), donor('c', null, null)], 3),
+    );
+    await showMap(services);
+    expect(queries[0]).toMatchObject({ page: 1, pageSize: 100, bloodGroup: 'B+', cityId: 18 });
+    expect(screen.getByTestId('map-count')).toHaveTextContent(en('results.count', { n: '3', km: '25' }));
+    expect(screen.getByTestId('map-showing')).toHaveTextContent(en('map.showing', { n: '2' }));
+    expect(within(screen.getByTestId('map-panel')).getByTestId('demo-badge')).toBeTruthy();
+    expect(screen.queryByTestId('map-selection')).toBeNull();
+
+    tapAt(23.83, 90.44);
+    const card = await screen.findByTestId('map-selection');
+    expect(within(card).getByText('Donor b')).toBeTruthy();
+    expect(within(card).getByText(en('status.unavailable'))).toBeTruthy();
+
+    // A tap on empty map keeps the selection.
+    tapAt(23.5, 90.9);
+    expect(within(screen.getByTestId('map-selection')).getByText('Donor b')).toBeTruthy();
+
+    tapAt(23.8, 90.4);
+    await waitFor(() => expect(within(screen.getByTestId('map-selection')).getByText('Donor a')).toBeTruthy());
+    await fireEvent.press(screen.getByTestId('donor-card-a'));
+    expect(nav.push).toHaveBeenCalledWith('/donors/detail', 'a');
+  });
+
+  test('no donors: the empty card, and the search area is still drawn', async () => {
+    const services = h.services();
+    fakeSearch(services, () => reply([], 0));
+    await showMap(services);
+    expect(screen.getByTestId('map-empty')).toHaveTextContent(en('map.empty'), { exact: false });
+    expect(screen.getByTestId('map-circles')).toBeTruthy();
+    expect(screen.queryByTestId('map-showing')).toBeNull();
+  });
+
+  test('new filters clear the selection and search again', async () => {
+    const services = h.services();
+    const queries = fakeSearch(services, () => reply([donor('a', 23.8, 90.4)], 1));
+    await showMap(services);
+    tapAt(23.8, 90.4);
+    await screen.findByTestId('map-selection');
+    await fireEvent.press(screen.getByTestId('map-filters'));
+    const sheet = await screen.findByTestId('filters-sheet');
+    await fireEvent.press(within(sheet).getByTestId('filter-eligible'));
+    await fireEvent.press(within(sheet).getByTestId('filters-apply'));
+    await waitFor(() => expect(queries).toHaveLength(2));
+    expect(queries[1]).toMatchObject({ eligibleOnly: 'true', page: 1, pageSize: 100 });
+    expect(screen.queryByTestId('map-selection')).toBeNull();
+    expect(screen.getByTestId('map-filters-badge')).toHaveTextContent('1');
+  });
+
+  test("the signed-in donor's own profile is never drawn", async () => {
+    const { token, id } = await demoDonorToken(h.server);
+    const services = h.services();
+    await signIn(services, token);
+    const get = services.api.get.bind(services.api);
+    let items: { id: string }[] = [];
+    jest.spyOn(services.api, 'get').mockImplementation(async (path, opts) => {
+      const r = (await get(path, opts)) as { items: { id: string }[] };
+      if (path === 'donors/search') items = r.items;
+      return r;
+    });
+    await showMap(services, bPlus.copyWith({ radiusKm: 10 }));
+    expect(items.some((d) => d.id === id)).toBe(true);
+    expect(screen.getByTestId('map-showing')).toHaveTextContent(en('map.showing', { n: String(items.length - 1) }));
+  });
+});

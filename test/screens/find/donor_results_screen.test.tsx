@@ -1,0 +1,305 @@
+import React from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { ApiException } from '../../../src/core/api_client';
+import type { AppServices } from '../../../src/core/app_scope';
+import { lookup } from '../../../src/core/i18n';
+import { potentialDonorGroups } from '../../../src/core/medical';
+import { nav } from '../../../src/core/routes';
+import { DonorSearchPage, DonorSearchQuery, DonorSummary } from '../../../src/models/donor';
+import { endpoints } from '../../../src/core/endpoints';
+import {
+  appendNew,
+  DonorPager,
+  DonorResultsScreen,
+  moreRemain,
+  PAGE_SIZE,
+  widened,
+} from '../../../src/screens/find/donor_results_screen';
+import { renderApp, startFindHarness, type FindHarness } from './harness';
+
+const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+
+let h: FindHarness;
+beforeAll(async () => {
+  h = await startFindHarness({ seedDemo: true });
+});
+afterAll(async () => {
+  await h.close();
+});
+beforeEach(() => {
+  h.sent.length = 0;
+  jest.spyOn(nav, 'push').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const DHAKA = 18;
+const bPlus = new DonorSearchQuery({ bloodGroup: 'B+', cityId: DHAKA, cityName: 'Dhaka', radiusKm: 25 });
+
+const searches = () => h.sent.filter((r) => r.path === '/v1/donors/search');
+
+/** Scrolls the list so that its end is `fromEnd` pixels below the visible area. */
+async function scrollTo(fromEnd: number) {
+  await fireEvent.scroll(screen.getByTestId('results-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 2400 - 800 - fromEnd },
+      contentSize: { width: 400, height: 2400 },
+      layoutMeasurement: { width: 400, height: 800 },
+    },
+  });
+}
+
+function donor(id: string, extra: Record<string, unknown> = {}) {
+  return { id, name: `Donor ${id}`, blood_group: 'B+', available: true, exact_group_match: true, distance_km: 1.5, ...extra };
+}
+
+function page(items: unknown[], total: number, pageNo = 1, more: Record<string, unknown> = {}) {
+  return { items, total, page: pageNo, pageSize: 12, compatibleGroups: ['B+', 'B-', 'O+', 'O-'], radiusKm: 25, ...more };
+}
+
+/** Answers searches from a table instead of the server; records each query. */
+function fakeSearch(services: AppServices, answer: (query: Record<string, unknown>) => unknown | Promise<unknown>) {
+  const queries: Record<string, unknown>[] = [];
+  jest.spyOn(services.api, 'get').mockImplementation(async (path, opts) => {
+    expect(path).toBe('donors/search');
+    const query = (opts?.query ?? {}) as Record<string, unknown>;
+    queries.push(query);
+    return answer(query);
+  });
+  return queries;
+}
+
+describe('paging rules', () => {
+  const read = (total: number, p: number) => DonorSearchPage.fromJson(page([], total, p));
+  test.each([
+    [12, 1, false],
+    [13, 1, true],
+    [24, 2, false],
+    [25, 2, true],
+    [0, 1, false],
+  ])('total %d after page %d: more remain is %s', (total, p, more) => {
+    expect(moreRemain(read(total, p))).toBe(more);
+  });
+
+  test('a donor seen before is not added again, the order stays', () => {
+    const a = DonorSummary.fromJson(donor('a'));
+    const b = DonorSummary.fromJson(donor('b'));
+    const c = DonorSummary.fromJson(donor('c'));
+    expect(appendNew([a, b], [b, c, c]).map((d) => d.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  test.each([
+    [25, 50],
+    [150, 200],
+    [1, 2],
+  ])('widening %d km searches %d km with unavailable donors', (km, wider) => {
+    const q = widened(bPlus.copyWith({ radiusKm: km }));
+    expect(q.radiusKm).toBe(wider);
+    expect(q.availableOnly).toBe(false);
+    expect(q.bloodGroup).toBe('B+');
+  });
+});
+
+describe('the pages of a search', () => {
+  const pagerOn = (services: AppServices, q = bPlus) =>
+    new DonorPager((query, p) => endpoints.donors.search(services.api, query, p, PAGE_SIZE), q);
+
+  test('a donor returned again on page 2 is listed once', async () => {
+    const services = h.services();
+    const get = services.api.get.bind(services.api);
+    let lastOfPage1: unknown = null;
+    // Page 2 starts with the last donor of page 1 again, as a list shifted by a new donor would.
+    jest.spyOn(services.api, 'get').mockImplementation(async (path, opts) => {
+      const reply = (await get(path, opts)) as { items: unknown[] };
+      const query = (opts?.query ?? {}) as Record<string, unknown>;
+      if (query.page === 1) lastOfPage1 = reply.items[reply.items.length - 1];
+      return query.page === 2 ? { ...reply, items: [lastOfPage1, ...reply.items] } : reply;
+    });
+    const pager = pagerOn(services);
+    await pager.reload();
+    const first = pager.state.items.map((d) => d.id);
+    expect(first).toHaveLength(12);
+    await pager.loadMore();
+    const ids = pager.state.items.map((d) => d.id);
+    expect(ids.slice(0, 12)).toEqual(first);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBe(Math.min(24, pager.state.lastPage!.total));
+    // Nearest first across both pages.
+    const km = pager.state.items.map((d) => d.distanceKm as number);
+    expect([...km].sort((a, b) => a - b)).toEqual(km);
+  });
+
+  test('two calls in a row start one page request', async () => {
+    const services = h.services();
+    const pager = pagerOn(services);
+    await pager.reload();
+    await Promise.all([pager.loadMore(), pager.loadMore()]);
+    expect(searches().map((r) => r.query.page)).toEqual(['1', '2']);
+  });
+
+  test('paging goes on until the total is reached, then stops', async () => {
+    const services = h.services();
+    const pager = pagerOn(services, bPlus.copyWith({ bloodGroup: 'AB-', compatible: false, radiusKm: 200 }));
+    await pager.reload();
+    const total = pager.state.lastPage!.total;
+    expect(total).toBeGreaterThan(12);
+    for (let i = 0; i < 10 && moreRemain(pager.state.lastPage); i++) await pager.loadMore();
+    expect(pager.state.items).toHaveLength(total);
+    const before = searches().length;
+    await pager.loadMore();
+    expect(searches()).toHaveLength(before);
+  });
+
+  test('a reply for a closed screen is dropped', async () => {
+    const services = h.services();
+    const pager = pagerOn(services);
+    const seen = jest.fn();
+    pager.addListener(seen);
+    const pending = pager.reload();
+    seen.mockClear();
+    pager.dispose();
+    await pending;
+    expect(seen).not.toHaveBeenCalled();
+    expect(pager.state.items).toEqual([]);
+  });
+});
+
+describe('against the server', () => {
+  test('B+ in Dhaka: compatible groups only, nearest first; scrolling near the end asks for page 2', async () => {
+    const services = h.services();
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    await screen.findByTestId('results-summary', {}, { timeout: 5000 });
+
+    expect(screen.getByTestId('app-bar-title')).toHaveTextContent(en('results.title', { group: 'B+' }));
+    expect(searches()[0].query).toEqual({
+      bloodGroup: 'B+',
+      cityId: '18',
+      radiusKm: '25',
+      compatible: 'true',
+      availableOnly: 'true',
+      verifiedOnly: 'false',
+      eligibleOnly: 'false',
+      page: '1',
+      pageSize: '12',
+    });
+    const groups = within(screen.getByTestId('results-groups'));
+    expect(groups.getAllByText(/^[ABO]+[+-]$/).map((n) => n.props.children)).toEqual(['B+', 'B-', 'O+', 'O-']);
+    expect(screen.getByText(/Dhaka · Nearest first/)).toBeTruthy();
+
+    const cards = screen.getAllByTestId(/^donor-card-(?!.*-(name|distance)$)/);
+    expect(cards).toHaveLength(12);
+    const total = Number(/^(\d+)/.exec(String(screen.getByTestId('results-count').props.children))?.[1]);
+    expect(total).toBeGreaterThan(12);
+
+    const allowed = new Set(potentialDonorGroups('B+'));
+    const lines = screen.getAllByTestId(/^donor-card-.*-distance$/).map((n) => String(n.props.children));
+    const km = lines.map((line) => Number(/about ([\d.]+) km/.exec(line)?.[1]));
+    expect(km.every((k) => Number.isFinite(k))).toBe(true);
+    expect([...km].sort((a, b) => a - b)).toEqual(km);
+    const badgeGroups = screen.getAllByTestId('blood-badge-text').map((n) => String(n.props.children));
+    expect(badgeGroups.every((g) => allowed.has(g))).toBe(true);
+
+    // Far from the end nothing happens; within 400 px the next page comes.
+    await scrollTo(1000);
+    expect(searches()).toHaveLength(1);
+    await scrollTo(300);
+    await waitFor(() => expect(searches().map((r) => r.query.page)).toEqual(['1', '2']));
+
+    await fireEvent.press(cards[0]);
+    expect(nav.push).toHaveBeenCalledWith('/donors/detail', String(cards[0].props.testID).replace('donor-card-', ''));
+  });
+
+  test('new filters from the sheet start again at page 1 and count in the badge', async () => {
+    const services = h.services();
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    await screen.findByTestId('results-summary', {}, { timeout: 5000 });
+    await fireEvent.press(screen.getByTestId('results-filters'));
+    const sheet = await screen.findByTestId('filters-sheet');
+    await fireEvent.press(within(sheet).getByTestId('filter-verified'));
+    await fireEvent.press(within(sheet).getByTestId('filter-compatible'));
+    await fireEvent.press(within(sheet).getByTestId('filters-apply'));
+    await waitFor(() => expect(searches()).toHaveLength(2));
+    expect(searches()[1].query).toMatchObject({ verifiedOnly: 'true', compatible: 'false', page: '1' });
+    expect(screen.getByTestId('results-filters-badge')).toHaveTextContent('2');
+    await waitFor(() => expect(within(screen.getByTestId('results-groups')).getAllByText(/^[ABO]+[+-]$/)).toHaveLength(1));
+    const badgeGroups = screen.getAllByTestId('blood-badge-text').map((n) => String(n.props.children));
+    expect(new Set(badgeGroups)).toEqual(new Set(['B+']));
+  });
+});
+
+describe('with answers from a table', () => {
+  test('a total of 12 on page 1 shows "End of results" and asks for no second page', async () => {
+    const services = h.services();
+    const queries = fakeSearch(services, () => page(Array.from({ length: 12 }, (_, i) => donor(`d${i}`)), 12));
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    await screen.findByTestId('results-end');
+    await scrollTo(0);
+    expect(queries).toHaveLength(1);
+  });
+
+  test('the count shows the radius the server used', async () => {
+    const services = h.services();
+    fakeSearch(services, () => page([donor('a', { is_demo: true })], 1, 1, { radiusKm: 30, excludedNotEligible: 3 }));
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    expect(await screen.findByTestId('results-count')).toHaveTextContent(en('results.count', { n: '1', km: '30' }));
+    expect(screen.getByTestId('results-excluded')).toHaveTextContent(en('results.excluded', { n: '3' }));
+    expect(screen.getAllByTestId('demo-badge').length).toBeGreaterThanOrEqual(2);
+  });
+
+  test.each([
+    [150, true],
+    [200, false],
+  ])('an empty result at %d km offers "Widen search": %s', async (km, offered) => {
+    const services = h.services();
+    const queries = fakeSearch(services, () => page([], 0));
+    await renderApp(services, <DonorResultsScreen arg={bPlus.copyWith({ radiusKm: km })} />);
+    await screen.findByTestId('results-empty');
+    const widen = screen.queryByText(en('results.widen'));
+    expect(widen != null).toBe(offered);
+    if (!widen) return;
+    await fireEvent.press(widen);
+    await waitFor(() => expect(queries).toHaveLength(2));
+    expect(queries[1]).toMatchObject({ radiusKm: 200, availableOnly: 'false', page: 1 });
+  });
+
+  test('a failed later page keeps the list, stops paging, and "Try again" loads it', async () => {
+    const services = h.services();
+    let failPage2 = true;
+    const queries = fakeSearch(services, (q) => {
+      if (q.page === 2 && failPage2) throw new ApiException(0, 'offline');
+      const start = ((q.page as number) - 1) * 12;
+      return page(Array.from({ length: 12 }, (_, i) => donor(`d${start + i}`)), 30, q.page as number);
+    });
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    await screen.findByTestId('results-summary');
+    await scrollTo(10);
+    const footer = await screen.findByTestId('results-more-error');
+    expect(within(footer).getByText(en('state.offline'))).toBeTruthy();
+    expect(screen.getAllByTestId(/^donor-card-d\d+$/)).toHaveLength(12);
+    expect(screen.queryByTestId('results-end')).toBeNull();
+    await scrollTo(0);
+    expect(queries).toHaveLength(2);
+
+    failPage2 = false;
+    await fireEvent.press(screen.getByTestId('results-more-retry'));
+    await waitFor(() => expect(queries.map((q) => q.page)).toEqual([1, 2, 2]));
+    await waitFor(() => expect(screen.queryByTestId('results-more-error')).toBeNull());
+  });
+
+  test('a failed first page shows the error with "Try again"', async () => {
+    const services = h.services();
+    let fail = true;
+    fakeSearch(services, () => {
+      if (fail) throw new ApiException(500, 'The server had a problem.');
+      return page([donor('a')], 1);
+    });
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    expect(await screen.findByText('The server had a problem.')).toBeTruthy();
+    fail = false;
+    await act(async () => {
+      await fireEvent.press(screen.getByText(en('action.retry')));
+    });
+    expect(await screen.findByTestId('donor-card-a')).toBeTruthy();
+  });
+});
