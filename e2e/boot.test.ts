@@ -47,11 +47,21 @@ async function openApp(origin: string, stored: Stored, prepare?: (page: Page) =>
   return { page, errors, close: () => context.close() };
 }
 
-/** The route a placeholder screen stands for, once one is shown. */
-async function placeholderRoute(page: Page): Promise<string> {
-  const name = page.getByTestId('placeholder-route');
-  await name.waitFor({ timeout: 20000 });
-  return name.innerText();
+// What each first screen of the boot shows, to tell where the boot went.
+const landmarks: [string, string][] = [
+  ['/language', 'language-screen'],
+  ['/onboarding', 'onboarding-screen'],
+  ['/login', 'login-screen'],
+  ['/main', 'home-screen'],
+];
+
+/** The route the boot landed on, once its screen is shown. */
+async function bootTarget(page: Page): Promise<string> {
+  const selector = landmarks.map(([, id]) => `[data-testid="${id}"]`).join(', ');
+  const shown = page.locator(selector).first();
+  await shown.waitFor({ timeout: 20000 });
+  const id = await shown.getAttribute('data-testid');
+  return landmarks.find(([, testId]) => testId === id)?.[0] ?? `unknown screen ${id}`;
 }
 
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('sangvio.session.token'));
@@ -76,7 +86,7 @@ async function signedInToken(origin: string): Promise<string> {
 test('first start: the splash, then the language choice', async () => {
   const { page, errors, close } = await openApp(h.origin, {});
   await page.getByTestId('splash').waitFor({ timeout: 20000 });
-  expect(await placeholderRoute(page)).toBe('/language');
+  expect(await bootTarget(page)).toBe('/language');
   expect(errors).toEqual([]);
   await close();
 });
@@ -84,7 +94,7 @@ test('first start: the splash, then the language choice', async () => {
 test('a stored valid token, with a language chosen and onboarding seen: the main shell', async () => {
   const token = await signedInToken(h.origin);
   const { page, errors, close } = await openApp(h.origin, { lang: 'en', onboardingSeen: true, token });
-  expect(await placeholderRoute(page)).toBe('/main');
+  expect(await bootTarget(page)).toBe('/main');
   expect(await storedToken(page)).toBe(token);
   expect(errors).toEqual([]);
   await close();
@@ -92,7 +102,7 @@ test('a stored valid token, with a language chosen and onboarding seen: the main
 
 test('a stored token the server rejects: sign-in, and the token is gone', async () => {
   const { page, errors, close } = await openApp(h.origin, { lang: 'en', onboardingSeen: true, token: 'revoked-token' });
-  expect(await placeholderRoute(page)).toBe('/login');
+  expect(await bootTarget(page)).toBe('/login');
   expect(await storedToken(page)).toBeNull();
   // The rejection itself is the only failed request.
   expect(errors).toEqual(['401 /v1/auth/me']);
@@ -118,7 +128,7 @@ test.each(['en', 'bn'] as const)('the splash while the session is restoring (%s)
   // Let the entrance settle before the picture.
   await page.waitForTimeout(1300);
   await screenshot(page, `splash-${lang}`);
-  expect(await placeholderRoute(page)).toBe('/main');
+  expect(await bootTarget(page)).toBe('/main');
   expect(errors).toEqual([]);
   await close();
 });
@@ -185,7 +195,7 @@ describe('the server stopped', () => {
     for (const { page, errors, close } of opened) {
       await page.getByTestId('splash-retry').click();
       await page.getByTestId('splash-loading').waitFor();
-      expect(await placeholderRoute(page)).toBe('/main');
+      expect(await bootTarget(page)).toBe('/main');
       expect(errors).toEqual([]);
       await close();
     }
@@ -197,7 +207,7 @@ describe('the server stopped', () => {
     const { page, errors, close } = await openApp(origin, { lang: 'en', onboardingSeen: true, token }, appFilesOnly);
     await page.getByTestId('splash-error').waitFor({ timeout: 20000 });
     await page.getByTestId('splash-sign-out').click();
-    expect(await placeholderRoute(page)).toBe('/login');
+    expect(await bootTarget(page)).toBe('/login');
     expect(await storedToken(page)).toBeNull();
     expect(errors).toEqual([]);
     await close();

@@ -19,10 +19,8 @@ test('a deep link is answered with the app, and /health with the status', async 
 test.each(['en', 'bn'] as const)('a deep link starts at the splash and boots as at start (%s)', async (lang) => {
   const { page, errors } = await openPage(h, '/some/deep/link', { lang });
   await page.getByTestId('splash').waitFor({ timeout: 20000 });
-  const route = page.getByTestId('placeholder-route');
-  await route.waitFor({ timeout: 20000 });
   // A language is stored, onboarding is not seen yet.
-  expect(await route.innerText()).toBe('/onboarding');
+  await page.getByTestId('onboarding-screen').waitFor({ timeout: 20000 });
   expect(errors).toEqual([]);
   await page.context().close();
 });

@@ -10,6 +10,7 @@ import {
   callArgs,
   ROUTE_NAMES,
   textArg,
+  type ChatArgs,
   type MatchArgs,
   type OtpArgs,
   type RouteName,
@@ -27,6 +28,8 @@ import { EditProfileScreen } from './screens/profile/edit_profile_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
 import { IncomingMatchesScreen } from './screens/matches/incoming_matches_screen';
 import { MatchResponseScreen } from './screens/matches/match_response_screen';
+import { CallScreen } from './screens/call/call_screen';
+import { ChatThreadScreen } from './screens/chat/chat_thread_screen';
 import { DonorDetailsScreen } from './screens/find/donor_details_screen';
 import { DonorMapScreen } from './screens/find/donor_map_screen';
 import { DonorResultsScreen } from './screens/find/donor_results_screen';
@@ -36,7 +39,6 @@ import { OnboardingScreen } from './screens/onboarding/onboarding_screen';
 import { ShellBannerHost } from './screens/shell/banner';
 import { MainShell } from './screens/shell/main_shell';
 import { NotificationsScreen } from './screens/notifications/notifications_screen';
-import { PlaceholderScreen } from './screens/placeholder/placeholder_screen';
 import { CreateRequestScreen } from './screens/requests/create_request_screen';
 import { RequestConfirmationScreen } from './screens/requests/request_confirmation_screen';
 import { RequestTrackingScreen } from './screens/requests/request_tracking_screen';
@@ -56,13 +58,7 @@ const APP_TITLE = 'সাংভিও';
 /** Turns a route's argument into its screen. */
 type RouteBuilder = (name: RouteName, arg: unknown) => React.ReactElement;
 
-const placeholder: RouteBuilder = (name, arg) => <PlaceholderScreen name={name} arg={arg} />;
-
-/**
- * The route table: every name and how its argument is read. Screens that are not
- * built yet stand as placeholders and get the argument in the form the real
- * screen will take it.
- */
+/** The route table: every name and how its argument is read. */
 export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/': () => <SplashScreen />,
   '/language': (_name, arg) => <LanguageScreen arg={arg} />,
@@ -80,8 +76,8 @@ export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
   '/requests/confirmation': (_name, arg) => <RequestConfirmationScreen arg={arg as CreateRequestResult} />,
   '/requests/track': (_name, arg) => <RequestTrackingScreen arg={arg as TrackArgs} />,
   '/notifications': () => <NotificationsScreen />,
-  '/chat/thread': placeholder,
-  '/call': (name, arg) => placeholder(name, callArgs(arg)),
+  '/chat/thread': (_name, arg) => <ChatThreadScreen arg={arg as ChatArgs} />,
+  '/call': (_name, arg) => <CallScreen arg={callArgs(arg)} />,
   '/history': () => <DonationHistoryScreen />,
   '/availability': () => <AvailabilityScreen />,
   '/profile/edit': (_name, arg) => <EditProfileScreen arg={arg} />,

@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { ApiClient } from '../../src/core/api_client';
 import { AppServices } from '../../src/core/app_scope';
 import { LocaleController } from '../../src/core/i18n';
@@ -29,8 +29,14 @@ describe('argument readers', () => {
 
   test.each([
     ['c1', { conversationId: 'c1', fromChat: false }],
-    [{ conversationId: 'c2', fromChat: true }, { conversationId: 'c2', fromChat: true }],
-    [{ conversationId: 'c3', fromChat: false }, { conversationId: 'c3', fromChat: false }],
+    [
+      { conversationId: 'c2', fromChat: true },
+      { conversationId: 'c2', fromChat: true },
+    ],
+    [
+      { conversationId: 'c3', fromChat: false },
+      { conversationId: 'c3', fromChat: false },
+    ],
   ])('callArgs(%p)', (arg, expected) => {
     expect(callArgs(arg)).toEqual(expected);
   });
@@ -72,7 +78,14 @@ function idleServices(): AppServices {
   });
   const realtime = new RealtimeService(api);
   const prefs = Prefs.memory({ 'app.language': 'en' });
-  return new AppServices(api, new SessionController(api, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  return new AppServices(
+    api,
+    new SessionController(api, realtime),
+    realtime,
+    new LocaleController(prefs),
+    new NoopPushService(),
+    prefs,
+  );
 }
 
 describe('the route table', () => {
@@ -85,29 +98,23 @@ describe('the route table', () => {
   });
 
   const current = () => navigatorKey.getCurrentRoute()?.name;
-  const shownArg = () => JSON.parse(screen.getByTestId('placeholder-arg').props.children as string);
 
   test('starts on the splash', () => {
     expect(current()).toBe('/');
     expect(screen.getByTestId('splash')).toBeTruthy();
   });
 
+  // Only the boolean true opens the settings variant, which has a way back.
   test.each([
-    ['/language', true, { fromSettings: true }],
-    ['/language', 'yes', { fromSettings: false }],
-    ['/language', undefined, { fromSettings: false }],
-    ['/profile/edit', true, { donorSetup: true }],
-    ['/profile/edit', false, { donorSetup: false }],
-    ['/call', 'conv-1', { conversationId: 'conv-1', fromChat: false }],
-    ['/call', { conversationId: 'conv-2', fromChat: true }, { conversationId: 'conv-2', fromChat: true }],
-    ['/find', undefined, { standalone: true, initialGroup: null }],
-    ['/find', 'O-', { standalone: true, initialGroup: 'O-' }],
-    ['/requests/track', { requestId: 'r1', code: 'SV-1' }, { requestId: 'r1', code: 'SV-1' }],
-  ])('%s with %p opens its screen with %p', async (name, arg, expected) => {
-    await act(async () => nav.push(name, arg));
-    expect(current()).toBe(name);
-    expect(screen.getByTestId('placeholder-route').props.children).toBe(name);
-    expect(shownArg()).toEqual(expected);
+    [true, true],
+    ['yes', false],
+    [undefined, false],
+    [false, false],
+  ])('"/language" with %p shows the way back: %p', async (arg, back) => {
+    await act(async () => nav.push('/language', arg));
+    expect(current()).toBe('/language');
+    expect(screen.getByTestId('language-screen')).toBeTruthy();
+    expect(screen.queryByTestId('language-back') != null).toBe(back);
   });
 
   test('every other route name opens its own screen', async () => {
@@ -126,10 +133,8 @@ describe('the route table', () => {
     for (const name of ROUTE_NAMES.filter((n) => n !== '/' && n !== '/call')) {
       await act(async () => nav.replace(name, required[name]));
       expect(current()).toBe(name);
-      // built screens show themselves, the rest their placeholder; none falls back to the splash
+      // every name has its own screen; none falls back to the splash
       expect(screen.queryByTestId('splash')).toBeNull();
-      const placeholder = screen.queryByTestId('placeholder-route');
-      if (placeholder) expect(placeholder.props.children).toBe(name);
     }
   });
 
@@ -156,14 +161,5 @@ describe('the route table', () => {
     await act(async () => nav.push('/requests/track', { code: 'SV-2' }));
     await act(async () => nav.popUntilMain());
     expect(navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['/main']);
-  });
-
-  test('the placeholder back control has a label from the string table and goes back', async () => {
-    await act(async () => nav.replace('/main'));
-    await act(async () => nav.push('/history'));
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close'));
-    });
-    expect(current()).toBe('/main');
   });
 });

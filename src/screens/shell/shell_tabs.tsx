@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../core/app_scope';
 import { AppColors, textStyle } from '../../core/theme';
 import { AppText } from '../../widgets/app_text';
+import { ConversationsScreen } from '../chat/conversations_screen';
 import { FindDonorsScreen } from '../find/find_donors_screen';
 import { HomeScreen } from '../home/home_screen';
 import { ProfileScreen } from '../profile/profile_screen';
@@ -55,7 +56,7 @@ export const SHELL_TABS: readonly ShellTab[] = [
   tab('home', 'tab.home', 'home-outline', 'home', HomeScreen),
   tab('find', 'tab.find', 'magnify', 'text-search', FindDonorsScreen),
   tab('requests', 'tab.requests', 'water-outline', 'water', RequestsTabScreen),
-  tab('messages', 'tab.messages', 'chat-outline', 'chat'),
+  tab('messages', 'tab.messages', 'chat-outline', 'chat', ConversationsScreen),
   tab('profile', 'tab.profile', 'account-outline', 'account', ProfileScreen),
 ];
 

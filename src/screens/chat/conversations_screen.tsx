@@ -1,0 +1,250 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useLang, useServices, useT } from '../../core/app_scope';
+import { endpoints } from '../../core/endpoints';
+import { Fmt } from '../../core/formatters';
+import { useMounted } from '../../core/hooks';
+import { useObservable, type Observable } from '../../core/observable';
+import { nav, type ChatArgs } from '../../core/routes';
+import { AppColors, textStyle } from '../../core/theme';
+import type { Conversation } from '../../models/chat';
+import { AppText } from '../../widgets/app_text';
+import { Avatar } from '../../widgets/brand';
+import { SafetyBanner } from '../../widgets/common';
+import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
+import { useOnReturn } from '../requests/on_return';
+
+/** A burst of realtime events causes one reload, this long after the last. */
+export const RELOAD_DEBOUNCE_MS = 400;
+
+/** The shell's message badge: the sum of the unread counts. */
+function publishUnread(counter: Observable<number>, conversations: readonly Conversation[]): void {
+  counter.value = conversations.reduce((sum, c) => sum + c.unread, 0);
+}
+
+/** The Messages tab: every conversation, kept current from the realtime channel. */
+export function ConversationsScreen() {
+  const services = useServices();
+  const { api, realtime } = services;
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const live = useObservable(realtime.connection);
+  const expectReturn = useOnReturn();
+
+  const [list, setList] = useState<Conversation[] | null>(null);
+  const [loadError, setLoadError] = useState<unknown>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const loaded = useRef(false);
+  const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  /** One load; the first shows the skeleton, later ones keep the old list on screen. */
+  const fetchList = async () => {
+    if (!mounted.current) return;
+    try {
+      const conversations = await endpoints.conversations.list(api);
+      if (!mounted.current) return;
+      loaded.current = true;
+      setList(conversations);
+      setLoadError(null);
+      publishUnread(services.unreadMessages, conversations);
+    } catch (e) {
+      if (mounted.current) setLoadError(e);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const load = async () => {
+    if (!loaded.current) setLoading(true);
+    setLoadError(null);
+    await fetchList();
+  };
+
+  useEffect(() => {
+    const scheduleReload = () => {
+      if (reloadTimer.current) clearTimeout(reloadTimer.current);
+      reloadTimer.current = setTimeout(() => {
+        reloadTimer.current = null;
+        void load();
+      }, RELOAD_DEBOUNCE_MS);
+    };
+    const subscriptions = [
+      realtime.conversationUpdates.listen(scheduleReload),
+      realtime.messages.listen(scheduleReload),
+    ];
+    const first = async () => {
+      await fetchList();
+    };
+    void first();
+    return () => {
+      for (const off of subscriptions) off();
+      if (reloadTimer.current) clearTimeout(reloadTimer.current);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [realtime]);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const open = (c: Conversation) => {
+    // The thread marks messages read; the list shows that once the user is back.
+    expectReturn(() => void load());
+    const args: ChatArgs = { conversationId: c.id, name: c.otherName, otherId: c.otherId, requestId: c.requestId };
+    nav.push('/chat/thread', args);
+  };
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      colors={[AppColors.brand]}
+      tintColor={AppColors.brand}
+    />
+  );
+
+  let content: React.ReactNode;
+  if (loading) {
+    content = <LoadingSkeleton rows={5} />;
+  } else if (list != null && list.length > 0) {
+    content = (
+      <FlatList
+        testID="conversations-list"
+        data={list}
+        keyExtractor={(c) => c.id}
+        renderItem={({ item }) => <ConversationTile conversation={item} onTap={() => open(item)} />}
+        ItemSeparatorComponent={Divider}
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  } else if (list != null || loadError == null) {
+    content = (
+      <ScrollView contentContainerStyle={styles.fullHeight} refreshControl={refreshControl} alwaysBounceVertical>
+        <EmptyState
+          icon="forum"
+          title={t('chat.emptyTitle')}
+          message={t('chat.emptyBody')}
+          testID="conversations-empty"
+        />
+      </ScrollView>
+    );
+  } else {
+    content = (
+      <ScrollView contentContainerStyle={styles.fullHeight} refreshControl={refreshControl} alwaysBounceVertical>
+        <ErrorState error={loadError} onRetry={() => void load()} testID="conversations-error" />
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="conversations-screen">
+      <View style={styles.header}>
+        <AppText style={styles.title} accessibilityRole="header">
+          {t('chat.title')}
+        </AppText>
+        <View style={styles.status} testID={live ? 'conversations-live' : 'conversations-connecting'}>
+          <View style={[styles.dot, { backgroundColor: live ? AppColors.success : AppColors.hint }]} />
+          <AppText style={styles.statusText}>{live ? t('chat.live') : t('chat.connecting')}</AppText>
+        </View>
+      </View>
+      <View style={styles.banner}>
+        <SafetyBanner />
+      </View>
+      <View style={styles.body}>{content}</View>
+    </View>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+function ConversationTile({ conversation: c, onTap }: { conversation: Conversation; onTap: () => void }) {
+  const t = useT();
+  const lang = useLang();
+  const unread = c.unread >= 1;
+  const name = c.otherName ?? t('chat.member');
+  const details = [c.bloodGroup, c.requestCode, c.hospitalName].filter((s): s is string => !!s).join(' · ');
+  return (
+    <Pressable
+      testID={`conversation-${c.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onTap}
+      style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+    >
+      <Avatar name={name} size={50} />
+      <View style={styles.tileText}>
+        <View style={styles.line}>
+          <AppText style={[styles.name, unread && styles.nameUnread]} numberOfLines={1}>
+            {name}
+          </AppText>
+          <AppText style={[styles.stamp, unread && styles.stampUnread]}>{Fmt.chatStamp(c.lastAt, lang)}</AppText>
+        </View>
+        <AppText style={styles.details} numberOfLines={1}>
+          {details}
+        </AppText>
+        <View style={styles.line}>
+          <AppText style={[styles.last, unread && styles.lastUnread]} numberOfLines={1}>
+            {c.lastBody ?? t('chat.noMessages')}
+          </AppText>
+          {unread ? (
+            <View style={styles.badge} testID={`conversation-unread-${c.id}`}>
+              {/* Plain digits in both languages, like the tab badges. */}
+              <AppText style={styles.badgeText}>{String(c.unread)}</AppText>
+            </View>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.canvas },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingTop: 12, paddingBottom: 8 },
+  title: { ...textStyle(26, 'extrabold', AppColors.ink, { letterSpacing: -0.4 }), flex: 1 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  statusText: textStyle(12.5, 'semibold', AppColors.muted),
+  banner: { paddingHorizontal: 16, paddingBottom: 8 },
+  body: { flex: 1 },
+  fullHeight: { flexGrow: 1, justifyContent: 'center' },
+  listContent: { flexGrow: 1, backgroundColor: AppColors.white },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.line, marginLeft: 84 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    backgroundColor: AppColors.white,
+  },
+  tilePressed: { backgroundColor: AppColors.neutralSoft },
+  tileText: { flex: 1, minWidth: 0, gap: 2 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { ...textStyle(15.5, 'bold', AppColors.ink), flex: 1 },
+  nameUnread: textStyle(15.5, 'extrabold', AppColors.ink),
+  stamp: textStyle(12, 'regular', AppColors.muted),
+  stampUnread: textStyle(12, 'bold', AppColors.brand),
+  details: textStyle(12, 'semibold', AppColors.brand),
+  last: { ...textStyle(13.5, 'regular', AppColors.muted), flex: 1 },
+  lastUnread: textStyle(13.5, 'semibold', AppColors.ink),
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    backgroundColor: AppColors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: textStyle(11.5, 'bold', AppColors.white),
+});

@@ -1,0 +1,159 @@
+// Two signed-in demo members (the patient Karim and the donor Nadia) of one real development
+// server, each with the app's own services and a live Socket.IO connection.
+import './ws_global';
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { ApiClient } from '../../../src/core/api_client';
+import { AppScope, AppServices, LocaleScope, ToastHost } from '../../../src/core/app_scope';
+import { LocaleController, type Lang } from '../../../src/core/i18n';
+import { Prefs } from '../../../src/core/prefs';
+import { NoopPushService } from '../../../src/core/push_service';
+import { RealtimeService } from '../../../src/core/realtime';
+import { SessionController } from '../../../src/core/session';
+import { MemoryTokenStore } from '../../../src/core/token_store';
+import { DialogHost } from '../../../src/widgets/dialogs';
+import { SheetHost } from '../../../src/widgets/sheet';
+import { startServer, type TestServer } from '../../server/helpers';
+
+// The preset replaces the global fetch with a stub; the client gets a real one.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const nodeFetch = require('node-fetch') as typeof fetch;
+
+export const KARIM_PHONE = '+8801711000002';
+export const NADIA_PHONE = '+8801711000001';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  query: string;
+  body: Record<string, unknown> | undefined;
+}
+
+export interface Member {
+  services: AppServices;
+  realtime: RealtimeService;
+  userId: string;
+  token: string;
+  /** Every HTTP request this member's app sent, in order. */
+  sent: SentRequest[];
+  /** While true, the phone has no network: every request fails before reaching the server. */
+  offline: { value: boolean };
+}
+
+export interface ChatHarness {
+  server: TestServer;
+  karim: Member;
+  nadia: Member;
+  conversationId: string;
+  matchId: string;
+  close(): Promise<void>;
+}
+
+async function signIn(server: TestServer, phone: string, lang: Lang): Promise<Member> {
+  const sent: SentRequest[] = [];
+  const offline = { value: false };
+  const fetchImpl = ((input: string, init?: RequestInit) => {
+    const url = new URL(String(input));
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
+    sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: url.search, body });
+    if (offline.value) return Promise.reject(new TypeError('Network request failed'));
+    return nodeFetch(input, init);
+  }) as typeof fetch;
+  const api = new ApiClient({
+    base: `${server.origin}/v1`,
+    origin: server.origin,
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl,
+  });
+  const realtime = new RealtimeService(api);
+  const session = new SessionController(api, realtime);
+  const prefs = Prefs.memory({ 'app.language': lang });
+  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  const otp = await session.requestOtp(phone);
+  await session.verifyOtp(phone, otp.devCode ?? '');
+  await waitForConnection(realtime, true);
+  sent.length = 0;
+  return { services, realtime, userId: session.user!.id, token: api.token!, sent, offline };
+}
+
+/** Resolves once the realtime connection reaches `up`. */
+export function waitForConnection(realtime: RealtimeService, up: boolean, ms = 5000): Promise<void> {
+  if (realtime.isConnected === up) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`realtime never became ${up ? 'connected' : 'disconnected'}`));
+    }, ms);
+    const off = realtime.connection.addListener(() => {
+      if (realtime.isConnected !== up) return;
+      clearTimeout(timer);
+      off();
+      resolve();
+    });
+  });
+}
+
+export async function startChat(lang: Lang = 'en'): Promise<ChatHarness> {
+  const server = await startServer({ seedDemo: true });
+  const karim = await signIn(server, KARIM_PHONE, lang);
+  const nadia = await signIn(server, NADIA_PHONE, lang);
+  const list = (await httpJson(server, 'GET', '/v1/conversations', karim.token)) as { id: string; match_id: string }[];
+  return {
+    server,
+    karim,
+    nadia,
+    conversationId: list[0].id,
+    matchId: list[0].match_id,
+    async close() {
+      karim.realtime.disconnect();
+      nadia.realtime.disconnect();
+      await server.app.close();
+    },
+  };
+}
+
+/** A call made directly on the server, outside the app under test. */
+export async function httpJson(
+  server: TestServer,
+  method: string,
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<unknown> {
+  const res = await nodeFetch(`${server.origin}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status}`);
+  return res.json();
+}
+
+/** Renders as the app does: the services above the toast, dialog and sheet hosts, so sheets reach them. */
+export function renderAs(member: Member, ui: React.ReactElement) {
+  return render(
+    <LocaleScope controller={member.services.locale}>
+      <AppScope services={member.services}>
+        <ToastHost>
+          <DialogHost>
+            <SheetHost>{ui}</SheetHost>
+          </DialogHost>
+        </ToastHost>
+      </AppScope>
+    </LocaleScope>,
+  );
+}
+
+/** Lets real network replies arrive while the test waits. */
+export async function settle(ms = 150): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+export function requestsTo(member: Member, path: string, method = 'GET'): SentRequest[] {
+  return member.sent.filter((r) => r.path === path && r.method === method);
+}

@@ -1,0 +1,413 @@
+import './ws_global';
+import React from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { setClockForTests } from '../../../src/core/formatters';
+import type { ChatMessage } from '../../../src/models/chat';
+import {
+  ChatThreadScreen,
+  dayChipText,
+  MAX_MESSAGE_LENGTH,
+  reconcileSent,
+} from '../../../src/screens/chat/chat_thread_screen';
+import { testLocale } from '../../helpers/render';
+import { httpJson, renderAs, requestsTo, settle, startChat, waitForConnection, type ChatHarness } from './chat_harness';
+
+jest.setTimeout(30_000);
+
+let h: ChatHarness;
+beforeEach(async () => {
+  h = await startChat();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await h.close();
+});
+
+const messagesPath = () => `/v1/conversations/${h.conversationId}/messages`;
+
+/** Closes the thread as leaving the screen does. */
+const thread = { close: () => {} };
+
+function Closable({ children }: { children: React.ReactNode }) {
+  const [open, setOpen] = React.useState(true);
+  React.useEffect(() => {
+    thread.close = () => setOpen(false);
+  }, []);
+  return open ? <>{children}</> : null;
+}
+
+async function openThread() {
+  const r = await renderAs(
+    h.karim,
+    <Closable>
+      <ChatThreadScreen arg={{ conversationId: h.conversationId, name: 'Nadia' }} />
+    </Closable>,
+  );
+  await waitFor(() => expect(screen.queryByTestId('chat-loading')).toBeNull());
+  // The thread joins its conversation once loaded; live events need the membership.
+  await settle(100);
+  return r;
+}
+
+/** The messages the list holds, newest first, as the list is reversed. */
+function listData(): ChatMessage[] {
+  // The list is virtualised: read what it holds, not what it happens to draw.
+  return (screen.getByTestId('chat-list').props as { data: ChatMessage[] }).data;
+}
+
+function bodies(): string[] {
+  return listData().map((m) => m.body);
+}
+
+async function type(text: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getByTestId('chat-input'), text);
+  });
+}
+
+async function typeAndSend(text: string) {
+  await type(text);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('chat-send'));
+  });
+}
+
+async function serverMessages(): Promise<{ id: string; body: string }[]> {
+  const thread = (await httpJson(h.server, 'GET', messagesPath(), h.nadia.token)) as {
+    messages: { id: string; body: string }[];
+  };
+  return thread.messages;
+}
+
+test('shows the seeded thread with its header and a day chip', async () => {
+  await openThread();
+  expect(screen.getByTestId('chat-name').props.children).toBe('Nadia R.');
+  expect(screen.getByText(/B\+ · SV-/)).toBeTruthy();
+  expect(bodies()).toHaveLength(4);
+  expect(bodies()[0]).toBe('Perfect. Ask for the transfusion desk. See you then.');
+  expect(screen.getAllByTestId('chat-day-chip')).toHaveLength(1);
+  expect(screen.getByText('Today')).toBeTruthy();
+});
+
+describe('sending', () => {
+  test('over the realtime channel: "Sending", then one confirmed bubble, no REST post', async () => {
+    await openThread();
+    await typeAndSend('  See you at nine  ');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    expect(bodies().filter((b) => b === 'See you at nine')).toHaveLength(1);
+    expect(listData()[0].id).not.toMatch(/^local-/);
+    expect(requestsTo(h.karim, messagesPath(), 'POST')).toHaveLength(0);
+    // The echo came too; it found the message in place.
+    await settle(200);
+    expect(bodies().filter((b) => b === 'See you at nine')).toHaveLength(1);
+    expect((await serverMessages()).filter((m) => m.body === 'See you at nine')).toHaveLength(1);
+  });
+
+  test('a bubble shows "Sending" until the channel confirms', async () => {
+    await openThread();
+    const held: (() => void)[] = [];
+    const real = h.karim.realtime.sendMessage.bind(h.karim.realtime);
+    jest
+      .spyOn(h.karim.realtime, 'sendMessage')
+      .mockImplementation((id, body) => new Promise((resolve) => held.push(() => void real(id, body).then(resolve))));
+    await typeAndSend('Hold on');
+    expect(screen.getByTestId('chat-sending')).toBeTruthy();
+    expect(screen.getByText('Sending')).toBeTruthy();
+    await act(async () => held[0]());
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    expect(bodies().filter((b) => b === 'Hold on')).toHaveLength(1);
+  });
+
+  test('the acknowledgement before the echo still shows the message once', async () => {
+    await openThread();
+    // Hold back every live message until the send is confirmed.
+    const held: Record<string, unknown>[] = [];
+    const emit = h.karim.realtime.messages.emit.bind(h.karim.realtime.messages);
+    const spy = jest.spyOn(h.karim.realtime.messages, 'emit').mockImplementation((e) => void held.push(e));
+    await typeAndSend('Ack first');
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    await waitFor(() => expect(held.length).toBeGreaterThan(0));
+    spy.mockRestore();
+    await act(async () => held.forEach(emit));
+    expect(bodies().filter((b) => b === 'Ack first')).toHaveLength(1);
+  });
+
+  test('with the channel down it goes over REST and appears once', async () => {
+    await openThread();
+    h.karim.realtime.disconnect();
+    await typeAndSend('Over REST');
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    expect(requestsTo(h.karim, messagesPath(), 'POST').map((r) => r.body)).toEqual([{ body: 'Over REST' }]);
+    expect(bodies().filter((b) => b === 'Over REST')).toHaveLength(1);
+    expect((await serverMessages()).filter((m) => m.body === 'Over REST')).toHaveLength(1);
+  });
+
+  test('a failed send is "Not sent" with retry, and the retry delivers it once', async () => {
+    await openThread();
+    h.karim.realtime.disconnect();
+    h.karim.offline.value = true;
+    await typeAndSend('Retry me');
+    await waitFor(() => expect(screen.getByTestId('chat-failed')).toBeTruthy());
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(screen.getByTestId('toast-error')).toBeTruthy();
+    // The text is not put back into the composer.
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    h.karim.offline.value = false;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-retry'));
+    });
+    await waitFor(() => expect(screen.queryByTestId('chat-failed')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    expect(bodies().filter((b) => b === 'Retry me')).toHaveLength(1);
+    expect((await serverMessages()).filter((m) => m.body === 'Retry me')).toHaveLength(1);
+  });
+
+  test('a message of exactly 2000 characters is sent; the field takes no more', async () => {
+    await openThread();
+    expect(screen.getByTestId('chat-input').props.maxLength).toBe(MAX_MESSAGE_LENGTH);
+    const text = 'x'.repeat(2000);
+    await typeAndSend(text);
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    expect((await serverMessages()).some((m) => m.body === text)).toBe(true);
+  });
+
+  test('a longer body (pasted past the limit) is refused with the limit text and nothing sent', async () => {
+    await openThread();
+    const sendSpy = jest.spyOn(h.karim.realtime, 'sendMessage');
+    await typeAndSend('y'.repeat(2001));
+    expect(screen.getByText('A message can have up to 2000 characters.')).toBeTruthy();
+    expect(sendSpy).not.toHaveBeenCalled();
+    expect(bodies()).toHaveLength(4);
+  });
+
+  test('the send button does nothing for blank text', async () => {
+    await openThread();
+    await type('   ');
+    expect(screen.getByTestId('chat-send').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+});
+
+describe('live', () => {
+  test("the other member's message appears, and their typing line goes when it arrives", async () => {
+    await openThread();
+    await h.nadia.realtime.joinConversation(h.conversationId);
+    await act(async () => h.nadia.realtime.sendTyping(h.conversationId));
+    await waitFor(() => expect(screen.getByText('Nadia R. is typing')).toBeTruthy());
+    expect(screen.getByTestId('chat-typing-short')).toBeTruthy();
+    await act(async () => {
+      await h.nadia.realtime.sendMessage(h.conversationId, 'On my way');
+    });
+    await waitFor(() => expect(bodies()[0]).toBe('On my way'));
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
+
+  test('the typing line stays until 3.5 s after the last signal', async () => {
+    await openThread();
+    await h.nadia.realtime.joinConversation(h.conversationId);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const arrives = async () => {
+      for (let i = 0; i < 500 && !screen.queryByTestId('typing-indicator'); i++) {
+        await act(async () => new Promise((r) => setImmediate(r)));
+      }
+    };
+    h.nadia.realtime.sendTyping(h.conversationId);
+    await arrives();
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(3000));
+    // A second signal restarts the wait.
+    const heard = new Promise((r) => {
+      const off = h.karim.realtime.typingEvents.listen(() => {
+        off();
+        r(null);
+      });
+    });
+    h.nadia.realtime.sendTyping(h.conversationId);
+    for (let i = 0; i < 500; i++) {
+      const done = await Promise.race([heard.then(() => true), new Promise((r) => setImmediate(() => r(false)))]);
+      if (done) break;
+    }
+    await act(async () => jest.advanceTimersByTime(3400));
+    expect(screen.getByTestId('typing-indicator')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(150));
+    expect(screen.queryByTestId('typing-indicator')).toBeNull();
+  });
+
+  test('typing for ten seconds sends a signal at most every 2.5 s', async () => {
+    await openThread();
+    await h.nadia.realtime.joinConversation(h.conversationId);
+    const received: unknown[] = [];
+    h.nadia.realtime.typingEvents.listen((e) => received.push(e));
+    const sent = jest.spyOn(h.karim.realtime, 'sendTyping');
+    let now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    let text = '';
+    // A key every 100 ms for ten seconds.
+    for (let ms = 0; ms < 10_000; ms += 100) {
+      now += 100;
+      text += 'a';
+      await type(text);
+    }
+    expect(sent).toHaveBeenCalledTimes(4);
+    jest.spyOn(Date, 'now').mockRestore();
+    await waitFor(() => expect(received).toHaveLength(4));
+    expect(received[0]).toEqual({ conversationId: h.conversationId, userId: h.karim.userId });
+  });
+
+  test('re-joins after the connection comes back', async () => {
+    await openThread();
+    const join = jest.spyOn(h.karim.realtime, 'joinConversation');
+    h.karim.realtime.socket!.io.engine.close();
+    await waitForConnection(h.karim.realtime, false);
+    await waitForConnection(h.karim.realtime, true);
+    expect(join).toHaveBeenCalledWith(h.conversationId);
+    await h.nadia.realtime.sendMessage(h.conversationId, 'After the drop');
+    await waitFor(() => expect(bodies()[0]).toBe('After the drop'));
+  });
+});
+
+describe('the read fetch on leave', () => {
+  test.each([
+    ['nothing arrived', false, 1],
+    ['a live message arrived', true, 2],
+  ])('%s', async (_label, incoming, gets) => {
+    await openThread();
+    await typeAndSend('Mine only');
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    if (incoming) {
+      await h.nadia.realtime.sendMessage(h.conversationId, 'From Nadia');
+      await waitFor(() => expect(bodies()[0]).toBe('From Nadia'));
+    }
+    await act(async () => thread.close());
+    expect(screen.queryByTestId('chat-composer')).toBeNull();
+    await settle(100);
+    expect(requestsTo(h.karim, messagesPath())).toHaveLength(gets);
+  });
+});
+
+describe('older pages', () => {
+  test('120 older messages load in pages with no gaps and no duplicates', async () => {
+    for (let i = 1; i <= 120; i++) {
+      await httpJson(h.server, 'POST', messagesPath(), i % 2 ? h.nadia.token : h.karim.token, { body: `m${i}` });
+    }
+    await openThread();
+    expect(listData()).toHaveLength(50);
+    const list = () => screen.getByTestId('chat-list');
+    const scrollToTop = async () => {
+      await act(async () => {
+        fireEvent.scroll(list(), {
+          nativeEvent: {
+            contentOffset: { y: 4900 },
+            contentSize: { height: 5000, width: 400 },
+            layoutMeasurement: { height: 600, width: 400 },
+          },
+        });
+      });
+      await waitFor(() => expect(screen.queryByTestId('chat-older-loading')).toBeNull());
+    };
+    await scrollToTop();
+    expect(listData()).toHaveLength(100);
+    await scrollToTop();
+    expect(listData()).toHaveLength(124);
+    // The last page was short: no further request.
+    await scrollToTop();
+    const older = requestsTo(h.karim, messagesPath()).filter((r) => r.query.includes('before='));
+    expect(older).toHaveLength(2);
+    const ids = listData().map((m) => m.id);
+    expect(new Set(ids).size).toBe(124);
+    const oldestFirst = bodies().reverse();
+    // The seeded system line and three messages come first.
+    expect(oldestFirst.slice(4)).toEqual(Array.from({ length: 120 }, (_, i) => `m${i + 1}`));
+  });
+
+  test('a short first page never asks for older messages', async () => {
+    await openThread();
+    await act(async () => {
+      fireEvent.scroll(screen.getByTestId('chat-list'), {
+        nativeEvent: {
+          contentOffset: { y: 500 },
+          contentSize: { height: 500, width: 400 },
+          layoutMeasurement: { height: 600, width: 400 },
+        },
+      });
+    });
+    await settle(100);
+    expect(requestsTo(h.karim, messagesPath()).filter((r) => r.query.includes('before='))).toHaveLength(0);
+  });
+});
+
+test('messages of yesterday and today are under "Yesterday" and "Today"', async () => {
+  // The seeded thread is from "yesterday" once both clocks move a day on.
+  const day = 24 * 3600 * 1000;
+  h.server.clock.offsetMs = day;
+  setClockForTests(() => Date.now() + day);
+  try {
+    await httpJson(h.server, 'POST', messagesPath(), h.nadia.token, { body: 'A day later' });
+    await openThread();
+    const chips = screen.getAllByTestId('chat-day-chip');
+    expect(chips).toHaveLength(2);
+    expect(screen.getByText('Yesterday')).toBeTruthy();
+    expect(screen.getByText('Today')).toBeTruthy();
+  } finally {
+    setClockForTests(null);
+  }
+});
+
+describe('day chip text in Bangladesh days', () => {
+  const t = (key: string) => testLocale('en').t(key);
+  afterEach(() => setClockForTests(null));
+  // Now: 02:00 on 20 December in Dhaka (20:00 UTC on the 19th).
+  test.each([
+    ['00:30 in Dhaka the same day', '2026-12-19T18:30:00Z', 'Today'],
+    ['23:59 in Dhaka the day before', '2026-12-19T17:59:00Z', 'Yesterday'],
+    ['two days before', '2026-12-18T10:00:00Z', 'Fri, Dec 18, 2026'],
+    ['an unreadable time', 'soon', null],
+  ])('%s', (_label, createdAt, expected) => {
+    setClockForTests(() => Date.parse('2026-12-19T20:00:00Z'));
+    expect(dayChipText(createdAt, 'en', t)).toBe(expected);
+  });
+});
+
+describe('the phone menu', () => {
+  test('shares the own number, then offers to stop', async () => {
+    await openThread();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-more'));
+    });
+    expect(screen.getByText('Share my number')).toBeTruthy();
+    expect(screen.getByText('Report this person')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-menu-phone'));
+    });
+    await waitFor(() => expect(screen.getByText('Your number is shared in this chat.')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('chat-loading')).toBeNull());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-more'));
+    });
+    expect(screen.getByText('Stop sharing my number')).toBeTruthy();
+  });
+
+  test('the report action opens the report sheet', async () => {
+    await openThread();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-more'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-menu-report'));
+    });
+    expect(screen.getByTestId('report-sheet')).toBeTruthy();
+  });
+});
+
+describe('reconcileSent', () => {
+  const msg = (id: string) => ({ id, body: id }) as ChatMessage;
+  test.each([
+    ['pending in place, no echo yet', ['a', 'local-1'], ['a', 's1']],
+    ['the echo is already there', ['a', 'local-1', 's1'], ['a', 's1']],
+    ['the echo replaced the pending', ['a', 's1'], ['a', 's1']],
+    ['neither is there', ['a'], ['a', 's1']],
+  ])('%s', (_label, before, after) => {
+    expect(reconcileSent(before.map(msg), 'local-1', msg('s1')).map((m) => m.id)).toEqual(after);
+  });
+});
