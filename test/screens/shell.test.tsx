@@ -17,6 +17,7 @@ import { MemoryTokenStore } from '../../src/core/token_store';
 import { AppNotification } from '../../src/models/notification';
 import { BANNER_REPEAT_MS, bannerKey, RecentBanners } from '../../src/screens/shell/banner';
 import { MainShell } from '../../src/screens/shell/main_shell';
+import { SHELL_TABS, tab } from '../../src/screens/shell/shell_tabs';
 import { setNotificationRouter } from '../../src/screens/shell/shell_services';
 import { refreshUnreadMessages, refreshUnreadNotifications } from '../../src/screens/shell/unread';
 import { startServer, type TestServer } from '../server/helpers';
@@ -255,8 +256,14 @@ function stub(name: string) {
   return Stub;
 }
 
+// The shell's own behaviour, with stand-ins for the tab screens.
+const STAND_IN_TABS = SHELL_TABS.map((t) => tab(t.key, t.labelKey, t.icon, t.selectedIcon));
+function ShellWithStandIns() {
+  return <MainShell tabs={STAND_IN_TABS} />;
+}
+
 const ROUTES: Record<string, React.ComponentType<any>> = {
-  '/main': MainShell,
+  '/main': ShellWithStandIns,
   '/login': stub('/login'),
   '/notifications': stub('/notifications'),
 };

@@ -8,7 +8,7 @@ import { ShellBannerHost, useBannerHost, type ShowBanner } from './banner';
 import { PushPermissionDialog } from './push_prompt';
 import { MainShellController } from './shell_controller';
 import { ShellTabBar } from './shell_tab_bar';
-import { HOME_TAB, SHELL_TABS } from './shell_tabs';
+import { HOME_TAB, SHELL_TABS, type ShellTab } from './shell_tabs';
 
 /** True while no other route covers the shell (or outside a navigator). */
 function shellOnTop(): boolean {
@@ -37,23 +37,23 @@ export function clampTab(index: number): number {
  * The home of a signed-in user: five tabs that keep their state, live events,
  * push and the unread counters. Banners go to the app's banner host when there is one.
  */
-export function MainShell() {
+export function MainShell({ tabs = SHELL_TABS }: { tabs?: readonly ShellTab[] }) {
   const host = useBannerHost();
-  if (host) return <ShellBody showBanner={host} />;
+  if (host) return <ShellBody showBanner={host} tabs={tabs} />;
   return (
     <ShellBannerHost>
-      <OwnHostShell />
+      <OwnHostShell tabs={tabs} />
     </ShellBannerHost>
   );
 }
 
-function OwnHostShell() {
+function OwnHostShell({ tabs }: { tabs: readonly ShellTab[] }) {
   const host = useBannerHost();
   if (!host) throw new Error('OwnHostShell needs ShellBannerHost');
-  return <ShellBody showBanner={host} />;
+  return <ShellBody showBanner={host} tabs={tabs} />;
 }
 
-function ShellBody({ showBanner }: { showBanner: ShowBanner }) {
+function ShellBody({ showBanner, tabs }: { showBanner: ShowBanner; tabs: readonly ShellTab[] }) {
   const services = useServices();
   const selected = clampTab(useObservable(services.tabIndex));
   const [asking, setAsking] = useState(false);
@@ -102,7 +102,7 @@ function ShellBody({ showBanner }: { showBanner: ShowBanner }) {
   return (
     <View style={styles.root} testID="main-shell">
       <View style={styles.tabs}>
-        {SHELL_TABS.map((tab, index) => {
+        {tabs.map((tab, index) => {
           const Screen = tab.screen;
           const visible = index === selected;
           return (
@@ -118,7 +118,7 @@ function ShellBody({ showBanner }: { showBanner: ShowBanner }) {
           );
         })}
       </View>
-      <ShellTabBar tabs={SHELL_TABS} selected={selected} onSelect={select} />
+      <ShellTabBar tabs={tabs} selected={selected} onSelect={select} />
       <PushPermissionDialog visible={asking} onClose={closeDialog} />
     </View>
   );

@@ -41,7 +41,7 @@ function tabPlaceholder(key: ShellTab['key'], labelKey: string, icon: ShellIconN
 }
 
 /** A tab; without a screen it shows a stand-in with its title. */
-function tab(
+export function tab(
   key: ShellTab['key'],
   labelKey: string,
   icon: ShellIconName,
