@@ -59,8 +59,8 @@ interface ShownBanner extends BannerRequest {
 }
 
 /**
- * The message area for notification banners. A banner stays until its action is used
- * or a newer one replaces it.
+ * The message area for notification banners. A banner stays until its action is used,
+ * it is closed, or a newer one replaces it.
  */
 export function ShellBannerHost({ children, bottom = BANNER_BOTTOM }: { children: React.ReactNode; bottom?: number }) {
   const t = useT();
@@ -77,6 +77,9 @@ export function ShellBannerHost({ children, bottom = BANNER_BOTTOM }: { children
     setCurrent(null);
     current.onView();
   }, [current]);
+
+  // A banner that stays must also be closable, or it would cover what lies beneath it.
+  const dismiss = useCallback(() => setCurrent(null), []);
 
   const label = t('action.view');
   return (
@@ -105,6 +108,16 @@ export function ShellBannerHost({ children, bottom = BANNER_BOTTOM }: { children
             >
               <AppText style={styles.actionText}>{label}</AppText>
             </Pressable>
+            <Pressable
+              testID="notification-banner-close"
+              accessibilityRole="button"
+              accessibilityLabel={t('action.close')}
+              onPress={dismiss}
+              hitSlop={8}
+              style={({ pressed }) => [styles.close, pressed ? styles.pressed : null]}
+            >
+              <MaterialIcons name="close" size={18} color={withOpacity(AppColors.white, 0.8)} />
+            </Pressable>
           </View>
         ) : null}
       </View>
@@ -114,6 +127,7 @@ export function ShellBannerHost({ children, bottom = BANNER_BOTTOM }: { children
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  close: { padding: 4, marginLeft: 2 },
   banner: {
     position: 'absolute',
     left: 16,
