@@ -18,7 +18,8 @@ export interface ChatBubbleProps {
   onRetry?: () => void;
 }
 
-export function ChatBubble({ message, mine, onRetry }: ChatBubbleProps) {
+// Memoised: a new message must not redraw every bubble already on screen.
+export const ChatBubble = React.memo(function ChatBubble({ message, mine, onRetry }: ChatBubbleProps) {
   const t = useT();
   const lang = useLang();
   if (message.isSystem) {
@@ -81,7 +82,7 @@ export function ChatBubble({ message, mine, onRetry }: ChatBubbleProps) {
       </View>
     </View>
   );
-}
+});
 
 /** Opacity of dot `i` at animation value `t`: a wave that lights each dot in turn. */
 export function typingDotOpacity(t: number, i: number): number {

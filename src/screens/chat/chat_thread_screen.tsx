@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -337,7 +337,7 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
 
   const subtitle = [info?.bloodGroup, info?.requestCode].filter((s): s is string => !!s).join(' · ');
   const composerEnabled = loadError == null && !loading;
-  const reversed = [...messages].reverse();
+  const reversed = useMemo(() => [...messages].reverse(), [messages]);
 
   const renderItem = ({ item, index }: { item: ChatMessage; index: number }) => {
     // `index` counts from the newest; the next entry is the older neighbour.
