@@ -103,11 +103,21 @@ async function guestFind(page: Page) {
   await page.getByTestId('find-screen').waitFor();
 }
 
-async function chooseDistrict(page: Page, search: string, id = DHAKA) {
-  await page.getByTestId('district-field').click();
-  await page.getByTestId('district-sheet').getByRole('textbox').fill(search);
-  await page.getByTestId(`district-${id}`).click({ timeout: 10000 });
-  await page.getByTestId('district-sheet').waitFor({ state: 'detached' });
+/** The search form shown: other screens (hidden tabs, forms) use the same widget testIDs. */
+function findForm(page: Page): Locator {
+  return page.getByTestId('find-screen').filter({ visible: true });
+}
+
+/** Picks a district through the sheet; done once the form's field shows `label`. */
+async function chooseDistrict(page: Page, search: string, label: string, id = DHAKA) {
+  const form = findForm(page);
+  await form.getByTestId('district-field').click();
+  const sheet = page.getByTestId('district-sheet');
+  await sheet.getByRole('textbox').fill(search);
+  await sheet.getByTestId(`district-${id}`).click({ timeout: 10000 });
+  await sheet.waitFor({ state: 'detached' });
+  // The field is filled once the district's division has been looked up.
+  await form.getByTestId('district-field').filter({ hasText: label }).waitFor();
 }
 
 async function texts(locator: Locator): Promise<string[]> {
@@ -134,15 +144,15 @@ async function cardKm(page: Page): Promise<number[]> {
 test('a guest searches B+ within 25 km: compatible groups nearest first, page 2 without duplicates, a profile, "Ask to help"', async () => {
   const { page, errors, close } = await openApp({ lang: 'en' });
   await guestFind(page);
-  await page.getByTestId('blood-group-B+').click();
-  await chooseDistrict(page, 'Dhaka');
-  await page.getByTestId('find-radius-chip-25').click();
-  expect(await page.getByTestId('find-radius-value').innerText()).toBe('within 25 km');
+  await findForm(page).getByTestId('blood-group-B+').click();
+  await chooseDistrict(page, 'Dhaka', 'Dhaka');
+  await findForm(page).getByTestId('find-radius-chip-25').click();
+  expect(await findForm(page).getByTestId('find-radius-value').innerText()).toBe('within 25 km');
   await page.waitForTimeout(300);
   await screenshot(page, 'find-en');
 
   const first = page.waitForResponse(isSearch(1));
-  await page.getByTestId('find-search').click();
+  await findForm(page).getByTestId('find-search').click();
   const reply = (await (await first).json()) as { total: number };
   await page.getByTestId('results-summary').waitFor();
   expect(await page.getByTestId('results-count').innerText()).toBe(`${reply.total} donors within 25 km`);
@@ -187,11 +197,12 @@ test('a guest searches B+ within 25 km: compatible groups nearest first, page 2 
 /** From the shell's Find tab: the user's own district is filled in; searches a group there. */
 async function signedInResults(page: Page, group: string) {
   await page.getByTestId('tab-find').click({ timeout: 20000 });
-  await page.getByTestId('find-screen').waitFor();
-  await page.getByTestId(`blood-group-${group}`).click();
-  await page.getByTestId('district-field').filter({ hasText: 'Dhaka' }).waitFor();
+  const form = findForm(page);
+  await form.waitFor();
+  await form.getByTestId(`blood-group-${group}`).click();
+  await form.getByTestId('district-field').filter({ hasText: 'Dhaka' }).waitFor();
   await screenshot(page, 'find-tab-en');
-  await page.getByTestId('find-search').click();
+  await form.getByTestId('find-search').click();
   await page.getByTestId('results-summary').waitFor();
 }
 
@@ -199,9 +210,14 @@ test('a signed-in requester with an open request invites a donor; the second tim
   const token = await newUser();
   const request = await openRequest(token);
   const { page, errors, close } = await openApp({ lang: 'en', token });
-  // A group that cannot give to the B+ request, so the donor was not matched already.
+  // Creating the request asked the nearest donors who can give to B+ (O groups too); an A+
+  // search also lists O donors, so the donor chosen is one of the A groups, never matched yet.
   await signedInResults(page, 'A+');
-  const [donorId] = await cardIds(page);
+  const ids = await cardIds(page);
+  const groups = await cardGroups(page);
+  expect(groups).toHaveLength(ids.length);
+  const donorId = ids.find((_, i) => ['A+', 'A-'].includes(groups[i]));
+  if (!donorId) throw new Error(`no A+ or A- donor among ${groups.join(', ')}`);
   const name = await page.getByTestId(`donor-card-${donorId}-name`).innerText();
   await page.getByTestId(`donor-card-${donorId}`).click();
   await page.getByTestId('donor-header').waitFor();
@@ -223,10 +239,10 @@ test('a signed-in requester with an open request invites a donor; the second tim
 test('map view: the search area and donor circles; a circle shows its card, which opens the profile', async () => {
   const { page, errors, close } = await openApp({ lang: 'en' });
   await guestFind(page);
-  await page.getByTestId('blood-group-B+').click();
-  await chooseDistrict(page, 'Dhaka');
+  await findForm(page).getByTestId('blood-group-B+').click();
+  await chooseDistrict(page, 'Dhaka', 'Dhaka');
   const search = page.waitForResponse(isSearch(1));
-  await page.getByTestId('find-map').click();
+  await findForm(page).getByTestId('find-map').click();
   const reply = (await (await search).json()) as { total: number; items: { id: string; name: string }[]; pageSize: number };
   expect(reply.pageSize).toBe(100);
   await page.getByTestId('donor-map').waitFor();
@@ -271,9 +287,9 @@ test('map view: the search area and donor circles; a circle shows its card, whic
 test('filters: "Verified only" and the exact group make the badge 2, and the results change', async () => {
   const { page, errors, close } = await openApp({ lang: 'en' });
   await guestFind(page);
-  await page.getByTestId('blood-group-B+').click();
-  await chooseDistrict(page, 'Dhaka');
-  await page.getByTestId('find-filters').click();
+  await findForm(page).getByTestId('blood-group-B+').click();
+  await chooseDistrict(page, 'Dhaka', 'Dhaka');
+  await findForm(page).getByTestId('find-filters').click();
   const sheet = page.getByTestId('filters-sheet');
   await sheet.getByTestId('filter-verified').click();
   await sheet.getByTestId('filter-compatible').click();
@@ -281,15 +297,15 @@ test('filters: "Verified only" and the exact group make the badge 2, and the res
   await screenshot(page, 'filters-en');
   await sheet.getByTestId('filters-apply').click();
   await sheet.waitFor({ state: 'detached' });
-  expect(await page.getByTestId('find-filters-badge').innerText()).toBe('2');
-  expect(await page.getByTestId('find-filters-summary').innerText()).toBe('Available only · Verified only · Exact group only');
+  expect(await findForm(page).getByTestId('find-filters-badge').innerText()).toBe('2');
+  expect(await findForm(page).getByTestId('find-filters-summary').innerText()).toBe('Available only · Verified only · Exact group only');
 
   const plain = await api<{ total: number }>(
     'GET',
     `donors/search?bloodGroup=B%2B&cityId=${DHAKA}&radiusKm=25&pageSize=1`,
   );
   const filtered = page.waitForResponse(isSearch(1));
-  await page.getByTestId('find-search').click();
+  await findForm(page).getByTestId('find-search').click();
   const url = new URL((await filtered).url());
   expect(url.searchParams.get('verifiedOnly')).toBe('true');
   expect(url.searchParams.get('compatible')).toBe('false');
@@ -336,15 +352,15 @@ test('a report sent from a donor profile', async () => {
 test('in Bengali: district names, counts and distances in Bengali digits', async () => {
   const { page, errors, close } = await openApp({ lang: 'bn' });
   await guestFind(page);
-  await page.getByTestId('blood-group-B+').click();
-  await chooseDistrict(page, 'ঢাকা');
-  expect(await page.getByTestId('district-field').innerText()).toContain('ঢাকা');
-  expect(await page.getByTestId('find-radius-value').innerText()).toMatch(/২৫/);
-  expect(await page.getByTestId('find-radius-chip-25').innerText()).toContain('২৫ km');
+  await findForm(page).getByTestId('blood-group-B+').click();
+  await chooseDistrict(page, 'ঢাকা', 'ঢাকা');
+  expect(await findForm(page).getByTestId('district-field').innerText()).toContain('ঢাকা');
+  expect(await findForm(page).getByTestId('find-radius-value').innerText()).toMatch(/২৫/);
+  expect(await findForm(page).getByTestId('find-radius-chip-25').innerText()).toContain('২৫ km');
   await page.waitForTimeout(300);
   await screenshot(page, 'find-bn');
 
-  await page.getByTestId('find-search').click();
+  await findForm(page).getByTestId('find-search').click();
   await page.getByTestId('results-summary').waitFor();
   const count = await page.getByTestId('results-count').innerText();
   expect(count).toMatch(BENGALI_DIGIT);

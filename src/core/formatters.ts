@@ -33,28 +33,35 @@ const SKELETONS: Record<string, Intl.DateTimeFormatOptions> = {
 export type Skeleton = 'yMMMd' | 'yMMM' | 'yMMMEd' | 'MMMd' | 'jm' | 'E';
 
 // Creating an Intl formatter costs far more than using one: keep them.
-const dateFormats = new Map<string, Intl.DateTimeFormat | null>();
+const dateFormats = new Map<string, Map<Skeleton, Intl.DateTimeFormat | null>>();
 const numberFormats = new Map<string, Intl.NumberFormat | null>();
 
 const BENGALI_DIGITS = '০১২৩৪৫৬৭৮৯';
 
+const ASCII_DIGIT = /[0-9]/;
+
 /** Some ICU builds lack Bengali digits; write them ourselves then. */
 function localDigits(text: string, locale: string): string {
-  const out = text.replace(/\u202f/g, ' ');
-  if (locale !== 'bn') return out;
+  // Most calls need no change at all; testing first is much cheaper than replacing.
+  const out = text.includes('\u202f') ? text.replace(/\u202f/g, ' ') : text;
+  if (locale !== 'bn' || !ASCII_DIGIT.test(out)) return out;
   return out.replace(/[0-9]/g, (d) => BENGALI_DIGITS[d.charCodeAt(0) - 48]);
 }
 
 function dateFormat(locale: string, skeleton: Skeleton): Intl.DateTimeFormat | null {
-  const key = `${locale}|${skeleton}`;
-  let f = dateFormats.get(key);
+  let byLocale = dateFormats.get(locale);
+  if (byLocale === undefined) {
+    byLocale = new Map();
+    dateFormats.set(locale, byLocale);
+  }
+  let f = byLocale.get(skeleton);
   if (f === undefined) {
     try {
       f = new Intl.DateTimeFormat(locale, { ...SKELETONS[skeleton], timeZone: 'UTC' });
     } catch {
       f = null;
     }
-    dateFormats.set(key, f);
+    byLocale.set(skeleton, f);
   }
   return f;
 }
@@ -96,14 +103,18 @@ function plainFormat(d: Date, skeleton: Skeleton): string {
 }
 
 function makeDate(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): Date {
+  if (y >= 100) return new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
   const date = new Date(Date.UTC(2000, mo - 1, d, h, mi, s, ms));
   date.setUTCFullYear(y, mo - 1, d); // Date.UTC maps years 0-99 to 1900-1999
   return date;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function isValidDay(y: number, mo: number, d: number): boolean {
   if (mo < 1 || mo > 12 || d < 1) return false;
-  return d <= makeDate(y, mo + 1, 0).getUTCDate(); // day 0 of the next month: this month's last
+  const leap = mo === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return d <= DAYS_IN_MONTH[mo - 1] + (leap ? 1 : 0);
 }
 
 function sameDay(a: Date, b: Date): boolean {
