@@ -136,7 +136,7 @@ test('the notifications list in Bengali', async () => {
   await page.getByTestId('home-bell').click();
   await page.getByTestId('notifications-screen').waitFor();
   await page.getByTestId(`notification-${row.id}-unread`).waitFor();
-  await page.getByText(lookup('bn', 'notif.title'), { exact: true }).waitFor();
+  await page.getByTestId('notifications-screen').getByText(lookup('bn', 'notif.title'), { exact: true }).waitFor();
   await page.getByText(lookup('bn', 'notif.markAll'), { exact: true }).waitFor();
   await screenshot(page, 'notifications-list-bn');
   expect(errors).toEqual([]);
@@ -194,6 +194,52 @@ test.each(['en', 'bn'] as const)('home for a new patient without a district send
   expect(requests.filter((r) => r.endsWith('/v1/me/matches'))).toEqual([]);
   expect(await page.getByTestId('home-pending').count()).toBe(0);
   await screenshot(page, `home-patient-${lang}`);
+  expect(errors).toEqual([]);
+  await close();
+});
+
+test('a match announced live: the banner and the bell, and "View" opens the answer screen', async () => {
+  const requesterToken = await signIn('+8801711000002');
+  const { page, errors, close } = await openApp({ lang: 'en', token: donorToken });
+  await page.waitForTimeout(500);
+  const before = Number((await bellCount(page)) ?? '0');
+
+  const tomorrow = new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
+  const created = await api<{ request: { id: string } }>(
+    'POST',
+    'requests',
+    {
+      patientName: 'Rina Begum',
+      bloodGroup: 'B+',
+      units: 1,
+      neededBy: tomorrow,
+      urgency: 'urgent',
+      hospitalName: 'Dhaka Medical College Hospital',
+      cityId: 18,
+      confirmGenuine: true,
+    },
+    requesterToken,
+  );
+  const requestId = created.request.id;
+  const matches = await api<{ items?: { requestId?: string; request?: { id: string } }[] }>(
+    'GET',
+    'me/matches',
+    undefined,
+    donorToken,
+  );
+  // the demo donor is B+ in Dhaka, so the server asks her
+  expect(JSON.stringify(matches)).toContain(requestId);
+
+  const banner = page.getByTestId('notification-banner');
+  await banner.waitFor({ timeout: 15000 });
+  await page.waitForFunction(
+    (n) => Number(document.querySelector('[data-testid="home-bell-badge"]')?.textContent ?? '0') === n,
+    before + 1,
+  );
+  await screenshot(page, 'notification-banner-en');
+  await page.getByTestId('notification-banner-view').click();
+  await page.getByTestId('match-response-screen').waitFor();
+  expect(await page.getByTestId('match-response-screen').innerText()).toContain('Dhaka Medical College Hospital');
   expect(errors).toEqual([]);
   await close();
 });
