@@ -9,6 +9,7 @@ export type RealtimeEvent = Record<string, unknown>;
 
 /** How long an acknowledgement may take before the call counts as failed. */
 export const ACK_TIMEOUT_MS = 6000;
+const SERVER_CLOSE_RETRY_MS = 1000;
 
 export interface RealtimeOptions {
   /** The acknowledgement limit; tests shorten it. */
@@ -170,8 +171,16 @@ export class RealtimeService {
         socket.timeout(this._ackTimeoutMs).emit('conversation:join', { conversationId: id }, () => {});
       }
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       this.connection.value = false;
+      // Socket.IO gives up after the server itself closed the socket (a planned
+      // restart); while the connection is still wanted, try again once after a pause.
+      // A refused handshake then ends it, as for any other refusal.
+      if (reason === 'io server disconnect') {
+        setTimeout(() => {
+          if (this._socket === socket && !socket.connected) socket.connect();
+        }, SERVER_CLOSE_RETRY_MS);
+      }
     });
     socket.on('connect_error', () => {
       this.connection.value = false;

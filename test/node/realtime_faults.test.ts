@@ -231,9 +231,8 @@ test('a crash and restart in the middle of 20 conversations loses and doubles no
 });
 
 // The server's close() disconnects every socket on purpose ("io server disconnect"),
-// and a Socket.IO client never reconnects after that: after a planned restart
-// every app stays offline until it is restarted itself.
-test.failing('a planned restart (close()) in the middle of 20 conversations: every client comes back', async () => {
+// after which Socket.IO would not reconnect by itself; the app's client tries again.
+test('a planned restart (close()) in the middle of 20 conversations: every client comes back', async () => {
   await restartScenario('planned', (s) => s.close());
 });
 
