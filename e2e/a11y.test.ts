@@ -209,27 +209,16 @@ async function audit(page: Page): Promise<Found[]> {
 // scrolls without being focusable.
 // These screens keep a failing test until the fault is fixed; anything else is new.
 const KNOWN: Record<string, string[]> = {
-  splash: ['aria-progressbar-name', 'aria-prohibited-attr'],
-  language: ['color-contrast'],
   onboarding: ['aria-prohibited-attr', 'color-contrast', 'scrollable-region-focusable'],
-  'sign-in': ['autocomplete-valid', 'color-contrast'],
-  registration: ['color-contrast'],
-  code: ['color-contrast'],
-  role: ['color-contrast'],
-  home: ['color-contrast'],
   find: ['aria-allowed-attr', 'aria-required-attr', 'color-contrast'],
   'donor results': ['color-contrast'],
-  requests: ['color-contrast'],
-  messages: ['color-contrast'],
   'new request': ['aria-allowed-attr', 'color-contrast'],
   profile: ['color-contrast'],
   'edit profile': ['aria-allowed-attr', 'color-contrast'],
   availability: ['aria-required-attr', 'nested-interactive', 'color-contrast'],
   'donation history': ['color-contrast'],
   'incoming matches': ['color-contrast'],
-  notifications: ['color-contrast'],
   settings: ['color-contrast'],
-  'privacy and help': ['color-contrast'],
 };
 
 const results = new Map<string, Found[]>();

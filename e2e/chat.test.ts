@@ -110,6 +110,12 @@ async function sendText(page: Page, text: string) {
   await page.getByTestId('chat-send').click();
 }
 
+/**
+ * Text in the open thread. The Messages tab stays mounted under the thread and its list
+ * shows each conversation's last message, so the same words can be in the page twice.
+ */
+const inThread = (page: Page, text: string) => page.getByTestId('chat-list').getByText(text, { exact: true });
+
 /** How many bubbles show exactly `text`. */
 async function countBubbles(page: Page, text: string): Promise<number> {
   const bodies = await page.locator('[data-testid^="chat-bubble-"]').allInnerTexts();
@@ -167,7 +173,7 @@ describe('chat', () => {
       await from.page.getByTestId('chat-input').fill(text);
       const t0 = Date.now();
       await from.page.getByTestId('chat-send').click();
-      await to.page.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+      await inThread(to.page, text).waitFor({ timeout: 10_000 });
       deliveries.push(Date.now() - t0);
       expect(await countBubbles(to.page, text)).toBe(1);
       await from.page.waitForTimeout(300);
@@ -206,7 +212,7 @@ describe('chat', () => {
     });
     const text = 'Sent without the live channel.';
     await sendText(karim.page, text);
-    await nadia.page.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+    await inThread(nadia.page, text).waitFor({ timeout: 10_000 });
     await karim.page.getByTestId('chat-sending').waitFor({ state: 'detached', timeout: 10_000 });
     expect(posts).toHaveLength(1);
     expect(await countBubbles(karim.page, text)).toBe(1);
@@ -232,12 +238,12 @@ describe('chat', () => {
     });
     await openThread(karim.page);
     const list = karim.page.getByTestId('chat-list');
-    for (let i = 0; i < 60 && !(await karim.page.getByText('old 1', { exact: true }).isVisible()); i++) {
+    for (let i = 0; i < 60 && !(await inThread(karim.page, 'old 1').isVisible()); i++) {
       await list.hover();
       await karim.page.mouse.wheel(0, -3000);
       await karim.page.waitForTimeout(250);
     }
-    await karim.page.getByText('old 1', { exact: true }).waitFor({ timeout: 5000 });
+    await inThread(karim.page, 'old 1').waitFor({ timeout: 5000 });
     expect(pages.length).toBeGreaterThanOrEqual(2);
     const texts = await karim.page.locator('[data-testid^="chat-bubble-"]').allInnerTexts();
     const olds = texts
@@ -275,6 +281,13 @@ describe('chat', () => {
     await nadia.page.getByTestId('call-number').waitFor();
     expect(await nadia.page.getByTestId('call-number').innerText()).toBe(KARIM);
     await screenshot(nadia.page, 'call-unlocked-bn');
+
+    // Karim is told both sides agreed; he closes the notice, which sits over the call screen's buttons.
+    const banner = karim.page.getByTestId('notification-banner');
+    await banner.waitFor();
+    expect(await banner.getByTestId('notification-banner-title').innerText()).toBe('Mobile numbers shared');
+    await banner.getByTestId('notification-banner-close').click();
+    await banner.waitFor({ state: 'detached' });
 
     // Karim's screen shows the number after a reload (Message, then Call again).
     await karim.page.getByTestId('call-message').click();

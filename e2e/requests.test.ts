@@ -1,6 +1,6 @@
 // Blood requests end to end: a requester, a matched donor and a third person, each in
 // a browser profile of their own, against the development server with its demo data.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { screenshot, startHarness, type Harness } from './harness';
 
 jest.setTimeout(120_000);
@@ -93,14 +93,24 @@ async function dismissPushQuestion(page: Page) {
   if (await later.isVisible().catch(() => false)) await later.click();
 }
 
+/**
+ * The screen the user has in front of them. Tabs stay mounted and the stack keeps the
+ * screens below the top one, hidden, so the same widget can be in the page more than once.
+ */
+const shown = (page: Page, screenId: string): Locator => page.getByTestId(screenId).filter({ visible: true });
+const tab = (page: Page) => shown(page, 'requests-tab');
+const createForm = (page: Page) => shown(page, 'create-request-screen');
+const tracking = (page: Page) => shown(page, 'request-tracking-screen');
+const answer = (page: Page) => shown(page, 'match-response-screen');
+
 async function openRequestsTab(page: Page) {
   await page.waitForTimeout(1500);
   await dismissPushQuestion(page);
   await page.getByTestId('tab-requests').click();
-  await page.getByTestId('requests-tab').waitFor();
+  await tab(page).waitFor();
 }
 
-const text = (page: Page, testId: string) => page.getByTestId(testId).first().innerText();
+const text = (scope: Locator, testId: string) => scope.getByTestId(testId).innerText();
 
 let requester: Account;
 let donor: Account;
@@ -132,34 +142,37 @@ describe('blood requests', () => {
     req = await openApp(requester.token);
     const { page } = req;
     await openRequestsTab(page);
-    await page.getByTestId('requests-new').click();
-    await page.getByTestId('create-request-screen').waitFor();
-    await page.getByTestId('blood-group-O-').click();
-    await page.getByTestId('units-more').click();
-    await page.getByTestId('urgency-critical').click();
-    await page.getByTestId('needed-by-field').click();
+    await tab(page).getByTestId('requests-new').click();
+    const form = createForm(page);
+    await form.waitFor();
+    await form.getByTestId('blood-group-O-').click();
+    await form.getByTestId('units-more').click();
+    await form.getByTestId('urgency-critical').click();
+    await form.getByTestId('needed-by-field').click();
     await page.getByTestId('date-done').click();
-    await page.getByTestId('patient-name-input').fill('Rina Akter');
-    await page.getByTestId('hospital-input').fill('Dhaka Medical College Hospital');
+    await form.getByTestId('patient-name-input').fill('Rina Akter');
+    await form.getByTestId('hospital-input').fill('Dhaka Medical College Hospital');
     // The requester's own district is filled in.
-    await page.getByTestId('district-field').getByText('Dhaka').waitFor();
-    await page.getByTestId('genuine-box').click();
-    await page.getByTestId('request-submit').click();
+    await form.getByTestId('district-field').getByText('Dhaka').waitFor();
+    await form.getByTestId('genuine-box').click();
+    await form.getByTestId('request-submit').click();
 
-    await page.getByTestId('confirmation-code').waitFor();
-    code = (await text(page, 'confirmation-code')).trim();
+    const confirmation = shown(page, 'request-confirmation-screen');
+    await confirmation.getByTestId('confirmation-code').waitFor();
+    code = (await text(confirmation, 'confirmation-code')).trim();
     expect(code).toMatch(/^SV-[A-Z0-9]{4}$/);
-    const asked = await text(page, 'confirmation-step-4');
+    const asked = await text(confirmation, 'confirmation-step-4');
     const n = Number(/(\d+) donors were asked/.exec(asked)?.[1] ?? '0');
     expect(n).toBeGreaterThanOrEqual(1);
     await page.waitForTimeout(1000);
     await screenshot(page, 'requests-confirmation-en');
 
-    await page.getByTestId('confirmation-track').click();
-    await page.getByTestId('tracking-progress').waitFor();
-    expect(await text(page, 'tracking-progress')).toContain('Open');
-    await expect(page.getByTestId(/^progress-open-(done|current)$/).count()).resolves.toBe(1);
-    expect(await text(page, 'tracking-code')).toBe(code);
+    await confirmation.getByTestId('confirmation-track').click();
+    const track = tracking(page);
+    await track.getByTestId('tracking-progress').waitFor();
+    expect(await text(track, 'tracking-progress')).toContain('Open');
+    await expect(track.getByTestId(/^progress-open-(done|current)$/).count()).resolves.toBe(1);
+    expect(await text(track, 'tracking-code')).toBe(code);
     await screenshot(page, 'requests-tracking-owner-en');
     expect(req.errors).toEqual([]);
   });
@@ -168,28 +181,30 @@ describe('blood requests', () => {
     don = await openApp(donor.token);
     const { page } = don;
     await openRequestsTab(page);
-    await page.getByTestId('requests-page-asked').click();
-    const card = page.getByTestId('match-card-0');
+    await tab(page).getByTestId('requests-page-asked').click();
+    const card = tab(page).getByTestId('match-card-0');
     await card.waitFor();
     expect(await card.innerText()).toContain('O-');
     await card.click();
-    await page.getByTestId('respond-accept').waitFor();
-    expect(await page.getByTestId('match-response-screen').innerText()).toContain(code);
+    const respond = answer(page);
+    await respond.getByTestId('respond-accept').waitFor();
+    expect(await respond.innerText()).toContain(code);
     await screenshot(page, 'requests-answer-en');
-    await page.getByTestId('respond-share-phone').click();
-    await page.getByTestId('respond-accept').click();
-    await page.getByTestId('respond-outcome').waitFor();
+    await respond.getByTestId('respond-share-phone').click();
+    await respond.getByTestId('respond-accept').click();
+    await respond.getByTestId('respond-outcome').waitFor();
     await screenshot(page, 'requests-answer-thanks-en');
 
     // The requester comes back to the list and opens the request again.
     const r = req.page;
-    await r.getByTestId('app-bar-back').click();
-    await r.getByTestId('request-card-0').click();
-    await r.getByTestId('donor-row-0').waitFor();
-    expect(await text(r, 'tracking-status')).toContain('Donor found');
-    expect(await text(r, 'donor-row-0-status')).toContain('Accepted');
-    expect(await text(r, 'donor-row-0-phone')).toBe(donor.phone);
-    await r.getByTestId('donor-row-0-chat').waitFor();
+    await tracking(r).getByTestId('app-bar-back').click();
+    await tab(r).getByTestId('request-card-0').click();
+    const track = tracking(r);
+    await track.getByTestId('donor-row-0').waitFor();
+    expect(await text(track, 'tracking-status')).toContain('Donor found');
+    expect(await text(track, 'donor-row-0-status')).toContain('Accepted');
+    expect(await text(track, 'donor-row-0-phone')).toBe(donor.phone);
+    await track.getByTestId('donor-row-0-chat').waitFor();
     await screenshot(r, 'requests-tracking-accepted-en');
     expect(don.errors).toEqual([]);
   });
@@ -199,16 +214,17 @@ describe('blood requests', () => {
     const { page } = other;
     await openRequestsTab(page);
     // Typed without the prefix, as a relative might.
-    await page.getByTestId('track-code-input').fill(code.slice(3).toLowerCase());
-    await page.getByTestId('track-code-go').click();
-    await page.getByTestId('tracking-public-note').waitFor();
-    const body = await page.getByTestId('request-tracking-screen').innerText();
+    await tab(page).getByTestId('track-code-input').fill(code.slice(3).toLowerCase());
+    await tab(page).getByTestId('track-code-go').click();
+    const track = tracking(page);
+    await track.getByTestId('tracking-public-note').waitFor();
+    const body = await track.innerText();
     expect(body).toContain(code);
     expect(body).not.toContain('Rina');
     expect(body).not.toContain(requester.phone);
     expect(body).not.toContain(donor.phone);
-    expect(await text(page, 'stat-accepted')).toContain('1');
-    await expect(page.getByTestId('tracking-private').count()).resolves.toBe(0);
+    expect(await text(track, 'stat-accepted')).toContain('1');
+    await expect(track.getByTestId('tracking-private').count()).resolves.toBe(0);
     await screenshot(page, 'requests-tracking-public-en');
     expect(other.errors).toEqual([]);
     await other.close();
@@ -216,38 +232,39 @@ describe('blood requests', () => {
 
   test('4. the requester cancels; the donor sees the request closed', async () => {
     const r = req.page;
-    await r.getByTestId('tracking-cancel').click();
+    const track = tracking(r);
+    await track.getByTestId('tracking-cancel').click();
     await r.getByTestId('cancel-dialog-confirm').click();
-    await r.getByTestId('tracking-closed').waitFor();
-    expect(await text(r, 'tracking-status')).toContain('Cancelled');
+    await track.getByTestId('tracking-closed').waitFor();
+    expect(await text(track, 'tracking-status')).toContain('Cancelled');
     await screenshot(r, 'requests-tracking-cancelled-en');
 
     const d = don.page;
-    await d.getByTestId('outcome-done').click();
-    await d.getByTestId('match-card-0').click();
-    await d.getByTestId('respond-closed').waitFor();
-    expect(await text(d, 'respond-closed')).toContain('This request is Cancelled.');
+    await answer(d).getByTestId('outcome-done').click();
+    await tab(d).getByTestId('match-card-0').click();
+    await answer(d).getByTestId('respond-closed').waitFor();
+    expect(await text(answer(d), 'respond-closed')).toContain('This request is Cancelled.');
     await screenshot(d, 'requests-answer-closed-en');
   });
 
   test('the same views in Bengali', async () => {
     const bn = await openApp(requester.token, 'bn');
     await openRequestsTab(bn.page);
-    await bn.page.getByTestId('request-card-0').click();
-    await bn.page.getByTestId('tracking-closed').waitFor();
+    await tab(bn.page).getByTestId('request-card-0').click();
+    await tracking(bn.page).getByTestId('tracking-closed').waitFor();
     await screenshot(bn.page, 'requests-tracking-owner-bn');
-    await bn.page.getByTestId('app-bar-back').click();
-    await bn.page.getByTestId('requests-new').click();
-    await bn.page.getByTestId('create-request-screen').waitFor();
+    await tracking(bn.page).getByTestId('app-bar-back').click();
+    await tab(bn.page).getByTestId('requests-new').click();
+    await createForm(bn.page).waitFor();
     await screenshot(bn.page, 'requests-create-bn');
     expect(bn.errors).toEqual([]);
     await bn.close();
 
     const d = await openApp(donor.token, 'bn');
     await openRequestsTab(d.page);
-    await d.page.getByTestId('requests-page-asked').click();
-    await d.page.getByTestId('match-card-0').click();
-    await d.page.getByTestId('respond-closed').waitFor();
+    await tab(d.page).getByTestId('requests-page-asked').click();
+    await tab(d.page).getByTestId('match-card-0').click();
+    await answer(d.page).getByTestId('respond-closed').waitFor();
     await screenshot(d.page, 'requests-answer-closed-bn');
     await d.close();
   });
@@ -259,16 +276,17 @@ test('5. sending an empty form shows the banner and the five errors, and sends n
   const app = await openApp(fresh.token);
   const { page } = app;
   await openRequestsTab(page);
-  await page.getByTestId('requests-new').click();
-  await page.getByTestId('create-request-screen').waitFor();
-  await page.getByTestId('request-submit').click();
-  await page.getByTestId('request-form-error').waitFor();
-  expect(await text(page, 'request-form-error')).toContain('Please check the highlighted fields.');
-  expect(await text(page, 'blood-group-selector-error')).toBe('Choose the blood group needed');
-  expect(await text(page, 'needed-by-field-error')).toBe('Choose a date');
-  expect(await text(page, 'division-field-error')).toBe('Choose a division');
-  expect(await text(page, 'district-field-error')).toBe('Choose a district');
-  expect(await text(page, 'genuine-error')).toBe('Please confirm this request is genuine.');
+  await tab(page).getByTestId('requests-new').click();
+  const form = createForm(page);
+  await form.waitFor();
+  await form.getByTestId('request-submit').click();
+  await form.getByTestId('request-form-error').waitFor();
+  expect(await text(form, 'request-form-error')).toContain('Please check the highlighted fields.');
+  expect(await text(form, 'blood-group-selector-error')).toBe('Choose the blood group needed');
+  expect(await text(form, 'needed-by-field-error')).toBe('Choose a date');
+  expect(await text(form, 'division-field-error')).toBe('Choose a division');
+  expect(await text(form, 'district-field-error')).toBe('Choose a district');
+  expect(await text(form, 'genuine-error')).toBe('Please confirm this request is genuine.');
   // The form scrolls back up to its banner.
   await page.waitForTimeout(800);
   await screenshot(page, 'requests-create-empty-en');

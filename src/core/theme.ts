@@ -11,7 +11,8 @@ export const AppColors = {
   brandSoft: '#FFF0F2',
   brandTint: '#FFDDE2',
   ink: '#20232B',
-  muted: '#737783',
+  // A shade darker than the design's #737783, so secondary text keeps a 4.5:1 contrast on every fill.
+  muted: '#666A75',
   hint: '#A0A4AE',
   line: '#E7E8EC',
   canvas: '#F7F8FA',

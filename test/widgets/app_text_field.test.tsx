@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { renderWithScopes } from '../helpers/render';
 import { lookup, type Lang } from '../../src/core/i18n';
 import { AppTextField, BdPhoneField, type Validator } from '../../src/widgets/app_text_field';
+import { AppColors } from '../../src/core/theme';
 import { iconsIn } from './icon_query';
 
 const langs: Lang[] = ['en', 'bn'];
@@ -62,7 +63,7 @@ describe('AppTextField', () => {
       <AppTextField label="Area" labelNote={lookup('en', 'common.optional')} value="" onChangeText={() => {}} />,
     );
     expect(screen.getByText('Area')).toHaveStyle({ fontSize: 13.5 });
-    expect(screen.getByText('Optional')).toHaveStyle({ fontSize: 12, color: '#737783' });
+    expect(screen.getByText('Optional')).toHaveStyle({ fontSize: 12, color: AppColors.muted });
   });
 
   test.each(langs)('in %s: the eye button masks and unmasks the text', async (lang) => {

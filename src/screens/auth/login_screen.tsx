@@ -255,7 +255,7 @@ function EmailForm() {
         onChangeText={setPassword}
         inputAction="done"
         onSubmitted={() => void _submit()}
-        autofillHints="password"
+        autofillHints="current-password"
         errorText={fieldErrors['password']}
         validator={(v) => keyText(passwordError(v))}
         showValidation={submitted}

@@ -19,11 +19,11 @@ import { AppCard } from '../../widgets/cards';
 import { signOutToLogin } from '../settings/sign_out';
 import { useDialogs } from '../../widgets/dialogs';
 
-const PALE_RED = '#FFF0F2';
-const DARK_RED = '#9F001D';
-const GREY = '#737783';
-const AVAILABLE_LOOK = { foreground: '#168B55', background: '#E8F6EF' };
-const UNAVAILABLE_LOOK = { foreground: '#737783', background: '#F1F2F5' };
+const PALE_RED = AppColors.brandSoft;
+const DARK_RED = AppColors.brandDark;
+const GREY = AppColors.muted;
+const AVAILABLE_LOOK = { foreground: AppColors.success, background: AppColors.successSoft };
+const UNAVAILABLE_LOOK = { foreground: AppColors.muted, background: AppColors.neutralSoft };
 
 /** "role.label." + role, or the raw role when the table has no text for it. */
 export function roleLabel(t: Translator, role: string): string {

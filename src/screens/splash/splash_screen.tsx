@@ -188,8 +188,12 @@ export function SplashScreen() {
         <AnimatedAppText style={[styles.tagline, { opacity: textOpacity }]}>{t('brand.tagline')}</AnimatedAppText>
         <View style={styles.gap48} />
         {loading ? (
-          <View style={styles.spinner} testID="splash-loading" accessibilityLabel={t('state.loading')}>
-            <ActivityIndicator size="small" color={withOpacity(AppColors.white, 0.85)} />
+          <View style={styles.spinner} testID="splash-loading">
+            <ActivityIndicator
+              size="small"
+              color={withOpacity(AppColors.white, 0.85)}
+              accessibilityLabel={t('state.loading')}
+            />
           </View>
         ) : (
           <View style={styles.errorBlock} testID="splash-error">
