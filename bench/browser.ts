@@ -1,0 +1,87 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+
+/** The system Chromium (never a downloaded one), headless, with gc() exposed for the heap figure. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--js-flags=--expose-gc',
+    ],
+  });
+}
+
+/** A fresh context and page at the phone size the e2e journeys use. */
+export async function freshPage(browser: Browser, init?: { token?: string; lang?: 'en' | 'bn' }): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  // tsx keeps function names with a __name helper that page functions would call.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  if (init?.token || init?.lang) {
+    await page.addInitScript(
+      ([token, lang]) => {
+        if (token) localStorage.setItem('sangvio.session.token', token);
+        localStorage.setItem('sangvio.pref.app.language', JSON.stringify(lang ?? 'en'));
+        localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
+      },
+      [init.token ?? '', init.lang ?? 'en'] as const,
+    );
+  }
+  return page;
+}
+
+/** Signs in a demo account by the development OTP flow and returns its token. */
+export async function devToken(origin: string, phone: string): Promise<string> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const req = await post('/v1/auth/otp/request', { phone, countryCode: 'BD' });
+  const verified = await post('/v1/auth/otp/verify', { phone, code: req.devCode, countryCode: 'BD' });
+  if (typeof verified.token !== 'string') throw new Error('no token from the OTP flow');
+  return verified.token;
+}
+
+/** Installs, in the page, a timestamp of the next frame after an element matching `selector` is visible. */
+export async function armFirstVisible(page: Page, selector: string): Promise<void> {
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __benchSeen?: Promise<number> };
+    w.__benchSeen = new Promise<number>((resolve) => {
+      const check = () => {
+        const el = document.querySelector(sel);
+        const r = el?.getBoundingClientRect();
+        if (r && r.width > 0 && r.height > 0) resolve(performance.now());
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, selector);
+}
+
+export async function seenAt(page: Page, timeoutMs: number): Promise<number | null> {
+  return page.evaluate(
+    (ms) =>
+      Promise.race([
+        (window as unknown as { __benchSeen: Promise<number> }).__benchSeen,
+        new Promise<null>((r) => setTimeout(() => r(null), ms)),
+      ]),
+    timeoutMs,
+  );
+}
