@@ -1,21 +1,19 @@
-import http from 'node:http';
 import React from 'react';
-import { Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiClient } from '../../src/core/api_client';
-import { AppScope, AppServices } from '../../src/core/app_scope';
-import { LocaleController, lookup } from '../../src/core/i18n';
-import { navigatorKey } from '../../src/core/navigation';
+import type { AppServices } from '../../src/core/app_scope';
+import { lookup } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
-import { NoopPushService } from '../../src/core/push_service';
-import { RealtimeService } from '../../src/core/realtime';
-import { SessionController } from '../../src/core/session';
-import { MemoryTokenStore } from '../../src/core/token_store';
 import { LanguageScreen } from '../../src/screens/language/language_screen';
-import { startServer, type TestServer } from '../server/helpers';
-import { renderWithScopes } from '../helpers/render';
+import {
+  buildServices,
+  registerWithPassword,
+  httpFetch,
+  networkDown,
+  serverPerFile,
+  watchedFetch,
+  type TestServer,
+} from '../helpers/services';
+import { renderNavigator, routeNames, stubRoute } from '../helpers/navigator';
 
 // ---- The platform HTTP client over node:http, writing down what the app sends ----
 
@@ -28,43 +26,20 @@ interface Sent {
 let sent: Sent[] = [];
 let offline = false;
 
-const nodeFetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-  new Promise<Response>((resolve, reject) => {
-    const url = new URL(String(input));
-    const method = init?.method ?? 'GET';
-    const body = typeof init?.body === 'string' ? init.body : undefined;
-    sent.push({ method, path: url.pathname, body: body ? JSON.parse(body) : undefined });
-    if (offline) {
-      reject(new TypeError('Network request failed'));
-      return;
-    }
-    const req = http.request(url, { method, headers: init?.headers as Record<string, string> }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: { get: (name: string) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-          text: async () => text,
-        } as unknown as Response),
-      );
-    });
-    req.on('error', reject);
-    if (body) req.write(body);
-    req.end();
-  })) as typeof fetch;
+const nodeFetch = watchedFetch(({ method, url, body }) => {
+  sent.push({ method, path: url.pathname, body });
+  if (offline) networkDown();
+}, httpFetch);
 
 let server: TestServer;
 let phoneSeq = 0;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+serverPerFile(
+  (started) => {
+    server = started;
+  },
+  { checkPhones: false },
+);
 
 beforeEach(() => {
   sent = [];
@@ -81,25 +56,11 @@ async function makeServices({ language, onboardingSeen = false, signedIn = false
   const initial: Record<string, string | boolean> = {};
   if (language) initial['app.language'] = language;
   if (onboardingSeen) initial['onboarding.seen'] = true;
-  const prefs = Prefs.memory(initial);
-  const api = new ApiClient({
-    base: `${server.origin}/v1`,
-    origin: server.origin,
-    tokenStore: new MemoryTokenStore(),
-    fetchImpl: nodeFetch,
-  });
-  const realtime = new RealtimeService(api);
-  const session = new SessionController(api, realtime);
-  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  const services = buildServices(server, { prefs: Prefs.memory(initial), fetchImpl: nodeFetch });
+  const { session } = services;
   if (signedIn) {
     phoneSeq += 1;
-    await session.register({
-      name: 'Rahima Khatun',
-      email: null,
-      password: 'long-enough-1',
-      phone: `+8801711${String(100000 + phoneSeq)}`,
-      locale: 'en',
-    });
+    await registerWithPassword(session, 'Rahima Khatun', `+8801711${String(100000 + phoneSeq)}`);
     sent = [];
   }
   return services;
@@ -107,48 +68,18 @@ async function makeServices({ language, onboardingSeen = false, signedIn = false
 
 // ---- A navigator with the language screen and stand-ins for where it leads ----
 
-type Params = Record<string, { arg?: unknown } | undefined>;
-const Stack = createNativeStackNavigator<Params>();
-
-function stub(name: string) {
-  function Stub() {
-    return <Text testID={`route-${name}`}>{name}</Text>;
-  }
-  return Stub;
-}
-
 const ROUTES: Record<string, React.ComponentType<any>> = {
-  '/settings': stub('/settings'),
+  '/settings': stubRoute('/settings'),
   '/language': ({ route }: { route: { params?: { arg?: unknown } } }) => <LanguageScreen arg={route.params?.arg} />,
-  '/onboarding': stub('/onboarding'),
-  '/login': stub('/login'),
-  '/main': stub('/main'),
+  '/onboarding': stubRoute('/onboarding'),
+  '/login': stubRoute('/login'),
+  '/main': stubRoute('/main'),
 };
 
 async function show(services: AppServices, stack: { name: string; arg?: unknown }[] = [{ name: '/language' }]) {
-  const initialState = {
-    index: stack.length - 1,
-    routes: stack.map((r) => ({ name: r.name, params: r.arg === undefined ? undefined : { arg: r.arg } })),
-  };
-  return renderWithScopes(
-    <AppScope services={services}>
-      <NavigationContainer ref={navigatorKey} initialState={initialState}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          {Object.entries(ROUTES).map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppScope>,
-    { locale: services.locale },
-  ).then(async (result) => {
-    await screen.findByTestId('language-screen');
-    return result;
-  });
-}
-
-function routeNames(): string[] {
-  return navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
+  const result = await renderNavigator(services, ROUTES, stack);
+  await screen.findByTestId('language-screen');
+  return result;
 }
 
 /** Taps a language card and lets its 180 ms change finish inside act. */

@@ -1,117 +1,45 @@
-import http from 'node:http';
 import React from 'react';
-import { Dimensions, StyleSheet, Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiClient } from '../../src/core/api_client';
-import { AppScope, AppServices } from '../../src/core/app_scope';
-import { LocaleController, lookup } from '../../src/core/i18n';
-import { navigatorKey } from '../../src/core/navigation';
-import { Prefs } from '../../src/core/prefs';
-import { NoopPushService } from '../../src/core/push_service';
-import { RealtimeService } from '../../src/core/realtime';
-import { SessionController } from '../../src/core/session';
-import { MemoryTokenStore } from '../../src/core/token_store';
+import type { AppServices } from '../../src/core/app_scope';
+import { lookup } from '../../src/core/i18n';
 import { OnboardingScreen } from '../../src/screens/onboarding/onboarding_screen';
-import { startServer, type TestServer } from '../server/helpers';
-import { renderWithScopes } from '../helpers/render';
-
-// The platform HTTP client over node:http (the test environment has no working fetch).
-const nodeFetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-  new Promise<Response>((resolve, reject) => {
-    const body = typeof init?.body === 'string' ? init.body : undefined;
-    const req = http.request(
-      new URL(String(input)),
-      { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string> },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: { get: (name: string) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-            text: async () => text,
-          } as unknown as Response),
-        );
-      },
-    );
-    req.on('error', reject);
-    if (body) req.write(body);
-    req.end();
-  })) as typeof fetch;
+import { buildServices, registerWithPassword, httpFetch, serverPerFile, type TestServer } from '../helpers/services';
+import { renderNavigator, routeNames, stubRoute } from '../helpers/navigator';
 
 let server: TestServer;
 let phoneSeq = 0;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+serverPerFile(
+  (started) => {
+    server = started;
+  },
+  { checkPhones: false },
+);
 
 async function makeServices({ signedIn = false } = {}): Promise<AppServices> {
-  const prefs = Prefs.memory({ 'app.language': 'en' });
-  const api = new ApiClient({
-    base: `${server.origin}/v1`,
-    origin: server.origin,
-    tokenStore: new MemoryTokenStore(),
-    fetchImpl: nodeFetch,
-  });
-  const realtime = new RealtimeService(api);
-  const session = new SessionController(api, realtime);
-  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  const services = buildServices(server, { fetchImpl: httpFetch });
+  const { session } = services;
   if (signedIn) {
     phoneSeq += 1;
-    await session.register({
-      name: 'Karim Uddin',
-      email: null,
-      password: 'long-enough-1',
-      phone: `+8801812${String(100000 + phoneSeq)}`,
-      locale: 'en',
-    });
+    await registerWithPassword(session, 'Karim Uddin', `+8801812${String(100000 + phoneSeq)}`);
   }
   return services;
 }
 
-type Params = Record<string, { arg?: unknown } | undefined>;
-const Stack = createNativeStackNavigator<Params>();
-
-function stub(name: string) {
-  function Stub() {
-    return <Text testID={`route-${name}`}>{name}</Text>;
-  }
-  return Stub;
-}
-
 const ROUTES: Record<string, React.ComponentType<any>> = {
   '/onboarding': OnboardingScreen,
-  '/login': stub('/login'),
-  '/main': stub('/main'),
+  '/login': stubRoute('/login'),
+  '/main': stubRoute('/main'),
 };
 
 async function show(services: AppServices, lang: 'en' | 'bn' = 'en') {
   if (lang !== services.locale.selected) await services.locale.setLanguage(lang);
-  const result = await renderWithScopes(
-    <AppScope services={services}>
-      <NavigationContainer ref={navigatorKey} initialState={{ index: 0, routes: [{ name: '/onboarding' }] }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          {Object.entries(ROUTES).map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppScope>,
-    { locale: services.locale },
-  );
+  const result = await renderNavigator(services, ROUTES, [{ name: '/onboarding' }]);
   await screen.findByTestId('onboarding-screen');
   return result;
 }
 
-const routeNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
 const indicator = () => screen.getByTestId('onboarding-indicator').props.accessibilityLabel;
 const skipOpacity = () =>
   StyleSheet.flatten(screen.getByTestId('onboarding-skip', { includeHiddenElements: true }).parent?.props.style)

@@ -1,27 +1,28 @@
-import http from 'node:http';
 import React from 'react';
-import { BackHandler, StyleSheet, Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { BackHandler, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiClient } from '../../src/core/api_client';
-import { AppScope, AppServices } from '../../src/core/app_scope';
-import { LocaleController } from '../../src/core/i18n';
-import { navigatorKey } from '../../src/core/navigation';
+import type { AppServices } from '../../src/core/app_scope';
 import { Broadcast } from '../../src/core/observable';
 import { Prefs } from '../../src/core/prefs';
-import { NoopPushService, type PushMessage, type PushService, type PushStatus } from '../../src/core/push_service';
+import { type PushMessage, type PushService, type PushStatus } from '../../src/core/push_service';
 import { RealtimeService } from '../../src/core/realtime';
 import { SessionController } from '../../src/core/session';
-import { MemoryTokenStore } from '../../src/core/token_store';
 import { AppNotification } from '../../src/models/notification';
 import { BANNER_REPEAT_MS, bannerKey, RecentBanners } from '../../src/screens/shell/banner';
 import { MainShell } from '../../src/screens/shell/main_shell';
 import { SHELL_TABS, tab } from '../../src/screens/shell/shell_tabs';
 import { setNotificationRouter } from '../../src/screens/shell/shell_services';
 import { refreshUnreadMessages, refreshUnreadNotifications } from '../../src/screens/shell/unread';
-import { startServer, type TestServer } from '../server/helpers';
-import { renderWithScopes } from '../helpers/render';
+import {
+  buildServices,
+  registerWithPassword,
+  httpFetch,
+  networkDown,
+  serverPerFile,
+  watchedFetch,
+  type TestServer,
+} from '../helpers/services';
+import { renderNavigator, routeNames, stubRoute } from '../helpers/navigator';
 
 // The socket client needs a WebSocket that really connects; the preset's does not.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -32,32 +33,10 @@ import { renderWithScopes } from '../helpers/render';
 let sent: string[] = [];
 let offline = false;
 
-const nodeFetch = ((input: RequestInfo | URL, init?: RequestInit) =>
-  new Promise<Response>((resolve, reject) => {
-    const url = new URL(String(input));
-    const method = init?.method ?? 'GET';
-    const body = typeof init?.body === 'string' ? init.body : undefined;
-    sent.push(`${method} ${url.pathname}`);
-    if (offline) {
-      reject(new TypeError('Network request failed'));
-      return;
-    }
-    const req = http.request(url, { method, headers: init?.headers as Record<string, string> }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: { get: (name: string) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-          text: async () => text,
-        } as unknown as Response),
-      );
-    });
-    req.on('error', reject);
-    if (body) req.write(body);
-    req.end();
-  })) as typeof fetch;
+const nodeFetch = watchedFetch(({ method, url }) => {
+  sent.push(`${method} ${url.pathname}`);
+  if (offline) networkDown();
+}, httpFetch);
 
 // ---- Stand-ins for services whose platform part cannot run here ----
 
@@ -116,13 +95,12 @@ const opened: string[] = [];
 let server: TestServer;
 let phoneSeq = 0;
 
-beforeAll(async () => {
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+serverPerFile(
+  (started) => {
+    server = started;
+  },
+  { checkPhones: false },
+);
 
 beforeEach(() => {
   sent = [];
@@ -158,13 +136,7 @@ const connections: RealtimeService[] = [];
 
 async function registerUser(session: SessionController): Promise<string> {
   phoneSeq += 1;
-  await session.register({
-    name: 'Nasrin Akter',
-    email: null,
-    password: 'long-enough-1',
-    phone: `+8801911${String(100000 + phoneSeq)}`,
-    locale: 'en',
-  });
+  await registerWithPassword(session, 'Nasrin Akter', `+8801911${String(100000 + phoneSeq)}`);
   return session.user?.id ?? '';
 }
 
@@ -173,23 +145,9 @@ async function makeServices({
   push,
   prefs = Prefs.memory({ 'app.language': 'en' }),
 }: Setup = {}): Promise<Built> {
-  const api = new ApiClient({
-    base: `${server.origin}/v1`,
-    origin: server.origin,
-    tokenStore: new MemoryTokenStore(),
-    fetchImpl: nodeFetch,
-  });
-  const realtime = new RealtimeService(api);
+  const services = buildServices(server, { prefs, fetchImpl: nodeFetch, push });
+  const { realtime, session } = services;
   connections.push(realtime);
-  const session = new SessionController(api, realtime);
-  const services = new AppServices(
-    api,
-    session,
-    realtime,
-    new LocaleController(prefs),
-    push ? push(prefs) : new NoopPushService(),
-    prefs,
-  );
   const userId = signedIn ? await registerUser(session) : '';
   sent = [];
   return { services, realtime, userId };
@@ -212,16 +170,9 @@ function addNotifications(userId: string, unread: number, read: number) {
 
 /** One conversation with `count` messages from the other member, none read yet. */
 async function addConversation(userId: string, count: number) {
-  const otherApi = new ApiClient({
-    base: `${server.origin}/v1`,
-    origin: server.origin,
-    tokenStore: new MemoryTokenStore(),
-    fetchImpl: nodeFetch,
-  });
-  const otherRealtime = new RealtimeService(otherApi);
-  connections.push(otherRealtime);
-  const other = new SessionController(otherApi, otherRealtime);
-  const otherId = await registerUser(other);
+  const other = buildServices(server, { fetchImpl: nodeFetch });
+  connections.push(other.realtime);
+  const otherId = await registerUser(other.session);
   rowSeq += 1;
   const conversationId = `c-${rowSeq}`;
   server.db
@@ -246,16 +197,6 @@ function addMessages(conversationId: string, senderId: string, count: number) {
 
 // ---- The shell in a navigator ----
 
-type Params = Record<string, { arg?: unknown } | undefined>;
-const Stack = createNativeStackNavigator<Params>();
-
-function stub(name: string) {
-  function Stub() {
-    return <Text testID={`route-${name}`}>{name}</Text>;
-  }
-  return Stub;
-}
-
 // The shell's own behaviour, with stand-ins for the tab screens.
 const STAND_IN_TABS = SHELL_TABS.map((t) => tab(t.key, t.labelKey, t.icon, t.selectedIcon));
 function ShellWithStandIns() {
@@ -264,25 +205,15 @@ function ShellWithStandIns() {
 
 const ROUTES: Record<string, React.ComponentType<any>> = {
   '/main': ShellWithStandIns,
-  '/login': stub('/login'),
-  '/notifications': stub('/notifications'),
+  '/login': stubRoute('/login'),
+  '/notifications': stubRoute('/notifications'),
 };
 
 async function show(services: AppServices, stack: string[] = ['/main']) {
-  const result = await renderWithScopes(
-    <AppScope services={services}>
-      <NavigationContainer
-        ref={navigatorKey}
-        initialState={{ index: stack.length - 1, routes: stack.map((name) => ({ name })) }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          {Object.entries(ROUTES).map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </AppScope>,
-    { locale: services.locale },
+  const result = await renderNavigator(
+    services,
+    ROUTES,
+    stack.map((name) => ({ name })),
   );
   // Signed out, the shell may be gone already.
   if (services.session.isSignedIn) await screen.findByTestId('main-shell', { includeHiddenElements: true });
@@ -334,7 +265,6 @@ function captureBack() {
   };
 }
 
-const routeNames = () => navigatorKey.getRootState()?.routes.map((r) => r.name) ?? [];
 const isShown = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style)?.display !== 'none';
 const TAB_KEYS = ['home', 'find', 'requests', 'messages', 'profile'];

@@ -5,12 +5,12 @@ import {
   DHAKA,
   ELIGIBLE,
   emitAck,
-  expectNoPhoneLeaks,
   requestBody,
   signUp,
   startServer,
   type TestServer,
   type TestUser,
+  serverPerFile,
 } from './helpers';
 
 let server: TestServer;
@@ -19,8 +19,8 @@ let donor: TestUser;
 let stranger: TestUser;
 const ids = { request: '', match: '', conversation: '', notification: '', code: '' };
 
-beforeAll(async () => {
-  server = await startServer();
+serverPerFile(async (started) => {
+  server = started;
   owner = await signUp(server, { name: 'Owner Person', role: 'patient' });
   donor = await signUp(server, { name: 'Donor Person', donor: { ...ELIGIBLE, bloodGroup: 'B+', cityId: DHAKA } });
   stranger = await signUp(server, { name: 'Stranger Person', donor: { ...ELIGIBLE, bloodGroup: 'A+', cityId: DHAKA } });
@@ -36,10 +36,6 @@ beforeAll(async () => {
   ids.conversation = accepted.body.conversationId;
   const notes = await call(server, 'GET', '/v1/notifications', { token: donor.token });
   ids.notification = notes.body.items[0].id;
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
 });
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

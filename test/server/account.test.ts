@@ -4,21 +4,16 @@ import {
   daysFromToday,
   DHAKA,
   ELIGIBLE,
-  expectNoPhoneLeaks,
   nextPhone,
   requestBody,
   signUp,
-  startServer,
   type TestServer,
+  serverPerFile,
 } from './helpers';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
+serverPerFile((started) => {
+  server = started;
 });
 
 const donorBody = (over: Record<string, unknown> = {}) => ({

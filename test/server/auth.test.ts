@@ -1,13 +1,9 @@
-import { call, expectNoPhoneLeaks, nextPhone, startServer, allowPhone, type TestServer } from './helpers';
+import { call, nextPhone, startServer, allowPhone, serverPerFile, type TestServer } from './helpers';
 import { sha256 } from '../../server/crypto';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
+serverPerFile((started) => {
+  server = started;
 });
 
 async function requestCode(phone: string) {

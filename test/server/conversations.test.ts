@@ -3,12 +3,11 @@ import {
   call,
   DHAKA,
   ELIGIBLE,
-  expectNoPhoneLeaks,
   requestBody,
   signUp,
-  startServer,
   type TestServer,
   type TestUser,
+  serverPerFile,
 } from './helpers';
 
 let server: TestServer;
@@ -16,15 +15,11 @@ let requester: TestUser;
 let donorA: TestUser;
 let donorB: TestUser;
 
-beforeAll(async () => {
-  server = await startServer();
+serverPerFile(async (started) => {
+  server = started;
   requester = await signUp(server, { name: 'Karim Hossain', role: 'patient' });
   donorA = await signUp(server, { name: 'Nadia Rahman', donor: { ...ELIGIBLE, bloodGroup: 'B+', cityId: DHAKA } });
   donorB = await signUp(server, { name: 'Imran Khan', donor: { ...ELIGIBLE, bloodGroup: 'O-', cityId: DHAKA } });
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
 });
 
 async function newRequest() {

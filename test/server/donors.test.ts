@@ -6,20 +6,19 @@ import {
   daysFromToday,
   DHAKA,
   ELIGIBLE,
-  expectNoPhoneLeaks,
   GAZIPUR,
   MANIKGANJ,
   signUp,
-  startServer,
   type TestServer,
   type TestUser,
+  serverPerFile,
 } from './helpers';
 
 let server: TestServer;
 const d: Record<string, TestUser> = {};
 
-beforeAll(async () => {
-  server = await startServer();
+serverPerFile(async (started) => {
+  server = started;
   const make = async (key: string, name: string, donor: Record<string, unknown>) => {
     d[key] = await signUp(server, { name, donor: { ...ELIGIBLE, ...donor } });
   };
@@ -41,10 +40,6 @@ beforeAll(async () => {
   });
   server.db.prepare('UPDATE donors SET verified = 1 WHERE user_id = ?').run(d.oNegGazipur.id);
   d.plain = await signUp(server, { name: 'Not A Donor' });
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
 });
 
 const search = (query: Record<string, string | number | boolean>, token?: string) =>

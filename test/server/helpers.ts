@@ -31,6 +31,26 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
   return Object.assign(built, { origin: `http://127.0.0.1:${port}`, clock });
 }
 
+/**
+ * One server for the whole test file: started (then `ready` run) before the first test, closed
+ * after the last, when no reply read through `call` may have shown a phone number to someone
+ * not entitled to it (`checkPhones: false` for files that read replies otherwise).
+ */
+export function serverPerFile(
+  ready: (server: TestServer) => void | Promise<void>,
+  { checkPhones = true, ...opts }: Partial<BuildOptions> & { checkPhones?: boolean } = {},
+): void {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(opts);
+    await ready(server);
+  });
+  afterAll(async () => {
+    await server.close();
+    if (checkPhones) expectNoPhoneLeaks();
+  });
+}
+
 export interface Reply<T = any> {
   status: number;
   body: T;

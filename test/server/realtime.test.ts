@@ -7,14 +7,13 @@ import {
   DHAKA,
   ELIGIBLE,
   emitAck,
-  expectNoPhoneLeaks,
   nextEvent,
   requestBody,
   signUp,
   sleep,
-  startServer,
   type TestServer,
   type TestUser,
+  serverPerFile,
 } from './helpers';
 
 let server: TestServer;
@@ -30,8 +29,8 @@ async function open(user: TestUser, token = user.token): Promise<Socket> {
   return s;
 }
 
-beforeAll(async () => {
-  server = await startServer();
+serverPerFile(async (started) => {
+  server = started;
   requester = await signUp(server, { name: 'Karim Hossain', role: 'patient' });
   donor = await signUp(server, { name: 'Nadia Rahman', donor: { ...ELIGIBLE, bloodGroup: 'B+', cityId: DHAKA } });
   stranger = await signUp(server, { name: 'Other Person' });
@@ -47,10 +46,6 @@ beforeAll(async () => {
 });
 afterEach(() => {
   for (const s of sockets.splice(0)) s.close();
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
 });
 
 const ticketFor = async (u: TestUser) =>

@@ -6,7 +6,6 @@ import {
   daysFromToday,
   DHAKA,
   ELIGIBLE,
-  expectNoPhoneLeaks,
   GAZIPUR,
   MANIKGANJ,
   MYMENSINGH,
@@ -16,6 +15,7 @@ import {
   startServer,
   type TestServer,
   type TestUser,
+  serverPerFile,
 } from './helpers';
 
 let server: TestServer;
@@ -53,13 +53,9 @@ async function donors(s: TestServer, into: Record<string, TestUser>) {
   into.stranger = await signUp(s, { name: 'Somebody Else' });
 }
 
-beforeAll(async () => {
-  server = await startServer();
+serverPerFile(async (started) => {
+  server = started;
   await donors(server, u);
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
 });
 
 const keyOf = (id: string) => Object.entries(u).find(([, x]) => x.id === id)?.[0];

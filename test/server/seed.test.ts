@@ -4,18 +4,17 @@ import path from 'node:path';
 import { buildServer } from '../../server/app';
 import { DEMO_ACCOUNTS, DEMO_DONOR_COUNT } from '../../server/seed/demo';
 import { verifyPassword } from '../../server/crypto';
-import { call, expectNoPhoneLeaks, startServer, type TestServer } from './helpers';
+import { call, serverPerFile, type TestServer } from './helpers';
 
 const PASSWORD = 'demo-pass-for-tests';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer({ seedDemo: true, config: { demoPassword: PASSWORD } });
-});
-afterAll(async () => {
-  await server.close();
-  expectNoPhoneLeaks();
-});
+serverPerFile(
+  (started) => {
+    server = started;
+  },
+  { seedDemo: true, config: { demoPassword: PASSWORD } },
+);
 
 async function login(role: string) {
   const a = DEMO_ACCOUNTS.find((x) => x.role === role)!;

@@ -1,25 +1,18 @@
 // A real development server and the app's services wired to it, for the account screens.
 import React from 'react';
-import { ApiClient } from '../../../src/core/api_client';
-import { AppScope, AppServices } from '../../../src/core/app_scope';
-import { LocaleController, type Lang } from '../../../src/core/i18n';
-import { Prefs } from '../../../src/core/prefs';
-import { NoopPushService } from '../../../src/core/push_service';
-import { RealtimeService } from '../../../src/core/realtime';
-import { SessionController } from '../../../src/core/session';
-import { MemoryTokenStore } from '../../../src/core/token_store';
-import { renderWithScopes } from '../../helpers/render';
-import { startServer, type TestServer } from '../../server/helpers';
+import type { AppServices } from '../../../src/core/app_scope';
+import type { Lang } from '../../../src/core/i18n';
+import {
+  buildServices,
+  nodeFetch,
+  renderInApp,
+  startServer,
+  watchedFetch,
+  type SentRequest,
+  type TestServer,
+} from '../../helpers/services';
 
-// The preset replaces the global fetch with a stub; the client gets a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeFetch = require('node-fetch') as typeof fetch;
-
-export interface SentRequest {
-  method: string;
-  path: string;
-  body: Record<string, unknown> | undefined;
-}
+export type { SentRequest };
 
 export interface Harness {
   server: TestServer;
@@ -32,29 +25,21 @@ export interface Harness {
 export async function startHarness(lang: Lang = 'en'): Promise<Harness> {
   const server = await startServer();
   const sent: SentRequest[] = [];
-  const fetchImpl = ((input: string, init?: RequestInit) => {
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
-    sent.push({ method: init?.method ?? 'GET', path: new URL(String(input)).pathname, body });
-    return nodeFetch(input, init);
-  }) as typeof fetch;
-  const api = new ApiClient({ base: `${server.origin}/v1`, origin: server.origin, tokenStore: new MemoryTokenStore(), fetchImpl });
-  const realtime = new RealtimeService(api);
-  const session = new SessionController(api, realtime);
-  const prefs = Prefs.memory({ 'app.language': lang });
-  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  const fetchImpl = watchedFetch(({ method, url, body }) => void sent.push({ method, path: url.pathname, body }));
+  const services = buildServices(server, { lang, fetchImpl });
   return {
     server,
     services,
     sent,
     async close() {
-      realtime.disconnect();
+      services.realtime.disconnect();
       await server.app.close();
     },
   };
 }
 
 export function renderScreen(h: Harness, ui: React.ReactElement) {
-  return renderWithScopes(<AppScope services={h.services}>{ui}</AppScope>, { locale: h.services.locale });
+  return renderInApp(h.services, ui);
 }
 
 /** The requests sent to one path. */

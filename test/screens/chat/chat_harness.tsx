@@ -2,31 +2,26 @@
 // server, each with the app's own services and a live Socket.IO connection.
 import './ws_global';
 import React from 'react';
-import { act, render } from '@testing-library/react-native';
-import { ApiClient } from '../../../src/core/api_client';
-import { AppScope, AppServices, LocaleScope, ToastHost } from '../../../src/core/app_scope';
-import { LocaleController, type Lang } from '../../../src/core/i18n';
-import { Prefs } from '../../../src/core/prefs';
-import { NoopPushService } from '../../../src/core/push_service';
-import { RealtimeService } from '../../../src/core/realtime';
-import { SessionController } from '../../../src/core/session';
-import { MemoryTokenStore } from '../../../src/core/token_store';
-import { DialogHost } from '../../../src/widgets/dialogs';
-import { SheetHost } from '../../../src/widgets/sheet';
-import { startServer, type TestServer } from '../../server/helpers';
-
-// The preset replaces the global fetch with a stub; the client gets a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeFetch = require('node-fetch') as typeof fetch;
+import { act } from '@testing-library/react-native';
+import type { AppServices } from '../../../src/core/app_scope';
+import type { Lang } from '../../../src/core/i18n';
+import type { RealtimeService } from '../../../src/core/realtime';
+import {
+  buildServices,
+  networkDown,
+  nodeFetch,
+  renderInApp,
+  startServer,
+  watchedFetch,
+  type SentRequest as BaseSentRequest,
+  type TestServer,
+} from '../../helpers/services';
 
 export const KARIM_PHONE = '+8801711000002';
 export const NADIA_PHONE = '+8801711000001';
 
-export interface SentRequest {
-  method: string;
-  path: string;
+export interface SentRequest extends BaseSentRequest {
   query: string;
-  body: Record<string, unknown> | undefined;
 }
 
 export interface Member {
@@ -52,23 +47,12 @@ export interface ChatHarness {
 async function signIn(server: TestServer, phone: string, lang: Lang): Promise<Member> {
   const sent: SentRequest[] = [];
   const offline = { value: false };
-  const fetchImpl = ((input: string, init?: RequestInit) => {
-    const url = new URL(String(input));
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
-    sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: url.search, body });
-    if (offline.value) return Promise.reject(new TypeError('Network request failed'));
-    return nodeFetch(input, init);
-  }) as typeof fetch;
-  const api = new ApiClient({
-    base: `${server.origin}/v1`,
-    origin: server.origin,
-    tokenStore: new MemoryTokenStore(),
-    fetchImpl,
+  const fetchImpl = watchedFetch(({ method, url, body }) => {
+    sent.push({ method, path: url.pathname, query: url.search, body });
+    if (offline.value) networkDown();
   });
-  const realtime = new RealtimeService(api);
-  const session = new SessionController(api, realtime);
-  const prefs = Prefs.memory({ 'app.language': lang });
-  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  const services = buildServices(server, { lang, fetchImpl });
+  const { api, realtime, session } = services;
   const otp = await session.requestOtp(phone);
   await session.verifyOtp(phone, otp.devCode ?? '');
   await waitForConnection(realtime, true);
@@ -134,17 +118,7 @@ export async function httpJson(
 
 /** Renders as the app does: the services above the toast, dialog and sheet hosts, so sheets reach them. */
 export function renderAs(member: Member, ui: React.ReactElement) {
-  return render(
-    <LocaleScope controller={member.services.locale}>
-      <AppScope services={member.services}>
-        <ToastHost>
-          <DialogHost>
-            <SheetHost>{ui}</SheetHost>
-          </DialogHost>
-        </ToastHost>
-      </AppScope>
-    </LocaleScope>,
-  );
+  return renderInApp(member.services, ui);
 }
 
 /** Lets real network replies arrive while the test waits. */

@@ -15,7 +15,7 @@ import {
   renderApp,
   searchDonors,
   signIn,
-  startFindHarness,
+  findHarnessPerFile,
   type FindHarness,
 } from './harness';
 
@@ -27,22 +27,12 @@ let h: FindHarness;
 let available: Record<string, unknown>;
 let unavailable: Record<string, unknown>;
 
-beforeAll(async () => {
-  h = await startFindHarness({ seedDemo: true });
+findHarnessPerFile({ seedDemo: true }, async (started) => {
+  h = started;
   const all = await searchDonors(h.server, { cityId: '18', radiusKm: '25', availableOnly: 'false', pageSize: '100' });
   // A group that cannot give to the B+ requests below, so that matching never asks this donor first.
   available = all.items.find((d) => d.available === true && ['A+', 'A-', 'AB+', 'AB-'].includes(d.blood_group as string))!;
   unavailable = all.items.find((d) => d.available === false)!;
-});
-afterAll(async () => {
-  await h.close();
-});
-beforeEach(() => {
-  h.sent.length = 0;
-  jest.spyOn(nav, 'push').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.restoreAllMocks();
 });
 
 const posts = (path: RegExp) => h.sent.filter((r) => r.method === 'POST' && path.test(r.path));

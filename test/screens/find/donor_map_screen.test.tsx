@@ -10,23 +10,13 @@ import { AppColors } from '../../../src/core/theme';
 import { DonorSearchPage, DonorSearchQuery } from '../../../src/models/donor';
 import { DonorMapScreen, donorsShown, mapCircles } from '../../../src/screens/find/donor_map_screen';
 import { project, topLeft, zoomForRadius } from '../../../src/widgets/osm_map';
-import { demoDonorToken, renderApp, signIn, startFindHarness, type FindHarness } from './harness';
+import { demoDonorToken, renderApp, signIn, findHarnessPerFile, type FindHarness } from './harness';
 
 const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
 
 let h: FindHarness;
-beforeAll(async () => {
-  h = await startFindHarness({ seedDemo: true });
-});
-afterAll(async () => {
-  await h.close();
-});
-beforeEach(() => {
-  h.sent.length = 0;
-  jest.spyOn(nav, 'push').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.restoreAllMocks();
+findHarnessPerFile({ seedDemo: true }, (started) => {
+  h = started;
 });
 
 const CENTRE = { lat: 23.81, lng: 90.41 };

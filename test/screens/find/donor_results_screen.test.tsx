@@ -15,23 +15,13 @@ import {
   PAGE_SIZE,
   widened,
 } from '../../../src/screens/find/donor_results_screen';
-import { renderApp, startFindHarness, type FindHarness } from './harness';
+import { renderApp, findHarnessPerFile, type FindHarness } from './harness';
 
 const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
 
 let h: FindHarness;
-beforeAll(async () => {
-  h = await startFindHarness({ seedDemo: true });
-});
-afterAll(async () => {
-  await h.close();
-});
-beforeEach(() => {
-  h.sent.length = 0;
-  jest.spyOn(nav, 'push').mockImplementation(() => {});
-});
-afterEach(() => {
-  jest.restoreAllMocks();
+findHarnessPerFile({ seedDemo: true }, (started) => {
+  h = started;
 });
 
 const DHAKA = 18;

@@ -2,31 +2,29 @@
 // The sheet and dialog hosts sit inside the services scope, as in the app, so that
 // sheets can reach the server too.
 import React from 'react';
-import { render } from '@testing-library/react-native';
-import { ApiClient } from '../../../src/core/api_client';
-import { AppScope, AppServices, LocaleScope, ToastHost } from '../../../src/core/app_scope';
+import type { AppServices } from '../../../src/core/app_scope';
 import { resetGeoCacheForTests } from '../../../src/core/geo_cache';
 import type { Lang } from '../../../src/core/i18n';
-import { LocaleController } from '../../../src/core/i18n';
-import { Prefs } from '../../../src/core/prefs';
-import { NoopPushService } from '../../../src/core/push_service';
-import { RealtimeService } from '../../../src/core/realtime';
-import { SessionController } from '../../../src/core/session';
-import { MemoryTokenStore } from '../../../src/core/token_store';
-import { DialogHost } from '../../../src/widgets/dialogs';
-import { SheetHost } from '../../../src/widgets/sheet';
+import type { RealtimeService } from '../../../src/core/realtime';
+import { nav } from '../../../src/core/routes';
 import { defaultConfig } from '../../../server/config';
-import { startServer, type TestServer } from '../../server/helpers';
+import {
+  buildServices,
+  nodeFetch,
+  otpToken,
+  rawPost,
+  renderInApp,
+  signInWith,
+  startServer,
+  watchedFetch,
+  type SentRequest as BaseSentRequest,
+  type TestServer,
+} from '../../helpers/services';
 
-// The preset replaces the global fetch with a stub; the client gets a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-export const nodeFetch = require('node-fetch') as typeof fetch;
+export { nodeFetch };
 
-export interface SentRequest {
-  method: string;
-  path: string;
+export interface SentRequest extends BaseSentRequest {
   query: Record<string, string>;
-  body: Record<string, unknown> | undefined;
 }
 
 export interface FindHarness {
@@ -46,18 +44,12 @@ export async function startFindHarness({ seedDemo = true } = {}): Promise<FindHa
     sent,
     services(lang: Lang = 'en') {
       resetGeoCacheForTests();
-      const fetchImpl = ((input: string, init?: RequestInit) => {
-        const url = new URL(String(input));
-        const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : undefined;
-        sent.push({ method: init?.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), body });
-        return nodeFetch(url.toString(), init);
-      }) as typeof fetch;
-      const api = new ApiClient({ base: `${server.origin}/v1`, origin: server.origin, tokenStore: new MemoryTokenStore(), fetchImpl });
-      const realtime = new RealtimeService(api);
-      made.push(realtime);
-      const session = new SessionController(api, realtime);
-      const prefs = Prefs.memory({ 'app.language': lang });
-      return new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+      const fetchImpl = watchedFetch(({ method, url, body }) => {
+        sent.push({ method, path: url.pathname, query: Object.fromEntries(url.searchParams), body });
+      });
+      const services = buildServices(server, { lang, fetchImpl });
+      made.push(services.realtime);
+      return services;
     },
     async close() {
       for (const r of made) r.disconnect();
@@ -66,30 +58,43 @@ export async function startFindHarness({ seedDemo = true } = {}): Promise<FindHa
   };
 }
 
+/**
+ * One server for the whole test file, started before the first test and closed after the last.
+ * Before each test the record of sent requests starts empty and, unless `stubNav` is false,
+ * navigation goes nowhere (restored after the test).
+ */
+export function findHarnessPerFile(
+  { seedDemo = true, stubNav = true }: { seedDemo?: boolean; stubNav?: boolean },
+  ready: (h: FindHarness) => void | Promise<void>,
+): void {
+  let h: FindHarness;
+  beforeAll(async () => {
+    h = await startFindHarness({ seedDemo });
+    await ready(h);
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+  beforeEach(() => {
+    h.sent.length = 0;
+    if (stubNav) jest.spyOn(nav, 'push').mockImplementation(() => {});
+  });
+  if (stubNav) {
+    afterEach(() => {
+      jest.restoreAllMocks();
+    });
+  }
+}
+
 /** Renders a screen with every host the app has, inside the services scope. */
 export async function renderApp(services: AppServices, ui: React.ReactElement) {
-  return render(
-    <AppScope services={services}>
-      <LocaleScope controller={services.locale}>
-        <ToastHost>
-          <DialogHost>
-            <SheetHost>{ui}</SheetHost>
-          </DialogHost>
-        </ToastHost>
-      </LocaleScope>
-    </AppScope>,
-  );
+  return renderInApp(services, ui);
 }
 
 async function post(server: TestServer, path: string, body: unknown, token?: string) {
-  const res = await nodeFetch(`${server.origin}/v1/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (res.status >= 400) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+  const reply = await rawPost(server, `/v1/${path}`, body, token);
+  if (reply.status >= 400) throw new Error(`${path}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body;
 }
 
 async function send(server: TestServer, method: string, path: string, body: unknown, token: string) {
@@ -108,16 +113,11 @@ let phoneSeq = 0;
 export async function newUser(server: TestServer): Promise<string> {
   phoneSeq += 1;
   const phone = `+88019${String(30000000 + phoneSeq).slice(-8)}`;
-  const otp = await post(server, 'auth/otp/request', { phone, countryCode: 'BD' });
-  const verified = await post(server, 'auth/otp/verify', { phone, code: otp.devCode, countryCode: 'BD' });
-  return verified.token as string;
+  return otpToken(server, phone);
 }
 
 /** Puts a token into the services' client and reads the user, as a restored session does. */
-export async function signIn(services: AppServices, token: string): Promise<void> {
-  await services.api.setToken(token);
-  await services.session.refreshMe();
-}
+export const signIn = signInWith;
 
 export async function setCity(server: TestServer, token: string, cityId: number): Promise<void> {
   await send(server, 'PATCH', 'me', { name: 'Rahim Uddin', countryCode: 'BD', cityId }, token);

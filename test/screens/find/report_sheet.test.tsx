@@ -5,19 +5,13 @@ import { lookup } from '../../../src/core/i18n';
 import { PrimaryButton } from '../../../src/widgets/buttons';
 import { reportErrors, showReportSheet } from '../../../src/widgets/report_sheet';
 import { useSheets } from '../../../src/widgets/sheet';
-import { newUser, renderApp, signIn, startFindHarness, type FindHarness } from './harness';
+import { newUser, renderApp, signIn, findHarnessPerFile, type FindHarness } from './harness';
 
 const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
 
 let h: FindHarness;
-beforeAll(async () => {
-  h = await startFindHarness({ seedDemo: false });
-});
-afterAll(async () => {
-  await h.close();
-});
-beforeEach(() => {
-  h.sent.length = 0;
+findHarnessPerFile({ seedDemo: false, stubNav: false }, (started) => {
+  h = started;
 });
 
 const reports = () => h.sent.filter((r) => r.path === '/v1/reports');

@@ -1,61 +1,20 @@
 import React from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiClient } from '../../../src/core/api_client';
-import { AppScope, AppServices } from '../../../src/core/app_scope';
+import type { AppServices } from '../../../src/core/app_scope';
 import { endpoints } from '../../../src/core/endpoints';
-import { Prefs } from '../../../src/core/prefs';
-import { NoopPushService } from '../../../src/core/push_service';
-import { RealtimeService } from '../../../src/core/realtime';
 import { nav, type MatchArgs } from '../../../src/core/routes';
-import { SessionController } from '../../../src/core/session';
-import { MemoryTokenStore } from '../../../src/core/token_store';
-import { LocaleController, lookup } from '../../../src/core/i18n';
+import { lookup } from '../../../src/core/i18n';
 import { DonorMatch } from '../../../src/models/donor';
 import { MatchResponseScreen, pickMatch } from '../../../src/screens/matches/match_response_screen';
 import { IncomingMatchesList, sortMatches } from '../../../src/screens/matches/incoming_matches_list';
-import { renderWithScopes } from '../../helpers/render';
-import { startServer, type TestServer } from '../../server/helpers';
-
-// The preset replaces the global fetch with a stub; the client gets a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeFetch = require('node-fetch') as typeof fetch;
+import { daysFromToday, newPerson, renderInApp, startServer, type TestServer } from '../../helpers/services';
 
 const en = (key: string) => lookup('en', key);
 const DHAKA = 18;
 
-let phoneSeq = 0;
-const nextPhone = () => `+88017${String(11000000 + ++phoneSeq).slice(-8)}`;
+const person = newPerson;
 
-/** The app's services for one person, signed in with a fresh account unless `signedOut`. */
-async function person(server: TestServer, { signedOut = false } = {}): Promise<AppServices> {
-  const api = new ApiClient({
-    base: `${server.origin}/v1`,
-    origin: server.origin,
-    tokenStore: new MemoryTokenStore(),
-    fetchImpl: nodeFetch,
-  });
-  const realtime = new RealtimeService(api);
-  const session = new SessionController(api, realtime);
-  const prefs = Prefs.memory({ 'app.language': 'en' });
-  const services = new AppServices(api, session, realtime, new LocaleController(prefs), new NoopPushService(), prefs);
-  if (!signedOut) {
-    const phone = nextPhone();
-    const otp = await endpoints.auth.requestOtp(api, phone);
-    const reply = await endpoints.auth.verifyOtp(api, phone, otp.devCode ?? '');
-    await api.setToken(String(reply['token']));
-    await endpoints.me.updateProfile(api, { name: `Person ${phoneSeq}`, cityId: DHAKA });
-    await session.refreshMe();
-  }
-  return services;
-}
-
-function daysAhead(n: number): string {
-  const d = new Date(Date.now() + 6 * 3600_000 + n * 86_400_000);
-  return d.toISOString().slice(0, 10);
-}
-
-const render = (services: AppServices, ui: React.ReactElement) =>
-  renderWithScopes(<AppScope services={services}>{ui}</AppScope>, { locale: services.locale });
+const render = renderInApp;
 
 const match = (over: Record<string, unknown>) =>
   DonorMatch.fromJson({
@@ -118,7 +77,7 @@ describe('against the development server', () => {
       patientName: 'Rina Akter',
       bloodGroup: 'O-',
       units: 2,
-      neededBy: daysAhead(3),
+      neededBy: daysFromToday(3),
       urgency: 'critical',
       hospitalName: 'Square Hospital',
       cityId: DHAKA,

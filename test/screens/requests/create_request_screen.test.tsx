@@ -1,11 +1,6 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ApiClient } from '../../../src/core/api_client';
-import { AppServices } from '../../../src/core/app_scope';
 import { endpoints } from '../../../src/core/endpoints';
-import { RealtimeService } from '../../../src/core/realtime';
-import { SessionController } from '../../../src/core/session';
-import { MemoryTokenStore } from '../../../src/core/token_store';
 import { Fmt } from '../../../src/core/formatters';
 import { resetGeoCacheForTests } from '../../../src/core/geo_cache';
 import { lookup } from '../../../src/core/i18n';
@@ -17,11 +12,8 @@ import {
   hospitalError,
   patientNameError,
 } from '../../../src/screens/requests/create_request_screen';
+import { buildServices, nodeFetch, watchedFetch } from '../../helpers/services';
 import { registerUser, renderScreen, sentTo, startHarness, type Harness } from '../auth/harness';
-
-// The preset replaces the global fetch with a stub; the client gets a real one.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeFetch = require('node-fetch') as typeof fetch;
 
 const en = (key: string) => lookup('en', key);
 const t = (key: string) => lookup('en', key);
@@ -136,25 +128,23 @@ describe('against the development server', () => {
   describe('server answers', () => {
     // The server is real; only its answer to the send is replaced, to reach replies it rarely gives.
     async function answerSendWith(status: number, body: unknown) {
-      const fetchImpl = ((input: string, init?: RequestInit) => {
-        const path = new URL(String(input)).pathname;
-        const sentBody = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-        h.sent.push({ method: init?.method ?? 'GET', path, body: sentBody });
-        if (path === '/v1/requests' && init?.method === 'POST') {
+      const answering = ((input: string, init?: RequestInit) => {
+        if (new URL(String(input)).pathname === '/v1/requests' && init?.method === 'POST') {
           return Promise.resolve(
             new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
           );
         }
         return nodeFetch(input, init);
       }) as typeof fetch;
-      const origin = h.server.origin;
-      const api = new ApiClient({ base: `${origin}/v1`, origin, tokenStore: new MemoryTokenStore(), fetchImpl });
-      await api.setToken(h.services.api.token);
-      const realtime = new RealtimeService(api);
-      const session = new SessionController(api, realtime);
-      await session.refreshMe();
+      const fetchImpl = watchedFetch(
+        ({ method, url, body: sent }) => void h.sent.push({ method, path: url.pathname, body: sent }),
+        answering,
+      );
       const s = h.services;
-      h = { ...h, services: new AppServices(api, session, realtime, s.locale, s.push, s.prefs) };
+      const services = buildServices(h.server, { prefs: s.prefs, push: s.push, fetchImpl });
+      await services.api.setToken(s.api.token);
+      await services.session.refreshMe();
+      h = { ...h, services };
     }
 
     test('field errors win over the client-side ones, "hospitalId" goes under the hospital, and the form keeps its text', async () => {

@@ -1,18 +1,12 @@
 import React from 'react';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { ApiClient } from '../../../src/core/api_client';
-import { AppScope, AppServices } from '../../../src/core/app_scope';
-import { LocaleController, lookup, type Lang } from '../../../src/core/i18n';
-import { Prefs } from '../../../src/core/prefs';
-import { NoopPushService } from '../../../src/core/push_service';
-import { RealtimeService } from '../../../src/core/realtime';
+import type { AppServices } from '../../../src/core/app_scope';
+import { lookup, type Lang } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
-import { SessionController } from '../../../src/core/session';
-import { MemoryTokenStore } from '../../../src/core/token_store';
 import { CreateRequestResult } from '../../../src/models/blood_request';
 import { RequestConfirmationScreen, stepInterval } from '../../../src/screens/requests/request_confirmation_screen';
-import { renderWithScopes } from '../../helpers/render';
+import { buildServices, renderInApp } from '../../helpers/services';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
@@ -35,31 +29,12 @@ function result(matching: Record<string, unknown>) {
 
 function services(lang: Lang): AppServices {
   // No call leaves this screen; the client only has to exist.
-  const api = new ApiClient({
-    base: 'http://127.0.0.1:9/v1',
-    origin: 'http://127.0.0.1:9',
-    tokenStore: new MemoryTokenStore(),
-  });
-  const realtime = new RealtimeService(api);
-  const prefs = Prefs.memory({ 'app.language': lang });
-  return new AppServices(
-    api,
-    new SessionController(api, realtime),
-    realtime,
-    new LocaleController(prefs),
-    new NoopPushService(),
-    prefs,
-  );
+  return buildServices({ origin: 'http://127.0.0.1:9' }, { lang });
 }
 
 async function show(r: CreateRequestResult, lang: Lang = 'en') {
   const s = services(lang);
-  await renderWithScopes(
-    <AppScope services={s}>
-      <RequestConfirmationScreen arg={r} />
-    </AppScope>,
-    { locale: s.locale },
-  );
+  await renderInApp(s, <RequestConfirmationScreen arg={r} />);
   return s;
 }
 

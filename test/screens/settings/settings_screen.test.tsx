@@ -18,16 +18,11 @@ import {
 } from '../profile/screen_harness';
 
 // The system clipboard is a platform interface; this one keeps the text in memory.
-jest.mock('expo-clipboard', () => {
-  let text = '';
-  return {
-    setStringAsync: jest.fn(async (value: string) => {
-      text = value;
-      return true;
-    }),
-    getStringAsync: jest.fn(async () => text),
-  };
-});
+jest.mock('expo-clipboard', () =>
+  jest
+    .requireActual<typeof import('../../helpers/memory_clipboard')>('../../helpers/memory_clipboard')
+    .memoryClipboard(),
+);
 
 const en = (key: string) => lookup('en', key);
 
