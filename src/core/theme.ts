@@ -40,7 +40,8 @@ export type AppColor = string;
 export const AvatarPalette: readonly { fill: string; text: string }[] = [
   { fill: '#FFE4E8', text: '#9F001D' },
   { fill: '#E6F0FF', text: '#2453C7' },
-  { fill: '#E8F6EF', text: '#168B55' },
+  // A darker green than the success colour, so the initials keep 4.5:1 on their fill.
+  { fill: '#E8F6EF', text: '#127A4A' },
   { fill: '#FFF1DC', text: '#B45309' },
   { fill: '#F1E9FF', text: '#6D3FC0' },
 ];

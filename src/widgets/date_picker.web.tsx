@@ -2,28 +2,12 @@
 // are the Bangladesh calendar day (see formatters).
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useT } from '../core/app_scope';
 import { Fmt } from '../core/formatters';
 import { AppColors } from '../core/theme';
-import { PrimaryButton, TextButton } from './buttons';
-import { SheetHeader } from './common';
+import { DateSheetFrame, dayOf, startingDay, type DateSheetProps, type PickDateOptions } from './date_sheet';
 import type { SheetApi } from './sheet';
 
-export interface PickDateOptions {
-  /** The picker's title. */
-  help?: string;
-}
-
-export function dayOf(value: Date): Date {
-  return new Date(Date.UTC(value.getUTCFullYear(), value.getUTCMonth(), value.getUTCDate()));
-}
-
-export function startingDay(first: Date, initial: Date | null | undefined, last: Date, now: Date = Fmt.nowBd()): Date {
-  let start = initial ?? now;
-  if (start.getTime() < first.getTime()) start = first;
-  if (start.getTime() > last.getTime()) start = last;
-  return start;
-}
+export { dayOf, startingDay, type PickDateOptions };
 
 /** yyyy-MM-dd, the form of an <input type="date">. */
 function inputValue(value: Date): string {
@@ -55,20 +39,7 @@ export function pickDate(
   });
 }
 
-function DateSheet({
-  first,
-  start,
-  last,
-  help,
-  close,
-}: {
-  first: Date;
-  start: Date;
-  last: Date;
-  help: string | undefined;
-  close: (value: Date | null) => void;
-}) {
-  const t = useT();
+function DateSheet({ first, start, last, help, close }: DateSheetProps) {
   const [text, setText] = useState(() => inputValue(start));
   const chosen = parseInput(text, first, last);
   const input = React.createElement('input', {
@@ -82,20 +53,9 @@ function DateSheet({
     style: inputStyle,
   });
   return (
-    <View>
-      {help ? <SheetHeader title={help} /> : null}
+    <DateSheetFrame help={help} onCancel={() => close(null)} onDone={chosen ? () => close(chosen) : undefined}>
       <View style={styles.body}>{input}</View>
-      <View style={styles.actions}>
-        <TextButton label={t('action.cancel')} onPressed={() => close(null)} testID="date-cancel" />
-        <PrimaryButton
-          label={t('action.done')}
-          onPressed={chosen ? () => close(chosen) : undefined}
-          compact
-          expand={false}
-          testID="date-done"
-        />
-      </View>
-    </View>
+    </DateSheetFrame>
   );
 }
 
@@ -112,5 +72,4 @@ const inputStyle = {
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingTop: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 12, padding: 16 },
 });

@@ -3,9 +3,8 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-nat
 import { LinearGradient } from 'expo-linear-gradient';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
-import { useErrorText, useLang, useSession, useT } from '../../core/app_scope';
+import { useErrorText, useSession, useT } from '../../core/app_scope';
 import { GoogleAuth, GoogleAuthException, GoogleAuthFailure } from '../../core/google_auth';
 import { useMounted } from '../../core/hooks';
 import type { Translator } from '../../core/i18n';
@@ -56,30 +55,6 @@ export function OrDivider() {
       <View style={styles.dividerLine} />
       <AppText style={styles.dividerText}>{t('auth.or')}</AppText>
       <View style={styles.dividerLine} />
-    </View>
-  );
-}
-
-// ---- The plain bar with a back arrow of the pushed account screens ----
-
-// The toolkit's own back-button text; not part of the app's string table.
-const BACK_LABEL = { en: 'Back', bn: 'ফিরে যান' } as const;
-
-export function AuthBackBar({ testID = 'auth-back' }: { testID?: string }) {
-  const lang = useLang();
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.backBar, { paddingTop: insets.top + 4 }]}>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityLabel={BACK_LABEL[lang] ?? BACK_LABEL.en}
-        onPress={() => nav.back()}
-        hitSlop={8}
-        style={styles.backButton}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-      </Pressable>
     </View>
   );
 }
@@ -250,8 +225,6 @@ const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 18 },
   dividerLine: { flex: 1, height: 1, backgroundColor: AppColors.line },
   dividerText: textStyle(13, 'regular', AppColors.muted),
-  backBar: { paddingHorizontal: 8, paddingBottom: 4, backgroundColor: AppColors.canvas },
-  backButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   scrim: { flex: 1, backgroundColor: withOpacity(AppColors.black, 0.4), alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: {
     width: '100%',

@@ -14,6 +14,7 @@ import { FormErrorBanner } from '../../widgets/badges';
 import { PrimaryButton } from '../../widgets/buttons';
 import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { AuthHeader, OrDivider, SocialButtons, authStyles, emailPattern } from './auth_widgets';
+import { useFlagAnimation } from '../../widgets/flag_animation';
 
 const nativeDriver = Platform.OS !== 'web';
 
@@ -160,12 +161,7 @@ interface SegmentProps {
 
 function Segment({ label, icon, selected, onPress, testID }: SegmentProps) {
   // The white selected look fades in as a layer, so the native driver can run it.
-  const [amount] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const run = Animated.timing(amount, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: nativeDriver });
-    run.start();
-    return () => run.stop();
-  }, [amount, selected]);
+  const amount = useFlagAnimation(selected, 180, nativeDriver);
   return (
     <Pressable
       testID={testID}

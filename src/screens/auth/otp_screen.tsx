@@ -11,7 +11,8 @@ import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
 import { AppText } from '../../widgets/app_text';
 import { FormErrorBanner } from '../../widgets/badges';
 import { PrimaryButton } from '../../widgets/buttons';
-import { AuthBackBar, AuthHeader, SmallSpinner, authStyles } from './auth_widgets';
+import { AuthHeader, SmallSpinner, authStyles } from './auth_widgets';
+import { AppBar } from '../../widgets/app_bar';
 
 export const RESEND_SECONDS = 60;
 export const CODE_LENGTH = 6;
@@ -145,7 +146,7 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
 
   return (
     <View style={authStyles.root} testID="otp-screen">
-      <AuthBackBar testID="otp-back" />
+      <AppBar testID="otp" />
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
         <View style={authStyles.page}>
           <AuthHeader title={t('otp.title')} subtitle={t('otp.subtitle', { phone: arg.phone })} icon="sms" />

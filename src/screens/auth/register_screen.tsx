@@ -13,7 +13,8 @@ import { FormErrorBanner } from '../../widgets/badges';
 import { PrimaryButton } from '../../widgets/buttons';
 import { CheckRow } from '../../widgets/check_row';
 import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
-import { AuthBackBar, AuthHeader, GoogleSignInButton, OrDivider, authStyles, emailPattern } from './auth_widgets';
+import { AuthHeader, GoogleSignInButton, OrDivider, authStyles, emailPattern } from './auth_widgets';
+import { AppBar } from '../../widgets/app_bar';
 
 const EMAIL_HINT = 'name@example.com';
 
@@ -139,7 +140,7 @@ export function RegisterScreen() {
 
   return (
     <View style={authStyles.root} testID="register-screen">
-      <AuthBackBar testID="register-back" />
+      <AppBar testID="register" />
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
         <View style={authStyles.page}>
           <AuthHeader title={t('reg.title')} subtitle={t('reg.subtitle')} icon="person-add" />

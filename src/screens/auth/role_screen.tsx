@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -12,6 +12,7 @@ import { AppText } from '../../widgets/app_text';
 import { FormErrorBanner } from '../../widgets/badges';
 import { PrimaryButton } from '../../widgets/buttons';
 import { AuthHeader, authStyles } from './auth_widgets';
+import { useFlagAnimation } from '../../widgets/flag_animation';
 
 const nativeDriver = Platform.OS !== 'web';
 
@@ -112,12 +113,7 @@ interface RoleCardProps {
 
 function RoleCard({ option, title, body, selected, onPress }: RoleCardProps) {
   // The selected fill and border fade in as a layer, so the native driver can run it.
-  const [amount] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const run = Animated.timing(amount, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: nativeDriver });
-    run.start();
-    return () => run.stop();
-  }, [amount, selected]);
+  const amount = useFlagAnimation(selected, 180, nativeDriver);
   return (
     <Pressable
       testID={`role-${option.value}`}

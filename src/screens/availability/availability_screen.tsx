@@ -16,7 +16,8 @@ import { BloodBadge, EligibilityBadge, Pill } from '../../widgets/badges';
 import { AppCard } from '../../widgets/cards';
 import { InfoRow, NoticeBox, SectionHeader } from '../../widgets/common';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { TitleBar, screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../profile/title_bar';
+import { AppBar } from '../../widgets/app_bar';
 
 type SaveKey = 'available' | 'search';
 
@@ -168,7 +169,7 @@ export function AvailabilityScreen() {
 
   return (
     <View style={screenStyles.root} testID="availability-screen">
-      <TitleBar title={t('avail.title')} />
+      <AppBar title={t('avail.title')} testID="title-bar" />
       <AsyncView
         state={load}
         onRetry={_load}

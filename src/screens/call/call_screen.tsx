@@ -16,6 +16,7 @@ import { Avatar } from '../../widgets/brand';
 import { PrimaryButton, TextButton } from '../../widgets/buttons';
 import { NoticeBox } from '../../widgets/common';
 import { ErrorState } from '../../widgets/states';
+import { AppBar } from '../../widgets/app_bar';
 
 const CALL_GREEN = '#168B55';
 const PULSE_MS = 2200;
@@ -183,21 +184,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
 
   return (
     <LinearGradient colors={['#6E0016', '#1A0B10']} style={styles.screen}>
-      <View style={[styles.bar, { paddingTop: insets.top + 6 }]}>
-        <Pressable
-          testID="app-bar-back"
-          accessibilityRole="button"
-          accessibilityLabel={t('action.close')}
-          onPress={() => nav.back()}
-          hitSlop={8}
-          style={styles.icon}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.white} />
-        </Pressable>
-        <AppText style={styles.title} accessibilityRole="header">
-          {t('call.title')}
-        </AppText>
-      </View>
+      <AppBar title={t('call.title')} foreground={AppColors.white} style={styles.bar} />
       {content}
     </LinearGradient>
   );
@@ -289,9 +276,7 @@ function RoundAction({ icon, label, onPress, color = withOpacity(AppColors.white
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingBottom: 6, minHeight: 56 },
-  icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { ...textStyle(18, 'bold', AppColors.white), marginLeft: 6 },
+  bar: { backgroundColor: 'transparent', paddingHorizontal: 4 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorCard: { margin: 24, borderRadius: 20, backgroundColor: AppColors.white, paddingVertical: 8 },
   list: { paddingHorizontal: 20, alignItems: 'stretch', gap: 14 },

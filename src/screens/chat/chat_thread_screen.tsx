@@ -32,6 +32,7 @@ import { SafetyBanner } from '../../widgets/common';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
 import { EmptyState, ErrorState } from '../../widgets/states';
+import { AppBar, AppBarButton } from '../../widgets/app_bar';
 
 /** The longest message the server stores. */
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -413,56 +414,41 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
       // Edge-to-edge Android does not resize for the keyboard: the composer must be lifted here.
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <View style={[styles.bar, { paddingTop: insets.top + 6 }]}>
-        <Pressable
-          testID="app-bar-back"
-          accessibilityRole="button"
-          accessibilityLabel={t('action.close')}
-          onPress={() => nav.back()}
-          hitSlop={8}
-          style={styles.icon}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-        </Pressable>
-        <Avatar name={otherName} size={38} />
-        <View style={styles.titleBox}>
-          <AppText style={styles.name} numberOfLines={1} accessibilityRole="header" testID="chat-name">
-            {otherName}
-          </AppText>
-          {info ? (
+      <AppBar
+        title={otherName}
+        titleTestID="chat-name"
+        titleStyle={styles.name}
+        style={styles.bar}
+        leading={<Avatar name={otherName} size={38} />}
+        subtitle={
+          info ? (
             otherTyping ? (
               <AppText style={styles.typingShort} testID="chat-typing-short">
                 {t('chat.typingShort')}
               </AppText>
-            ) : subtitle ? (
-              <AppText style={styles.subtitle} numberOfLines={1}>
-                {subtitle}
-              </AppText>
-            ) : null
-          ) : null}
-        </View>
-        <Pressable
-          testID="chat-call"
-          accessibilityRole="button"
-          accessibilityLabel={t('call.title')}
-          onPress={() => nav.push('/call', { conversationId: id, fromChat: true } satisfies CallArgs)}
-          hitSlop={8}
-          style={styles.icon}
-        >
-          <MaterialIcons name="call" size={24} color={AppColors.ink} />
-        </Pressable>
-        <Pressable
-          testID="chat-more"
-          accessibilityRole="button"
-          accessibilityLabel={t('common.more')}
-          accessibilityState={{ expanded: menuOpen }}
-          onPress={() => setMenuOpen((o) => !o)}
-          hitSlop={8}
-          style={styles.icon}
-        >
-          <MaterialIcons name="more-vert" size={24} color={AppColors.ink} />
-        </Pressable>
-      </View>
+            ) : (
+              subtitle || undefined
+            )
+          ) : undefined
+        }
+        actions={
+          <>
+            <AppBarButton
+              icon="call"
+              label={t('call.title')}
+              onPress={() => nav.push('/call', { conversationId: id, fromChat: true } satisfies CallArgs)}
+              testID="chat-call"
+            />
+            <AppBarButton
+              icon="more-vert"
+              label={t('common.more')}
+              accessibilityState={{ expanded: menuOpen }}
+              onPress={() => setMenuOpen((o) => !o)}
+              testID="chat-more"
+            />
+          </>
+        }
+      />
       <SafetyBanner onReport={report} />
       <View style={styles.body}>{body}</View>
       {otherTyping ? <TypingIndicator name={otherName} /> : null}
@@ -564,19 +550,12 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.canvas },
   bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: AppColors.white,
     paddingHorizontal: 4,
-    paddingBottom: 6,
-    minHeight: 56,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.line,
   },
-  icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  titleBox: { flex: 1, minWidth: 0, marginLeft: 10 },
   name: textStyle(16, 'bold', AppColors.ink),
-  subtitle: textStyle(12, 'regular', AppColors.muted),
   typingShort: textStyle(12, 'semibold', AppColors.success),
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -26,7 +26,7 @@ import { OsmMap } from '../../widgets/osm_map';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { FindAppBar } from './find_common';
+import { AppBar } from '../../widgets/app_bar';
 
 /** Requests that can still take an invitation. */
 const INVITABLE = ['open', 'searching', 'matched'];
@@ -60,7 +60,7 @@ export function DonorDetailsScreen({ arg }: { arg: string }) {
 
   return (
     <View style={styles.root} testID="donor-screen">
-      <FindAppBar
+      <AppBar
         title={t('donor.title')}
         actions={
           signedIn ? (

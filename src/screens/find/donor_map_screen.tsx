@@ -21,8 +21,9 @@ import { DonorCard } from '../../widgets/donor_card';
 import { OsmMap, zoomForRadius, type MapCircle } from '../../widgets/osm_map';
 import { useSheets } from '../../widgets/sheet';
 import { AsyncView } from '../../widgets/states';
-import { FindAppBar, filterCount } from './find_common';
+import { filterCount } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
+import { AppBar } from '../../widgets/app_bar';
 
 /** The map shows at most this many donors of a search. */
 export const MAP_PAGE_SIZE = 100;
@@ -95,7 +96,7 @@ export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
 
   return (
     <View style={styles.root} testID="map-screen">
-      <FindAppBar
+      <AppBar
         title={t('map.title')}
         actions={
           <CircleIconButton

@@ -26,8 +26,9 @@ import { MedicalNotice } from '../../widgets/common';
 import { DonorCard } from '../../widgets/donor_card';
 import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
 import { useSheets } from '../../widgets/sheet';
-import { FindAppBar, filterCount, RADIUS_MAX, RADIUS_MIN } from './find_common';
+import { filterCount, RADIUS_MAX, RADIUS_MIN } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
+import { AppBar } from '../../widgets/app_bar';
 
 export const PAGE_SIZE = 12;
 /** Closer than this to the end of the list, the next page is fetched. */
@@ -307,10 +308,10 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
 
   return (
     <View style={styles.root} testID="results-screen">
-      <FindAppBar
+      <AppBar
         title={t('results.title', { group: _q.bloodGroup })}
         actions={
-          <>
+          <View style={styles.barActions}>
             <CircleIconButton icon="map" tooltip={t('find.viewMap')} onPressed={() => nav.push('/donors/map', _q)} testID="results-map" />
             <CircleIconButton
               icon="tune"
@@ -319,7 +320,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
               onPressed={() => void _filters()}
               testID="results-filters"
             />
-          </>
+          </View>
         }
       />
       <View style={styles.fill}>{body}</View>
@@ -333,6 +334,7 @@ function Separator() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.canvas },
+  barActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   fill: { flex: 1 },
   fullHeight: { flexGrow: 1, justifyContent: 'center' },
   list: { padding: 16, paddingBottom: 24 },

@@ -10,12 +10,10 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLang, useT } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { potentialDonorGroups } from '../../core/medical';
-import { nav } from '../../core/routes';
 import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
 import { DonorSearchQuery } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
@@ -169,38 +167,6 @@ function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
   );
 }
 
-// ---- Top bar of the pages ----
-
-export interface FindAppBarProps {
-  title: string;
-  /** Buttons at the end. */
-  actions?: React.ReactNode;
-}
-
-/** The top bar of a pushed page: back, the title, then its buttons. */
-export function FindAppBar({ title, actions }: FindAppBarProps) {
-  const t = useT();
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.appBar, { paddingTop: insets.top + 8 }]}>
-      <Pressable
-        testID="app-bar-back"
-        accessibilityRole="button"
-        accessibilityLabel={t('action.close')}
-        onPress={() => nav.back()}
-        hitSlop={8}
-        style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={appTheme.appBar.foreground} />
-      </Pressable>
-      <AppText style={[appTheme.appBar.title, styles.title]} numberOfLines={1} accessibilityRole="header" testID="app-bar-title">
-        {title}
-      </AppText>
-      {actions ? <View style={styles.actions}>{actions}</View> : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   radiusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   radiusLabel: textStyle(14.5, 'semibold', AppColors.ink),
@@ -239,15 +205,4 @@ const styles = StyleSheet.create({
     backgroundColor: appTheme.chip.backgroundColor,
   },
   chipSelected: { backgroundColor: appTheme.chip.selectedBackgroundColor, borderColor: withOpacity(AppColors.brand, 0.4) },
-  appBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingBottom: 8,
-    backgroundColor: appTheme.appBar.backgroundColor,
-  },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, minWidth: 0 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
 });

@@ -21,8 +21,9 @@ import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, NoticeBox } from '../../widgets/common';
 import { LocationFields } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
-import { FindAppBar, filterCount, groupsSearched, RadiusControls } from './find_common';
+import { filterCount, groupsSearched, RadiusControls } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
+import { AppBar } from '../../widgets/app_bar';
 
 export interface SearchErrors {
   groupError: string | null;
@@ -124,7 +125,7 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
 
   return (
     <View style={styles.root} testID="find-screen">
-      {standalone ? <FindAppBar title={t('find.title')} /> : null}
+      {standalone ? <AppBar title={t('find.title')} /> : null}
       <ScrollView
         contentContainerStyle={[styles.scroll, !standalone && { paddingTop: insets.top + 16 }]}
         keyboardShouldPersistTaps="handled"

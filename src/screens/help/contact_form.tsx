@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
@@ -13,6 +13,7 @@ import { PrimaryButton } from '../../widgets/buttons';
 import { SheetHeader } from '../../widgets/common';
 import type { SheetApi } from '../../widgets/sheet';
 import { emailPattern } from '../auth/auth_widgets';
+import { ChoiceChip } from '../../widgets/choice_chip';
 
 export const CONTACT_TOPICS = [
   'general',
@@ -119,19 +120,14 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
                 const selected = topic === code;
                 const label = t(`contact.topic.${code}`);
                 return (
-                  <Pressable
+                  <ChoiceChip
                     key={code}
                     testID={`contact-topic-${code}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={label}
-                    accessibilityState={{ selected }}
+                    label={label}
+                    selected={selected}
                     onPress={() => setTopic(code)}
-                    style={[styles.chip, selected ? styles.chipSelected : null]}
-                  >
-                    <AppText style={textStyle(13.5, 'semibold', selected ? AppColors.brandDark : AppColors.ink)}>
-                      {label}
-                    </AppText>
-                  </Pressable>
+                    compact
+                  />
                 );
               })}
             </View>
@@ -182,15 +178,6 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
   label: { ...textStyle(13.5, 'semibold', AppColors.ink), marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    borderRadius: 999,
-    borderWidth: 1.2,
-    borderColor: AppColors.line,
-    backgroundColor: AppColors.white,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-  },
-  chipSelected: { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brand },
   sent: { alignItems: 'center', padding: 24, gap: 12 },
   sentDisc: {
     width: 76,

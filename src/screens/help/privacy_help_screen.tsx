@@ -11,7 +11,8 @@ import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/common';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
-import { TitleBar, screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../profile/title_bar';
+import { AppBar } from '../../widgets/app_bar';
 import { openContactForm } from './contact_form';
 import { showReportTargetSheet } from './report_target_sheet';
 
@@ -58,7 +59,7 @@ export function PrivacyHelpScreen() {
 
   return (
     <View style={screenStyles.root} testID="help-screen">
-      <TitleBar title={t('help.title')} />
+      <AppBar title={t('help.title')} testID="title-bar" />
       <ScrollView contentContainerStyle={screenStyles.list}>
         <SectionHeader title={t('help.privacyTitle')} subtitle={t('help.privacySub')} />
         <AppCard>

@@ -32,7 +32,9 @@ import { NoticeBox, SectionHeader, SheetHeader } from '../../widgets/common';
 import { PickerField, pickDate } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { TitleBar, screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../profile/title_bar';
+import { AppBar } from '../../widgets/app_bar';
+import { ChoiceChip } from '../../widgets/choice_chip';
 
 interface History {
   items: readonly Donation[];
@@ -175,7 +177,7 @@ export function DonationHistoryScreen() {
 
   return (
     <View style={screenStyles.root} testID="history-screen">
-      <TitleBar title={t('hist.title')} />
+      <AppBar title={t('hist.title')} testID="title-bar" />
       <AsyncView
         state={load}
         onRetry={_load}
@@ -363,19 +365,13 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
                 const selected = units === n;
                 const label = t('hist.unitsN', { n: Fmt.number(n, lang) });
                 return (
-                  <Pressable
+                  <ChoiceChip
                     key={n}
                     testID={`donation-units-${n}`}
-                    accessibilityRole="button"
-                    accessibilityLabel={label}
-                    accessibilityState={{ selected }}
+                    label={label}
+                    selected={selected}
                     onPress={() => setUnits(n)}
-                    style={[styles.chip, selected ? styles.chipSelected : null]}
-                  >
-                    <AppText style={textStyle(14, 'semibold', selected ? AppColors.brandDark : AppColors.ink)}>
-                      {label}
-                    </AppText>
-                  </Pressable>
+                  />
                 );
               })}
             </View>
@@ -417,7 +413,7 @@ export function CertificateView({ donation: d, onClose }: { donation: Donation; 
 
   return (
     <View style={screenStyles.root} testID="certificate-view">
-      <TitleBar title={t('hist.certificate')} close onBack={onClose} testID="certificate-bar" />
+      <AppBar title={t('hist.certificate')} close onBack={onClose} testID="certificate-bar" />
       <ScrollView contentContainerStyle={styles.certPage}>
         <View style={styles.certCard}>
           <LinearGradient colors={[RED_FROM, RED_TO]} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.stripe} />
@@ -491,15 +487,6 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
   label: { ...textStyle(13.5, 'semibold', AppColors.ink), marginBottom: 8 },
   chips: { flexDirection: 'row', gap: 10 },
-  chip: {
-    borderRadius: 999,
-    borderWidth: 1.2,
-    borderColor: AppColors.line,
-    backgroundColor: AppColors.white,
-    paddingHorizontal: 16,
-    paddingVertical: 9,
-  },
-  chipSelected: { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brand },
   error: { ...textStyle(12.5, 'regular', AppColors.brand), marginTop: 6 },
   certPage: { padding: 16, gap: 16, paddingBottom: 32 },
   certCard: {

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,8 @@ import { AppColors, appTheme, textStyle } from '../../core/theme';
 import { AnimatedAppText, AppText } from '../../widgets/app_text';
 import { Wordmark } from '../../widgets/brand';
 import { PrimaryButton } from '../../widgets/buttons';
+import { useFlagAnimation } from '../../widgets/flag_animation';
+import { AppBar } from '../../widgets/app_bar';
 
 // Fixed texts: the same whatever the current language, so either reader finds their way.
 const HEADING_BN = 'আপনার ভাষা বেছে নিন';
@@ -69,21 +71,7 @@ export function LanguageScreen({ arg }: { arg?: unknown }) {
   return (
     <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom + 16 }]} testID="language-screen">
       {changeMode ? (
-        <View style={styles.appBar}>
-          <Pressable
-            testID="language-back"
-            accessibilityRole="button"
-            accessibilityLabel={t('action.close')}
-            onPress={() => nav.back()}
-            hitSlop={8}
-            style={styles.backButton}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-          </Pressable>
-          <AppText style={appTheme.appBar.title} accessibilityRole="header">
-            {t('lang.label')}
-          </AppText>
-        </View>
+        <AppBar title={t('lang.label')} testID="language" noInset />
       ) : null}
       <View style={styles.body}>
         {changeMode ? null : (
@@ -124,20 +112,6 @@ export function LanguageScreen({ arg }: { arg?: unknown }) {
       </View>
     </View>
   );
-}
-
-/** 0 or 1 for `flag`, moving between them in `duration` ms when the flag changes (not at mount). */
-function useFlagAnimation(flag: boolean, duration: number): Animated.Value {
-  const [value] = useState(() => new Animated.Value(flag ? 1 : 0));
-  const shown = useRef(flag);
-  useEffect(() => {
-    if (shown.current === flag) return undefined;
-    shown.current = flag;
-    const run = Animated.timing(value, { toValue: flag ? 1 : 0, duration, useNativeDriver: false });
-    run.start();
-    return () => run.stop();
-  }, [value, flag, duration]);
-  return value;
 }
 
 interface LangOptionProps {
@@ -197,8 +171,6 @@ function LangOption({ title, subtitle, badge, selected, onTap, testID }: LangOpt
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.canvas },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 8 },
-  backButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, paddingHorizontal: 24, paddingTop: 24 },
   wordmark: { marginBottom: 32 },
   iconTile: {

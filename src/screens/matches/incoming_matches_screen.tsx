@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useT } from '../../core/app_scope';
 import { AppColors } from '../../core/theme';
-import { ScreenAppBar } from '../requests/screen_app_bar';
+import { AppBar } from '../../widgets/app_bar';
 import { IncomingMatchesList } from './incoming_matches_list';
 
 /** "/matches": the donor's list on a screen of its own. */
@@ -10,7 +10,7 @@ export function IncomingMatchesScreen() {
   const t = useT();
   return (
     <View style={styles.root} testID="incoming-matches-screen">
-      <ScreenAppBar title={t('matches.title')} />
+      <AppBar title={t('matches.title')} />
       <IncomingMatchesList />
     </View>
   );

@@ -17,7 +17,7 @@ import { AppCard } from '../../widgets/cards';
 import { InfoRow, MedicalNotice, NoticeBox, SafetyBanner } from '../../widgets/common';
 import { useDialogs } from '../../widgets/dialogs';
 import { AsyncView, EmptyState } from '../../widgets/states';
-import { ScreenAppBar } from '../requests/screen_app_bar';
+import { AppBar } from '../../widgets/app_bar';
 
 const CLOSED_REQUEST = ['fulfilled', 'cancelled', 'expired'];
 // A request that ended without blood: an earlier acceptance no longer leads anywhere.
@@ -124,7 +124,7 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
 
   return (
     <View style={styles.root} testID="match-response-screen">
-      <ScreenAppBar title={t('respond.title')} />
+      <AppBar title={t('respond.title')} />
       {outcome ? (
         <OutcomeView outcome={outcome} onOpenChat={_openChat} />
       ) : (

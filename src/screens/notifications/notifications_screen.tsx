@@ -1,19 +1,18 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { useLoad, useMounted } from '../../core/hooks';
 import { useObservable, type Observable } from '../../core/observable';
-import { nav } from '../../core/routes';
-import { AppColors, appTheme, textStyle } from '../../core/theme';
+import { AppColors, textStyle } from '../../core/theme';
 import { AppNotification } from '../../models/notification';
 import { AppText } from '../../widgets/app_text';
 import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
 import { NotificationTile } from '../../widgets/notification_tile';
 import { openNotification } from './open_notification';
+import { AppBar } from '../../widgets/app_bar';
 
 /** Adds a live notification at the top unless the list already has it. */
 export function withLiveNotification(items: readonly AppNotification[], n: AppNotification): AppNotification[] {
@@ -142,49 +141,42 @@ export function NotificationsScreen() {
 
   return (
     <View style={styles.root} testID="notifications-screen">
-      <View style={[styles.bar, { paddingTop: insets.top + 6 }]}>
-        <Pressable
-          testID="notifications-back"
-          accessibilityRole="button"
-          accessibilityLabel={t('action.close')}
-          onPress={() => nav.back()}
-          hitSlop={8}
-          style={styles.barIcon}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={AppColors.ink} />
-        </Pressable>
-        <AppText style={styles.barTitle} numberOfLines={1} accessibilityRole="header">
-          {t('notif.title')}
-        </AppText>
-        {hasUnread ? (
-          <Pressable
-            testID="notifications-mark-all"
-            accessibilityRole="button"
-            accessibilityLabel={t('notif.markAll')}
-            accessibilityState={{ disabled: marking, busy: marking }}
-            aria-busy={marking}
-            disabled={marking}
-            onPress={() => void _markAll()}
-            hitSlop={6}
-            style={styles.markAll}
-          >
-            {marking ? (
-              <ActivityIndicator size="small" color={AppColors.brand} testID="notifications-mark-all-busy" />
-            ) : (
-              <AppText style={styles.markAllText} numberOfLines={1}>
-                {t('notif.markAll')}
-              </AppText>
-            )}
-          </Pressable>
-        ) : null}
-        <View
-          testID={connected ? 'notifications-live-on' : 'notifications-live-off'}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={t(connected ? 'notif.live' : 'notif.offline')}
-          style={[styles.liveDot, { backgroundColor: connected ? AppColors.success : AppColors.line }]}
-        />
-      </View>
+      <AppBar
+        title={t('notif.title')}
+        testID="notifications"
+        actions={
+          <>
+            {hasUnread ? (
+              <Pressable
+                testID="notifications-mark-all"
+                accessibilityRole="button"
+                accessibilityLabel={t('notif.markAll')}
+                accessibilityState={{ disabled: marking, busy: marking }}
+                aria-busy={marking}
+                disabled={marking}
+                onPress={() => void _markAll()}
+                hitSlop={6}
+                style={styles.markAll}
+              >
+                {marking ? (
+                  <ActivityIndicator size="small" color={AppColors.brand} testID="notifications-mark-all-busy" />
+                ) : (
+                  <AppText style={styles.markAllText} numberOfLines={1}>
+                    {t('notif.markAll')}
+                  </AppText>
+                )}
+              </Pressable>
+            ) : null}
+            <View
+              testID={connected ? 'notifications-live-on' : 'notifications-live-off'}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={t(connected ? 'notif.live' : 'notif.offline')}
+              style={[styles.liveDot, { backgroundColor: connected ? AppColors.success : AppColors.line }]}
+            />
+          </>
+        }
+      />
       <View style={styles.fill}>{body}</View>
     </View>
   );
@@ -198,16 +190,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.white },
   fill: { flex: 1 },
   scrollFill: { flexGrow: 1, justifyContent: 'center' },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: appTheme.appBar.backgroundColor,
-    paddingHorizontal: 8,
-    paddingBottom: 6,
-    minHeight: 56,
-  },
-  barIcon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { ...appTheme.appBar.title, flex: 1, marginHorizontal: 6 },
   markAll: { minHeight: 36, minWidth: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   markAllText: textStyle(14, 'semibold', AppColors.brand),
   liveDot: { width: 10, height: 10, borderRadius: 5, marginHorizontal: 12 },

@@ -21,6 +21,7 @@ import { AppText } from '../../widgets/app_text';
 import { Wordmark } from '../../widgets/brand';
 import { PrimaryButton } from '../../widgets/buttons';
 import { FindArt, HeroArt, PrivacyArt } from './onboarding_art';
+import { useFlagAnimation } from '../../widgets/flag_animation';
 
 interface OnboardingPage {
   art: React.ComponentType;
@@ -181,20 +182,6 @@ export function OnboardingScreen() {
       </View>
     </View>
   );
-}
-
-/** 0 or 1 for `flag`, moving between them in `duration` ms when the flag changes (not at mount). */
-function useFlagAnimation(flag: boolean, duration: number): Animated.Value {
-  const [value] = useState(() => new Animated.Value(flag ? 1 : 0));
-  const shown = useRef(flag);
-  useEffect(() => {
-    if (shown.current === flag) return undefined;
-    shown.current = flag;
-    const run = Animated.timing(value, { toValue: flag ? 1 : 0, duration, useNativeDriver: false });
-    run.start();
-    return () => run.stop();
-  }, [value, flag, duration]);
-  return value;
 }
 
 /** A line-grey dot, or a brand red pill for the page shown. */

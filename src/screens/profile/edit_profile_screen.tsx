@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
@@ -22,7 +22,9 @@ import { MedicalNotice, NoticeBox } from '../../widgets/common';
 import { bdMobileDigits, isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { LocationFields, PickerField, pickDate } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
-import { TitleBar, screenStyles } from './title_bar';
+import { screenStyles } from './title_bar';
+import { AppBar } from '../../widgets/app_bar';
+import { ChoiceChip } from '../../widgets/choice_chip';
 
 const SEXES = ['female', 'male', 'other'] as const;
 const NO_GROUPS: readonly string[] = [];
@@ -212,7 +214,7 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
 
   return (
     <View style={screenStyles.root} testID="edit-profile-screen">
-      <TitleBar title={title} />
+      <AppBar title={title} testID="title-bar" />
       <KeyboardAvoidingView style={screenStyles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={screenStyles.list} keyboardShouldPersistTaps="handled" testID="edit-form">
           {formError ? <FormErrorBanner message={formError} testID="edit-form-error" /> : null}
@@ -287,19 +289,13 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
                     const selected = sex === code;
                     const label = t(`sex.${code}`);
                     return (
-                      <Pressable
+                      <ChoiceChip
                         key={code}
                         testID={`edit-sex-${code}`}
-                        accessibilityRole="button"
-                        accessibilityLabel={label}
-                        accessibilityState={{ selected }}
+                        label={label}
+                        selected={selected}
                         onPress={() => setSex(selected ? null : code)}
-                        style={[styles.chip, selected ? styles.chipSelected : null]}
-                      >
-                        <AppText style={textStyle(14, 'semibold', selected ? AppColors.brandDark : AppColors.ink)}>
-                          {label}
-                        </AppText>
-                      </Pressable>
+                      />
                     );
                   })}
                 </View>
@@ -412,15 +408,6 @@ const styles = StyleSheet.create({
   subtitle: { marginTop: 2 },
   label: { ...textStyle(13.5, 'semibold', AppColors.ink), marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chip: {
-    borderRadius: 999,
-    borderWidth: 1.2,
-    borderColor: AppColors.line,
-    backgroundColor: AppColors.white,
-    paddingHorizontal: 16,
-    paddingVertical: 9,
-  },
-  chipSelected: { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brand },
   error: { ...textStyle(12.5, 'regular', AppColors.brand), marginTop: 6 },
   suffix: { ...textStyle(14, 'semibold', AppColors.muted), marginLeft: 8 },
   consent: textStyle(13.5, 'regular', AppColors.ink, { lineHeight: 1.45 }),

@@ -23,7 +23,7 @@ import { MedicalNotice, SafetyBanner } from '../../widgets/common';
 import { LocationFields, PickerField, pickDate } from '../../widgets/pickers';
 import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { useSheets } from '../../widgets/sheet';
-import { ScreenAppBar } from './screen_app_bar';
+import { AppBar } from '../../widgets/app_bar';
 
 export const MIN_UNITS = 1;
 export const MAX_UNITS = 20;
@@ -199,7 +199,7 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
 
   return (
     <View style={styles.root} testID="create-request-screen">
-      <ScreenAppBar title={t('req.title')} />
+      <AppBar title={t('req.title')} />
       <ScrollView ref={scroll} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <AppText style={styles.subtitle}>{t('req.subtitle')}</AppText>
         <SafetyBanner />

@@ -14,7 +14,7 @@ import { Pill } from '../../widgets/badges';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, SafetyBanner, SectionHeader } from '../../widgets/common';
-import { ScreenAppBar } from './screen_app_bar';
+import { AppBar, AppBarButton } from '../../widgets/app_bar';
 
 const DURATION_MS = 900;
 
@@ -119,10 +119,10 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
 
   return (
     <View style={styles.root} testID="request-confirmation-screen">
-      <ScreenAppBar
+      <AppBar
         title={t('conf.title')}
         showBack={false}
-        actions={[{ icon: 'close', tooltip: t('action.close'), onPress: _home, testID: 'confirmation-close' }]}
+        actions={<AppBarButton icon="close" label={t('action.close')} onPress={_home} testID="confirmation-close" />}
       />
       <ScrollView contentContainerStyle={styles.scroll}>
         <Animated.View style={[styles.check, { transform: [{ scale }] }]}>

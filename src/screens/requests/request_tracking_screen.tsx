@@ -19,7 +19,7 @@ import { AppCard, StatTile } from '../../widgets/cards';
 import { InfoRow, MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/common';
 import { useDialogs } from '../../widgets/dialogs';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { ScreenAppBar } from './screen_app_bar';
+import { AppBar } from '../../widgets/app_bar';
 
 export const PROGRESS_STEPS = ['open', 'searching', 'matched', 'fulfilled'] as const;
 
@@ -314,7 +314,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
 
   return (
     <View style={styles.root} testID="request-tracking-screen">
-      <ScreenAppBar title={t('track.title')} />
+      <AppBar title={t('track.title')} />
       <AsyncView
         state={load}
         builder={_body}

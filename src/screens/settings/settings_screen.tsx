@@ -10,7 +10,8 @@ import { AppText } from '../../widgets/app_text';
 import { Pill } from '../../widgets/badges';
 import { SecondaryButton } from '../../widgets/buttons';
 import { useSheets } from '../../widgets/sheet';
-import { TitleBar, screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../profile/title_bar';
+import { AppBar } from '../../widgets/app_bar';
 import { DeleteSheet, ExportSheet, PasswordSheet } from './account_sheets';
 import { signOutToLogin } from './sign_out';
 import { SettingsGroup, SettingsTile } from './settings_tiles';
@@ -64,7 +65,7 @@ export function SettingsScreen() {
 
   return (
     <View style={screenStyles.root} testID="settings-screen">
-      <TitleBar title={t('settings.title')} />
+      <AppBar title={t('settings.title')} testID="title-bar" />
       <ScrollView contentContainerStyle={[screenStyles.list, styles.list]}>
         <SettingsGroup title={t('settings.general')}>
           <SettingsTile
