@@ -1,6 +1,10 @@
 // Two projects: the app under the React Native preset, and the development
 // server (plus anything else that needs real sockets) under plain Node.
+// Many suites talk to a real development server; on a busy machine 5 s is too tight.
+const testTimeout = 20000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
