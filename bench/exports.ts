@@ -39,8 +39,8 @@ export function appImports(files: readonly string[]): string[] {
     if (!/\.tsx?$/.test(f) || !existsSync(f)) continue;
     const text = readFileSync(f, 'utf8');
     for (const m of text.matchAll(pattern)) {
-      const spec = m[1] ?? m[2];
-      if (spec) found.add(spec);
+      const specifier = m[1] ?? m[2];
+      if (specifier) found.add(specifier);
     }
   }
   const req = createRequire(join(ROOT, 'package.json'));
