@@ -42,7 +42,11 @@ async function newUserToken(): Promise<string> {
   phoneSeq += 1;
   const phone = `+88017${String(30000000 + phoneSeq).slice(-8)}`;
   const otp = await api<{ devCode: string }>('POST', 'auth/otp/request', { phone, countryCode: 'BD' });
-  const verified = await api<{ token: string }>('POST', 'auth/otp/verify', { phone, code: otp.body.devCode, countryCode: 'BD' });
+  const verified = await api<{ token: string }>('POST', 'auth/otp/verify', {
+    phone,
+    code: otp.body.devCode,
+    countryCode: 'BD',
+  });
   return verified.body.token;
 }
 
@@ -185,7 +189,12 @@ test('a user edits the profile and becomes a donor with consent; the profile the
   await page.getByTestId('profile-stats').waitFor();
   expect(await page.getByTestId('profile-name').innerText()).toBe('Tania Islam');
   expect(await page.getByTestId('profile-group-pill').innerText()).toContain('A+');
-  const me = await api<{ name: string; donor: { blood_group: string; weight_kg: number } }>('GET', 'auth/me', undefined, token);
+  const me = await api<{ name: string; donor: { blood_group: string; weight_kg: number } }>(
+    'GET',
+    'auth/me',
+    undefined,
+    token,
+  );
   expect(me.body.name).toBe('Tania Islam');
   expect(me.body.donor.blood_group).toBe('A+');
   expect(me.body.donor.weight_kg).toBe(58);

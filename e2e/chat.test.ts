@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { screenshot, shotsDir, startHarness, type Harness } from './harness';
+import { apiCall, screenshot, shotsDir, signInByCode, startHarness, type Harness } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -18,26 +18,10 @@ let matchId = '';
 /** What the journeys measured, written next to the screenshots. */
 const metrics: Record<string, number | number[]> = {};
 
-async function send(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${h.origin}${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json();
-  if (res.status >= 300) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const send = (method: string, path: string, body?: unknown, token?: string): Promise<any> =>
+  apiCall(h.origin, method, path, body, token);
 
-async function signIn(phone: string): Promise<string> {
-  const otp = await send('POST', '/v1/auth/otp/request', { phone, countryCode: 'BD' });
-  const verified = await send('POST', '/v1/auth/otp/verify', { phone, code: otp.devCode, countryCode: 'BD' });
-  return String(verified.token);
-}
+const signIn = (phone: string): Promise<string> => signInByCode(h.origin, phone);
 
 interface Opened {
   context: BrowserContext;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/app';
 import { findChromium } from '../scripts/chromium.mjs';
-import { screenshot, shotsDir } from './harness';
+import { apiCall, screenshot, shotsDir, signInByCode } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -51,26 +51,10 @@ async function startServer(): Promise<BuiltServer> {
   return built;
 }
 
-async function send(method: string, path: string, body?: unknown, token?: string): Promise<any> {
-  const res = await fetch(`${origin}${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const json = await res.json();
-  if (res.status >= 300) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const send = (method: string, path: string, body?: unknown, token?: string): Promise<any> =>
+  apiCall(origin, method, path, body, token);
 
-async function signIn(phone: string): Promise<string> {
-  const otp = await send('POST', '/v1/auth/otp/request', { phone, countryCode: 'BD' });
-  const verified = await send('POST', '/v1/auth/otp/verify', { phone, code: otp.devCode, countryCode: 'BD' });
-  return String(verified.token);
-}
+const signIn = (phone: string): Promise<string> => signInByCode(origin, phone);
 
 interface Frame {
   at: number;

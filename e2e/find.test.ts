@@ -2,7 +2,7 @@
 // the search form, results and paging, the profile, invitations, the map, the
 // filters, a report, and the Bengali texts.
 import type { Locator, Page, Response } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './harness';
+import { apiCall, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -36,7 +36,10 @@ async function openApp(stored: Stored) {
     if (r.status() >= 400 && r.url().startsWith(h.origin)) errors.push(`${r.status()} ${new URL(r.url()).pathname}`);
   });
   // Tiles are not fetched from the internet in tests; every tile shows its placeholder.
-  await page.route((url) => !url.href.startsWith(h.origin) && url.pathname.endsWith('.png'), (route) => route.abort());
+  await page.route(
+    (url) => !url.href.startsWith(h.origin) && url.pathname.endsWith('.png'),
+    (route) => route.abort(),
+  );
   await context.addInitScript((s: Stored) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -48,20 +51,8 @@ async function openApp(stored: Stored) {
   return { page, errors, close: () => context.close() };
 }
 
-async function api<T = Record<string, unknown>>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${h.origin}/v1/${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as T;
-  if (res.status >= 400) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = <T = Record<string, unknown>>(method: string, path: string, body?: unknown, token?: string): Promise<T> =>
+  apiCall<T>(h.origin, method, `/v1/${path}`, body, token);
 
 let phoneSeq = 0;
 /** A new account through the development code flow, living in Dhaka. */
@@ -69,7 +60,11 @@ async function newUser(): Promise<string> {
   phoneSeq += 1;
   const phone = `+88017${String(40000000 + phoneSeq).slice(-8)}`;
   const otp = await api<{ devCode: string }>('POST', 'auth/otp/request', { phone, countryCode: 'BD' });
-  const { token } = await api<{ token: string }>('POST', 'auth/otp/verify', { phone, code: otp.devCode, countryCode: 'BD' });
+  const { token } = await api<{ token: string }>('POST', 'auth/otp/verify', {
+    phone,
+    code: otp.devCode,
+    countryCode: 'BD',
+  });
   await api('PATCH', 'me', { name: 'Rahim Uddin', countryCode: 'BD', cityId: DHAKA }, token);
   return token;
 }
@@ -243,7 +238,11 @@ test('map view: the search area and donor circles; a circle shows its card, whic
   await chooseDistrict(page, 'Dhaka', 'Dhaka');
   const search = page.waitForResponse(isSearch(1));
   await findForm(page).getByTestId('find-map').click();
-  const reply = (await (await search).json()) as { total: number; items: { id: string; name: string }[]; pageSize: number };
+  const reply = (await (await search).json()) as {
+    total: number;
+    items: { id: string; name: string }[];
+    pageSize: number;
+  };
   expect(reply.pageSize).toBe(100);
   await page.getByTestId('donor-map').waitFor();
   expect(await page.getByTestId('map-count').innerText()).toBe(`${reply.total} donors within 25 km`);
@@ -298,7 +297,9 @@ test('filters: "Verified only" and the exact group make the badge 2, and the res
   await sheet.getByTestId('filters-apply').click();
   await sheet.waitFor({ state: 'detached' });
   expect(await findForm(page).getByTestId('find-filters-badge').innerText()).toBe('2');
-  expect(await findForm(page).getByTestId('find-filters-summary').innerText()).toBe('Available only · Verified only · Exact group only');
+  expect(await findForm(page).getByTestId('find-filters-summary').innerText()).toBe(
+    'Available only · Verified only · Exact group only',
+  );
 
   const plain = await api<{ total: number }>(
     'GET',

@@ -30,7 +30,14 @@ export async function startHarness({ seedDemo = false } = {}): Promise<Harness> 
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -68,4 +75,37 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(shotsDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** A JSON call to the development server; a failed status throws with the reply. */
+export async function apiCall<T = Record<string, unknown>>(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(`${origin}${path}`, {
+    method,
+    headers: {
+      accept: 'application/json',
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as T;
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** A session token through the development code flow. */
+export async function signInByCode(origin: string, phone: string): Promise<string> {
+  const otp = await apiCall<{ devCode: string }>(origin, 'POST', '/v1/auth/otp/request', { phone, countryCode: 'BD' });
+  const verified = await apiCall<{ token: string }>(origin, 'POST', '/v1/auth/otp/verify', {
+    phone,
+    code: otp.devCode,
+    countryCode: 'BD',
+  });
+  return String(verified.token);
 }

@@ -5,7 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { Fmt } from '../src/core/formatters';
 import { lookup } from '../src/core/i18n';
 import { Outbox } from '../server/outbox';
-import { screenshot, startHarness, type Harness } from './harness';
+import { apiCall, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
 let donorToken: string;
@@ -20,24 +20,16 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function api<T = Record<string, unknown>>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${h.origin}/v1/${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as T;
-  if (res.status >= 400) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const api = <T = Record<string, unknown>>(method: string, path: string, body?: unknown, token?: string): Promise<T> =>
+  apiCall<T>(h.origin, method, `/v1/${path}`, body, token);
 
 async function signIn(phone: string): Promise<string> {
   const otp = await api<{ devCode: string }>('POST', 'auth/otp/request', { phone, countryCode: 'BD' });
-  const { token } = await api<{ token: string }>('POST', 'auth/otp/verify', { phone, code: otp.devCode, countryCode: 'BD' });
+  const { token } = await api<{ token: string }>('POST', 'auth/otp/verify', {
+    phone,
+    code: otp.devCode,
+    countryCode: 'BD',
+  });
   return token;
 }
 
@@ -62,7 +54,10 @@ async function openApp(stored: Stored) {
   page.on('request', (r: Request) => {
     if (r.url().startsWith(h.origin)) requests.push(`${r.method()} ${new URL(r.url()).pathname}`);
   });
-  await page.route((url) => !url.href.startsWith(h.origin) && url.pathname.endsWith('.png'), (route) => route.abort());
+  await page.route(
+    (url) => !url.href.startsWith(h.origin) && url.pathname.endsWith('.png'),
+    (route) => route.abort(),
+  );
   await context.addInitScript((s: Stored) => {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
@@ -92,7 +87,10 @@ test('the notifications list: opening a row marks it read, "Mark all read" clear
   expect(unread).toBeGreaterThanOrEqual(2);
 
   const { page, errors, close } = await openApp({ lang: 'en', token: donorToken });
-  await page.waitForFunction((n) => document.querySelector('[data-testid="home-bell-badge"]')?.textContent === String(n), unread);
+  await page.waitForFunction(
+    (n) => document.querySelector('[data-testid="home-bell-badge"]')?.textContent === String(n),
+    unread,
+  );
 
   await page.getByTestId('home-bell').click();
   await page.getByTestId('notifications-screen').waitFor();
@@ -100,7 +98,9 @@ test('the notifications list: opening a row marks it read, "Mark all read" clear
   expect(await unreadDots(page).count()).toBe(unread);
   await screenshot(page, 'notifications-list-en');
 
-  const marked = page.waitForResponse((r) => r.url().endsWith('/v1/notifications/read') && r.request().method() === 'POST');
+  const marked = page.waitForResponse(
+    (r) => r.url().endsWith('/v1/notifications/read') && r.request().method() === 'POST',
+  );
   await page.getByTestId(`notification-${row.id}`).click();
   const markReply = await marked;
   expect(JSON.parse(markReply.request().postData() ?? '{}')).toEqual({ id: row.id });
@@ -144,9 +144,16 @@ test('the notifications list in Bengali', async () => {
 });
 
 test.each(['en', 'bn'] as const)('home for a donor with a district (%s)', async (lang) => {
-  const me = await api<{ id: string; city: string; donor: { blood_group: string } }>('GET', 'auth/me', undefined, donorToken);
+  const me = await api<{ id: string; city: string; donor: { blood_group: string } }>(
+    'GET',
+    'auth/me',
+    undefined,
+    donorToken,
+  );
   const matches = await api<{ status: string; request_status: string }[]>('GET', 'me/matches', undefined, donorToken);
-  const waiting = matches.filter((m) => m.status === 'notified' && ['open', 'searching', 'matched'].includes(m.request_status));
+  const waiting = matches.filter(
+    (m) => m.status === 'notified' && ['open', 'searching', 'matched'].includes(m.request_status),
+  );
   expect(waiting.length).toBeGreaterThan(0);
 
   const { page, errors, requests, close } = await openApp({ lang, token: donorToken });
@@ -176,27 +183,33 @@ test.each(['en', 'bn'] as const)('home for a donor with a district (%s)', async 
   await close();
 });
 
-test.each(['en', 'bn'] as const)('home for a new patient without a district sends no donor search (%s)', async (lang) => {
-  const phone = `+88017${lang === 'en' ? '55' : '56'}${String(Date.now()).slice(-6)}`;
-  const token = await signIn(phone);
-  await api('PATCH', 'me', { name: 'Karim Hossain', countryCode: 'BD' }, token);
-  await api('POST', 'me/role', { role: 'patient' }, token);
+test.each(['en', 'bn'] as const)(
+  'home for a new patient without a district sends no donor search (%s)',
+  async (lang) => {
+    const phone = `+88017${lang === 'en' ? '55' : '56'}${String(Date.now()).slice(-6)}`;
+    const token = await signIn(phone);
+    await api('PATCH', 'me', { name: 'Karim Hossain', countryCode: 'BD' }, token);
+    await api('POST', 'me/role', { role: 'patient' }, token);
 
-  const { page, errors, requests, close } = await openApp({ lang, token });
-  await page.getByTestId('home-set-city').waitFor({ timeout: 15000 });
-  await page.getByTestId('home-become-donor').waitFor();
-  const openMap = page.getByRole('button', { name: lookup(lang, 'home.openMap'), exact: true });
-  expect(await openMap.getAttribute('aria-disabled')).toBe('true');
-  await page.getByText(lookup(lang, 'home.setCity'), { exact: true }).waitFor();
-  // Every load of the screen has answered by the time the feed shows.
-  await page.locator('[data-testid="home-feed-card-0"], [data-testid="home-feed-empty"]').first().waitFor({ timeout: 15000 });
-  expect(requests.filter((r) => r.endsWith('/v1/donors/search'))).toEqual([]);
-  expect(requests.filter((r) => r.endsWith('/v1/me/matches'))).toEqual([]);
-  expect(await page.getByTestId('home-pending').count()).toBe(0);
-  await screenshot(page, `home-patient-${lang}`);
-  expect(errors).toEqual([]);
-  await close();
-});
+    const { page, errors, requests, close } = await openApp({ lang, token });
+    await page.getByTestId('home-set-city').waitFor({ timeout: 15000 });
+    await page.getByTestId('home-become-donor').waitFor();
+    const openMap = page.getByRole('button', { name: lookup(lang, 'home.openMap'), exact: true });
+    expect(await openMap.getAttribute('aria-disabled')).toBe('true');
+    await page.getByText(lookup(lang, 'home.setCity'), { exact: true }).waitFor();
+    // Every load of the screen has answered by the time the feed shows.
+    await page
+      .locator('[data-testid="home-feed-card-0"], [data-testid="home-feed-empty"]')
+      .first()
+      .waitFor({ timeout: 15000 });
+    expect(requests.filter((r) => r.endsWith('/v1/donors/search'))).toEqual([]);
+    expect(requests.filter((r) => r.endsWith('/v1/me/matches'))).toEqual([]);
+    expect(await page.getByTestId('home-pending').count()).toBe(0);
+    await screenshot(page, `home-patient-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  },
+);
 
 test('a match announced live: the banner and the bell, and "View" opens the answer screen', async () => {
   const requesterToken = await signIn('+8801711000002');
