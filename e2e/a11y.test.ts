@@ -1,5 +1,6 @@
 // axe-core on every screen the journeys reach in the web build, in English and
 // Bengali: no serious or critical violation anywhere.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
@@ -200,27 +201,6 @@ async function audit(page: Page): Promise<Found[]> {
     }));
 }
 
-// What axe finds today, by screen: the muted text colour #737783 is below 4.5:1 on the
-// light surfaces (4.2 on #f7f8fa, 4.47 on white), the green on its pale tint 3.88; the
-// blood-group chips carry aria-selected on buttons; the distance slider has no
-// aria-valuenow; the availability switches lack aria-checked and nest a focusable
-// element; the splash spinner has no name; the password field's autocomplete is invalid;
-// the splash and onboarding put aria-label on plain views; the onboarding pager
-// scrolls without being focusable.
-// These screens keep a failing test until the fault is fixed; anything else is new.
-const KNOWN: Record<string, string[]> = {
-  onboarding: ['aria-prohibited-attr', 'color-contrast', 'scrollable-region-focusable'],
-  find: ['aria-allowed-attr', 'aria-required-attr', 'color-contrast'],
-  'donor results': ['color-contrast'],
-  'new request': ['aria-allowed-attr', 'color-contrast'],
-  profile: ['color-contrast'],
-  'edit profile': ['aria-allowed-attr', 'color-contrast'],
-  availability: ['aria-required-attr', 'nested-interactive', 'color-contrast'],
-  'donation history': ['color-contrast'],
-  'incoming matches': ['color-contrast'],
-  settings: ['color-contrast'],
-};
-
 const results = new Map<string, Found[]>();
 const unreachable: string[] = [];
 
@@ -249,6 +229,8 @@ describe.each(LANGS)('axe in %s', (lang: Lang) => {
     }
     const mine = [...results.entries()].filter(([k]) => k.endsWith(`(${lang})`));
     const all = mine.flatMap(([, v]) => v);
+    mkdirSync('test-output', { recursive: true });
+    writeFileSync(`test-output/a11y-${lang}.json`, JSON.stringify(all, null, 2));
     console.log(
       `a11y (${lang}): ${mine.length} screens checked, ${all.length} serious or critical violations ` +
         `(${[...new Set(all.map((v) => v.rule))].join(', ') || 'none'})\n` +
@@ -257,31 +239,10 @@ describe.each(LANGS)('axe in %s', (lang: Lang) => {
     );
   });
 
-  test('the way in is reached and checked', () => {
-    for (const must of ['splash', 'language', 'sign-in', 'registration', 'code', 'role']) {
-      expect([...results.keys()]).toContain(`${must} (${lang})`);
-    }
+  test.each(STOPS.map((s) => s.name))('%s: reached, with no serious or critical violation', (name) => {
+    expect(unreachable.filter((u) => u.startsWith(`${name} (${lang})`))).toEqual([]);
+    expect(results.get(`${name} (${lang})`)).toEqual([]);
   });
-
-  test.each(STOPS.map((s) => s.name))('%s: no serious or critical violation beyond the known ones', (name) => {
-    const found = results.get(`${name} (${lang})`);
-    if (!found) return; // not reached: listed in the printed figure
-    expect(found.filter((v) => !(KNOWN[name] ?? []).includes(v.rule))).toEqual([]);
-  });
-
-  const faulty = STOPS.map((s) => s.name).filter((n) => n in KNOWN);
-  const clean = STOPS.map((s) => s.name).filter((n) => !(n in KNOWN));
-  if (faulty.length) {
-    test.failing.each(faulty)('%s: no serious or critical violation at all', (name) => {
-      expect(results.get(`${name} (${lang})`)).toEqual([]);
-    });
-  }
-  if (clean.length) {
-    test.each(clean)('%s: no serious or critical violation at all', (name) => {
-      const found = results.get(`${name} (${lang})`);
-      if (found) expect(found).toEqual([]);
-    });
-  }
 });
 
 test('the announced controls of sign-in carry their role, label and state', async () => {
@@ -297,6 +258,46 @@ test('the announced controls of sign-in carry their role, label and state', asyn
     const send = page.getByTestId('login-send-code').first();
     expect(await send.getAttribute('role')).toBe('button');
     expect((await send.getAttribute('aria-label')) ?? (await send.innerText())).not.toBe('');
+  } finally {
+    await context.close();
+  }
+});
+
+test('one-of choices, the distance slider and the switches announce their state', async () => {
+  const { page, context } = await open({ lang: 'en', onboardingSeen: true, token: donorToken });
+  try {
+    await tap(page, 'tab-find');
+    await tap(page, 'blood-group-O-');
+    const tile = page.getByTestId('blood-group-O-').first();
+    expect(await tile.getAttribute('role')).toBe('radio');
+    expect(await tile.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('blood-group-A+').first().getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('radiogroup', { name: 'Blood group' }).count()).toBeGreaterThan(0);
+
+    const slider = page.getByRole('slider', { name: 'Distance' }).first();
+    const before = Number(await slider.getAttribute('aria-valuenow'));
+    expect(before).toBeGreaterThan(0);
+    const chip = page.getByRole('radio', { name: '50 km' }).first();
+    await chip.click();
+    expect(await chip.getAttribute('aria-checked')).toBe('true');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('50');
+
+    await tap(page, 'tab-profile');
+    await tap(page, 'profile-availability');
+    const available = page.getByRole('switch', { name: 'Available to donate' }).first();
+    await available.waitFor({ timeout: 15_000 });
+    const was = await available.isChecked();
+    await available.click();
+    // Saved, and the switch that comes back says so.
+    await page.waitForFunction(
+      (want) =>
+        (document.querySelector('[role="switch"][aria-label="Available to donate"]') as HTMLInputElement | null)
+          ?.checked === want,
+      !was,
+      { timeout: 15_000 },
+    );
+    // The switch is the only interactive thing in its row: no wrapper claims the role too.
+    expect(await page.locator('[data-testid="avail-switch"][role]').count()).toBe(0);
   } finally {
     await context.close();
   }

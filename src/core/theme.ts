@@ -18,6 +18,8 @@ export const AppColors = {
   canvas: '#F7F8FA',
   success: '#168B55',
   successSoft: '#E8F6EF',
+  // Small green text: the success colour itself reaches only 3.9:1 on its pale fill.
+  successText: '#127A4A',
   info: '#2453C7',
   infoSoft: '#EDF2FF',
   warning: '#B45309',
@@ -40,8 +42,7 @@ export type AppColor = string;
 export const AvatarPalette: readonly { fill: string; text: string }[] = [
   { fill: '#FFE4E8', text: '#9F001D' },
   { fill: '#E6F0FF', text: '#2453C7' },
-  // A darker green than the success colour, so the initials keep 4.5:1 on their fill.
-  { fill: '#E8F6EF', text: '#127A4A' },
+  { fill: '#E8F6EF', text: AppColors.successText },
   { fill: '#FFF1DC', text: '#B45309' },
   { fill: '#F1E9FF', text: '#6D3FC0' },
 ];

@@ -45,6 +45,7 @@ export interface PillProps {
 }
 
 export function Pill({ label, foreground, background, icon, dense = false, tooltip, testID }: PillProps) {
+  const ink = foreground === AppColors.success ? AppColors.successText : foreground;
   return (
     <View
       testID={testID}
@@ -57,7 +58,7 @@ export function Pill({ label, foreground, background, icon, dense = false, toolt
       <AppText
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[textStyle(dense ? 11 : 12, 'semibold', foreground, { lineHeight: 1.2 }), styles.pillText]}
+        style={[textStyle(dense ? 11 : 12, 'semibold', ink, { lineHeight: 1.2 }), styles.pillText]}
       >
         {label}
       </AppText>

@@ -5,6 +5,7 @@ import { useT } from '../core/app_scope';
 import { BLOOD_GROUPS } from '../core/medical';
 import { AppColors, shadow, textStyle, withOpacity } from '../core/theme';
 import { AnimatedAppText, AppText } from './app_text';
+import { oneOfA11y } from './choice_chip';
 
 export interface BloodGroupSelectorProps {
   value: string | null | undefined;
@@ -30,7 +31,7 @@ export function BloodGroupSelector({
   const rows = [BLOOD_GROUPS.slice(0, 4), BLOOD_GROUPS.slice(4, 8)];
   const hasValue = value != null && value !== '';
   return (
-    <View testID={testID}>
+    <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={t('field.bloodGroup')}>
       {rows.map((row, r) => (
         <View key={r} style={[styles.row, r > 0 && { marginTop: GAP }]}>
           {row.map((group) => {
@@ -119,11 +120,8 @@ function GroupTile({ group, width, selected, highlighted, onTap }: GroupTileProp
   return (
     <Pressable
       testID={`blood-group-${group}`}
-      accessibilityRole="button"
+      {...oneOfA11y(selected)}
       accessibilityLabel={`${t('field.bloodGroup')} ${group}`}
-      accessibilityState={{ selected }}
-      // The web reads only the aria form of the state.
-      aria-selected={selected}
       onPress={onTap}
       style={width != null ? { width } : styles.share}
     >

@@ -13,13 +13,20 @@ export interface ChoiceChipProps {
   compact?: boolean;
 }
 
+/**
+ * What a one-of option tells a screen reader: a radio and whether it is checked. The web reads
+ * only the aria form of the state, and a button may not carry a selected state there.
+ */
+export function oneOfA11y(selected: boolean) {
+  return { accessibilityRole: 'radio', accessibilityState: { checked: selected }, 'aria-checked': selected } as const;
+}
+
 export function ChoiceChip({ label, selected, onPress, testID, compact = false }: ChoiceChipProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      {...oneOfA11y(selected)}
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
       onPress={onPress}
       style={[styles.chip, compact ? styles.compact : null, selected ? styles.selected : null]}
     >

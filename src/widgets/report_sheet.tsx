@@ -12,6 +12,7 @@ import { AppTextField } from './app_text_field';
 import { PrimaryButton } from './buttons';
 import { NoticeBox, SheetHeader } from './common';
 import type { SheetApi } from './sheet';
+import { oneOfA11y } from './choice_chip';
 
 export const REPORT_REASONS: readonly string[] = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'];
 export const DETAILS_MAX = 1000;
@@ -102,9 +103,7 @@ export function ReportForm({ subtitle, targetUserId, requestId, onSent }: Report
                 <Pressable
                   key={code}
                   testID={`report-reason-${code}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected }}
-                  aria-selected={selected}
+                  {...oneOfA11y(selected)}
                   accessibilityLabel={t(`report.reason.${code}`)}
                   onPress={() => {
                     setReason(code);

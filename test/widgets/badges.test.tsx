@@ -22,30 +22,48 @@ function pillLook(testID: string) {
   return { background: styleOf(pill).backgroundColor, icon: icon?.name, iconColor: icon?.color };
 }
 
+/** WCAG contrast of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 describe('StatusBadge', () => {
-  const table: [string, string, string, string][] = [
-    ['open', AppColors.info, AppColors.infoSoft, 'schedule'],
-    ['notified', AppColors.info, AppColors.infoSoft, 'schedule'],
-    ['pending', AppColors.info, AppColors.infoSoft, 'schedule'],
-    ['searching', AppColors.warning, AppColors.warningSoft, 'radar'],
-    ['matched', AppColors.success, AppColors.successSoft, 'handshake'],
-    ['accepted', AppColors.success, AppColors.successSoft, 'handshake'],
-    ['confirmed', AppColors.success, AppColors.successSoft, 'handshake'],
-    ['fulfilled', AppColors.success, AppColors.successSoft, 'check-circle'],
-    ['donated', AppColors.success, AppColors.successSoft, 'check-circle'],
-    ['active', AppColors.success, AppColors.successSoft, 'check-circle'],
-    ['cancelled', AppColors.muted, AppColors.neutralSoft, 'block'],
-    ['declined', AppColors.muted, AppColors.neutralSoft, 'block'],
-    ['expired', AppColors.muted, AppColors.neutralSoft, 'block'],
-    ['suspended', AppColors.muted, AppColors.neutralSoft, 'block'],
-    ['rejected', AppColors.ink, AppColors.neutralSoft, 'radio-button-unchecked'],
+  // status, text colour, fill, icon, icon colour
+  const table: [string, string, string, string, string][] = [
+    ['open', AppColors.info, AppColors.infoSoft, 'schedule', AppColors.info],
+    ['notified', AppColors.info, AppColors.infoSoft, 'schedule', AppColors.info],
+    ['pending', AppColors.info, AppColors.infoSoft, 'schedule', AppColors.info],
+    ['searching', AppColors.warning, AppColors.warningSoft, 'radar', AppColors.warning],
+    ['matched', AppColors.successText, AppColors.successSoft, 'handshake', AppColors.success],
+    ['accepted', AppColors.successText, AppColors.successSoft, 'handshake', AppColors.success],
+    ['confirmed', AppColors.successText, AppColors.successSoft, 'handshake', AppColors.success],
+    ['fulfilled', AppColors.successText, AppColors.successSoft, 'check-circle', AppColors.success],
+    ['donated', AppColors.successText, AppColors.successSoft, 'check-circle', AppColors.success],
+    ['active', AppColors.successText, AppColors.successSoft, 'check-circle', AppColors.success],
+    ['cancelled', AppColors.muted, AppColors.neutralSoft, 'block', AppColors.muted],
+    ['declined', AppColors.muted, AppColors.neutralSoft, 'block', AppColors.muted],
+    ['expired', AppColors.muted, AppColors.neutralSoft, 'block', AppColors.muted],
+    ['suspended', AppColors.muted, AppColors.neutralSoft, 'block', AppColors.muted],
+    ['rejected', AppColors.ink, AppColors.neutralSoft, 'radio-button-unchecked', AppColors.ink],
   ];
 
+  test.each(table)('%s: the text reaches 4.5:1 on its fill', (_status, color, fill) => {
+    expect(contrast(color, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
   describe.each(langs)('in %s', (lang) => {
-    test.each(table)('%s', async (status, color, fill, icon) => {
+    test.each(table)('%s', async (status, color, fill, icon, iconColor) => {
       await renderWithScopes(<StatusBadge status={status} />, { lang });
       expect(screen.getByText(lookup(lang, `status.${status}`))).toHaveStyle({ color });
-      expect(pillLook('status-badge')).toEqual({ background: fill, icon, iconColor: color });
+      expect(pillLook('status-badge')).toEqual({ background: fill, icon, iconColor });
     });
 
     test('a status word without a table entry shows itself, in the style of any other word', async () => {
@@ -100,19 +118,24 @@ describe('UrgencyBadge', () => {
 });
 
 describe('EligibilityBadge', () => {
-  const table: [string, string, string, string, string][] = [
-    ['likely_eligible', 'Likely eligible', AppColors.success, AppColors.successSoft, 'event-available'],
-    ['not_yet', 'Not yet', AppColors.warning, AppColors.warningSoft, 'hourglass-empty'],
-    ['outside_rules', 'Ask the blood bank', AppColors.muted, AppColors.neutralSoft, 'do-not-disturb-on'],
-    ['unknown', 'Not enough details', AppColors.muted, AppColors.neutralSoft, 'help-outline'],
+  // status, English, text colour, fill, icon, icon colour
+  const table: [string, string, string, string, string, string][] = [
+    ['likely_eligible', 'Likely eligible', AppColors.successText, AppColors.successSoft, 'event-available', AppColors.success],
+    ['not_yet', 'Not yet', AppColors.warning, AppColors.warningSoft, 'hourglass-empty', AppColors.warning],
+    ['outside_rules', 'Ask the blood bank', AppColors.muted, AppColors.neutralSoft, 'do-not-disturb-on', AppColors.muted],
+    ['unknown', 'Not enough details', AppColors.muted, AppColors.neutralSoft, 'help-outline', AppColors.muted],
   ];
-  test.each(table)('%s', async (status, english, color, fill, icon) => {
+  test.each(table)('%s: the text reaches 4.5:1 on its fill', (_status, _english, color, fill) => {
+    expect(contrast(color, fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each(table)('%s', async (status, english, color, fill, icon, iconColor) => {
     for (const lang of langs) {
       await renderWithScopes(<EligibilityBadge status={status} testID={`e-${lang}`} />, { lang });
       const text = lookup(lang, `elig.${status}`);
       if (lang === 'en') expect(text).toBe(english);
       expect(screen.getByText(text)).toHaveStyle({ color });
-      expect(pillLook(`e-${lang}`)).toEqual({ background: fill, icon, iconColor: color });
+      expect(pillLook(`e-${lang}`)).toEqual({ background: fill, icon, iconColor });
     }
   });
 });

@@ -15,6 +15,7 @@ import { PrimaryButton } from '../../widgets/buttons';
 import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { AuthHeader, OrDivider, SocialButtons, authStyles, emailPattern } from './auth_widgets';
 import { useFlagAnimation } from '../../widgets/flag_animation';
+import { oneOfA11y } from '../../widgets/choice_chip';
 
 const nativeDriver = Platform.OS !== 'web';
 
@@ -165,9 +166,8 @@ function Segment({ label, icon, selected, onPress, testID }: SegmentProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      {...oneOfA11y(selected)}
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
       onPress={onPress}
       style={styles.segmentPress}
     >

@@ -13,6 +13,7 @@ import { FormErrorBanner } from '../../widgets/badges';
 import { PrimaryButton } from '../../widgets/buttons';
 import { AuthHeader, authStyles } from './auth_widgets';
 import { useFlagAnimation } from '../../widgets/flag_animation';
+import { oneOfA11y } from '../../widgets/choice_chip';
 
 const nativeDriver = Platform.OS !== 'web';
 
@@ -117,10 +118,9 @@ function RoleCard({ option, title, body, selected, onPress }: RoleCardProps) {
   return (
     <Pressable
       testID={`role-${option.value}`}
-      accessibilityRole="button"
+      {...oneOfA11y(selected)}
       accessibilityLabel={title}
       accessibilityHint={body}
-      accessibilityState={{ selected }}
       onPress={onPress}
       style={[styles.card, selected ? null : styles.cardShadow]}
     >

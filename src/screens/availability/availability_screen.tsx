@@ -127,9 +127,7 @@ export function AvailabilityScreen() {
             ) : (
               <Switch
                 testID="avail-search-switch"
-                accessibilityRole="switch"
                 accessibilityLabel={t('avail.search')}
-                accessibilityState={{ checked: visible, disabled: saving != null }}
                 value={visible}
                 disabled={saving != null}
                 onValueChange={(v) => void _save(isAvailable, v, 'search')}
@@ -239,9 +237,7 @@ function AvailabilityCard({
         ) : (
           <Switch
             testID="avail-switch"
-            accessibilityRole="switch"
             accessibilityLabel={t('avail.on')}
-            accessibilityState={{ checked: available, disabled: saving != null }}
             value={available}
             disabled={saving != null}
             onValueChange={onChange}

@@ -27,6 +27,7 @@ import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
+import { oneOfA11y } from '../../widgets/choice_chip';
 
 /** Requests that can still take an invitation. */
 const INVITABLE = ['open', 'searching', 'matched'];
@@ -346,10 +347,8 @@ function RequestRow({ request, selected, onTap }: { request: BloodRequest; selec
   return (
     <Pressable
       testID={`invite-request-${request.code}`}
-      accessibilityRole="button"
+      {...oneOfA11y(selected)}
       accessibilityLabel={title}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
       onPress={onTap}
     >
       <Animated.View

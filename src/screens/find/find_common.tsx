@@ -17,6 +17,7 @@ import { potentialDonorGroups } from '../../core/medical';
 import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
 import { DonorSearchQuery } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
+import { oneOfA11y } from '../../widgets/choice_chip';
 
 export const RADIUS_MIN = 2;
 export const RADIUS_MAX = 200;
@@ -80,10 +81,8 @@ export function RadiusControls({ radiusKm, onChanged, testID = 'radius' }: Radiu
             <Pressable
               key={km}
               testID={`${testID}-chip-${km}`}
-              accessibilityRole="button"
+              {...oneOfA11y(selected)}
               accessibilityLabel={label}
-              accessibilityState={{ selected }}
-              aria-selected={selected}
               onPress={() => onChanged(km)}
               style={[styles.chip, selected && styles.chipSelected]}
             >
@@ -139,6 +138,11 @@ function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
       accessibilityRole="adjustable"
       accessibilityLabel={label}
       accessibilityValue={{ min: RADIUS_MIN, max: RADIUS_MAX, now: value, text: bubble }}
+      // The web reads the value only in its aria form.
+      aria-valuemin={RADIUS_MIN}
+      aria-valuemax={RADIUS_MAX}
+      aria-valuenow={value}
+      aria-valuetext={bubble}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       onStartShouldSetResponder={() => true}

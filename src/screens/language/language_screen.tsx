@@ -13,6 +13,7 @@ import { Wordmark } from '../../widgets/brand';
 import { PrimaryButton } from '../../widgets/buttons';
 import { useFlagAnimation } from '../../widgets/flag_animation';
 import { AppBar } from '../../widgets/app_bar';
+import { oneOfA11y } from '../../widgets/choice_chip';
 
 // Fixed texts: the same whatever the current language, so either reader finds their way.
 const HEADING_BN = 'আপনার ভাষা বেছে নিন';
@@ -143,9 +144,8 @@ function LangOption({ title, subtitle, badge, selected, onTap, testID }: LangOpt
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      {...oneOfA11y(selected)}
       accessibilityLabel={`${title}, ${subtitle}`}
-      accessibilityState={{ selected }}
       onPress={onTap}
     >
       <Animated.View style={[styles.card, selected ? null : styles.cardShadow, cardStyle]}>

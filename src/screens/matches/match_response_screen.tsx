@@ -340,9 +340,7 @@ function PhoneCard({
             value={value}
             onValueChange={onChange}
             disabled={!enabled}
-            accessibilityRole="switch"
             accessibilityLabel={t('respond.sharePhone')}
-            accessibilityState={{ checked: value, disabled: !enabled }}
             trackColor={{ true: appTheme.switch.trackOn, false: appTheme.switch.trackOff }}
             thumbColor={appTheme.switch.thumb}
           />

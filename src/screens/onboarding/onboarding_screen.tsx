@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -134,6 +135,8 @@ export function OnboardingScreen() {
         <ScrollView
           ref={scroller}
           testID="onboarding-pages"
+          // A keyboard can reach the pager and scroll it with the arrow keys.
+          focusable
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}
@@ -165,7 +168,8 @@ export function OnboardingScreen() {
       <View
         style={styles.indicator}
         accessible
-        accessibilityRole="text"
+        // The web allows a name only on an element with a role; its "text" role has none there.
+        accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
         accessibilityLabel={pageLabel}
         testID="onboarding-indicator"
       >

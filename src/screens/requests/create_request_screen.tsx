@@ -24,6 +24,7 @@ import { LocationFields, PickerField, pickDate } from '../../widgets/pickers';
 import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { useSheets } from '../../widgets/sheet';
 import { AppBar } from '../../widgets/app_bar';
+import { oneOfA11y } from '../../widgets/choice_chip';
 
 export const MIN_UNITS = 1;
 export const MAX_UNITS = 20;
@@ -400,10 +401,8 @@ function UrgencyOption({ value, selected, onPress }: { value: Urgency; selected:
   return (
     <Pressable
       testID={`urgency-${value}`}
-      accessibilityRole="button"
+      {...oneOfA11y(selected)}
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
       onPress={onPress}
       style={styles.urgencyTile}
     >
