@@ -33,7 +33,12 @@ const SKELETONS: Record<string, Intl.DateTimeFormatOptions> = {
 export type Skeleton = 'yMMMd' | 'yMMM' | 'yMMMEd' | 'MMMd' | 'jm' | 'E';
 
 // Creating an Intl formatter costs far more than using one: keep them.
-const dateFormats = new Map<string, Map<Skeleton, Intl.DateTimeFormat | null>>();
+interface DateFormat {
+  format: Intl.DateTimeFormat | null;
+  /** Its output needs no digit or space fix-up, as probed once when it was made. */
+  direct: boolean;
+}
+const dateFormats = new Map<string, Map<Skeleton, DateFormat>>();
 const numberFormats = new Map<string, Intl.NumberFormat | null>();
 
 const BENGALI_DIGITS = '০১২৩৪৫৬৭৮৯';
@@ -48,7 +53,10 @@ function localDigits(text: string, locale: string): string {
   return out.replace(/[0-9]/g, (d) => BENGALI_DIGITS[d.charCodeAt(0) - 48]);
 }
 
-function dateFormat(locale: string, skeleton: Skeleton): Intl.DateTimeFormat | null {
+// A time with every digit and an afternoon hour, to see what a formatter writes.
+const PROBE = new Date(Date.UTC(2023, 10, 28, 19, 46, 57));
+
+function dateFormat(locale: string, skeleton: Skeleton): DateFormat {
   let byLocale = dateFormats.get(locale);
   if (byLocale === undefined) {
     byLocale = new Map();
@@ -56,11 +64,16 @@ function dateFormat(locale: string, skeleton: Skeleton): Intl.DateTimeFormat | n
   }
   let f = byLocale.get(skeleton);
   if (f === undefined) {
+    let format: Intl.DateTimeFormat | null = null;
+    let direct = false;
     try {
-      f = new Intl.DateTimeFormat(locale, { ...SKELETONS[skeleton], timeZone: 'UTC' });
+      format = new Intl.DateTimeFormat(locale, { ...SKELETONS[skeleton], timeZone: 'UTC' });
+      const probe = format.format(PROBE);
+      direct = localDigits(probe, locale) === probe;
     } catch {
-      f = null;
+      format = null;
     }
+    f = { format, direct };
     byLocale.set(skeleton, f);
   }
   return f;
@@ -125,18 +138,28 @@ function sameDay(a: Date, b: Date): boolean {
   );
 }
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 // Date, then optional time (space or "T"), fractions of seconds and a zone.
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+/** The number written by `count` ASCII digits from `at`, or -1. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** yyyy-MM-dd at the start of the text; read digit by digit, as it is on every list row. */
 function parseDate(text: string | null | undefined): Date | null {
-  if (text == null || text.length < 10) return null;
-  const m = ISO_DATE.exec(text.slice(0, 10));
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
+  if (text == null || text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 2);
+  const d = digitsAt(text, 8, 2);
+  if (y < 0 || mo < 0 || d < 0) return null;
   return isValidDay(y, mo, d) ? makeDate(y, mo, d) : null;
 }
 
@@ -184,7 +207,8 @@ function formatSkeleton(value: Date, skeleton: Skeleton, lang: string): string {
   const f = dateFormat(locale, skeleton);
   let text: string;
   try {
-    text = f ? f.format(value) : plainFormat(value, skeleton);
+    if (f.format && f.direct) return f.format.format(value);
+    text = f.format ? f.format.format(value) : plainFormat(value, skeleton);
   } catch {
     text = plainFormat(value, skeleton);
   }
