@@ -182,6 +182,7 @@ export function storeMessage(
   senderId: string | null,
   body: string,
   kind: 'text' | 'system' = 'text',
+  clientId: string | null = null,
 ): MessageRow {
   const seq = (ctx.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM messages').get() as { s: number }).s;
   const m: MessageRow = {
@@ -192,11 +193,12 @@ export function storeMessage(
     kind,
     body,
     created_at: messageTime(ctx, conversationId),
+    client_id: clientId,
   };
   ctx.db
     .prepare(
-      `INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, created_at)
-       VALUES (@id, @seq, @conversation_id, @sender_id, @kind, @body, @created_at)`,
+      `INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, created_at, client_id)
+       VALUES (@id, @seq, @conversation_id, @sender_id, @kind, @body, @created_at, @client_id)`,
     )
     .run(m);
   ctx.db.prepare('UPDATE conversations SET last_at = ? WHERE id = ?').run(m.created_at, conversationId);

@@ -82,13 +82,14 @@ export function installRealtime(ctx: ServerContext): void {
         return;
       }
       try {
-        const body = (payload as Record<string, unknown>).body;
-        const message = postMessage(ctx, user, id, body);
+        const { body, clientId } = payload as Record<string, unknown>;
+        const message = postMessage(ctx, user, id, body, clientId);
         reply({ ok: true, message });
       } catch (err) {
         reply({
           ok: false,
           error: err instanceof HttpError ? err.message : 'The server had a problem. Please try again shortly.',
+          ...(err instanceof HttpError && err.fields ? { fields: err.fields } : {}),
         });
       }
     });

@@ -83,6 +83,8 @@ export interface MessageRow {
   kind: string;
   body: string;
   created_at: string;
+  /** The sender's id for the message, when their app sent one. */
+  client_id: string | null;
 }
 
 export interface NotificationRow {

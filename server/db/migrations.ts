@@ -231,4 +231,17 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'client ids on messages',
+    up(db) {
+      // The sender's own id for a message: a send repeated after a lost reply finds the
+      // stored row instead of storing a second one.
+      db.exec(`
+        ALTER TABLE messages ADD COLUMN client_id TEXT;
+        CREATE UNIQUE INDEX messages_client_id ON messages(conversation_id, sender_id, client_id)
+          WHERE client_id IS NOT NULL;
+      `);
+    },
+  },
 ];

@@ -15,7 +15,11 @@ const CHAT_TEXT = {
   notFound: 'Conversation not found.',
   empty: 'Write a message',
   tooLong: 'A message can have up to 2000 characters.',
+  clientId: 'This value is not valid.',
 };
+
+/** What an app may send as its own id for a message. */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** A conversation the user is a member of; anyone else gets 404. */
 export function memberConversation(ctx: ServerContext, userId: string, id: string): ConversationRow {
@@ -26,21 +30,41 @@ export function memberConversation(ctx: ServerContext, userId: string, id: strin
   return c;
 }
 
-export function checkMessageBody(body: unknown): string {
+/** The trimmed text and the client id (absent: null), or one 400 naming every bad field. */
+export function checkMessage(body: unknown, clientId: unknown): { text: string; clientId: string | null } {
   const text = typeof body === 'string' ? body.trim() : '';
   const errors = new FieldErrors();
   if (!text) errors.add('body', CHAT_TEXT.empty);
   else if (text.length > MAX_MESSAGE) errors.add('body', CHAT_TEXT.tooLong);
+  if (clientId !== undefined && !(typeof clientId === 'string' && CLIENT_ID_PATTERN.test(clientId))) {
+    errors.add('clientId', CHAT_TEXT.clientId);
+  }
   errors.throwIfAny();
-  return text;
+  return { text, clientId: clientId === undefined ? null : (clientId as string) };
 }
 
-/** Stores and announces one message; shared by REST and the realtime "message:send". */
-export function postMessage(ctx: ServerContext, user: UserRow, conversationId: string, body: unknown) {
+/**
+ * Stores and announces one message; shared by REST and the realtime "message:send". A client
+ * id this sender already used in the conversation is a repeat (its first reply was lost): it
+ * gets the stored message back, and nothing is stored or announced again.
+ */
+export function postMessage(
+  ctx: ServerContext,
+  user: UserRow,
+  conversationId: string,
+  body: unknown,
+  clientId?: unknown,
+) {
   const c = memberConversation(ctx, user.id, conversationId);
-  const text = checkMessageBody(body);
+  const checked = checkMessage(body, clientId);
   return withOutbox(ctx, (out) => {
-    const m = storeMessage(ctx, c.id, user.id, text);
+    if (checked.clientId !== null) {
+      const earlier = ctx.db
+        .prepare('SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_id = ?')
+        .get(c.id, user.id, checked.clientId) as MessageRow | undefined;
+      if (earlier) return messageJson(earlier);
+    }
+    const m = storeMessage(ctx, c.id, user.id, checked.text, 'text', checked.clientId);
     announceMessage(ctx, out, c, m);
     return messageJson(m);
   });
@@ -163,15 +187,18 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { body: string } }>(
+  app.post<{ Params: { id: string }; Body: { body: string; clientId?: unknown } }>(
     '/v1/conversations/:id/messages',
     {
-      schema: { params: S.id(), body: S.body({ body: S.str(10_000) }, ['body']) },
-      config: { fieldMessages: { body: CHAT_TEXT.empty } },
+      // "clientId" has no type here: coercion would turn a number into a text, which the
+      // socket (checked by the same checkMessage) refuses.
+      schema: { params: S.id(), body: S.body({ body: S.str(10_000), clientId: {} }, ['body']) },
+      config: { fieldMessages: { body: CHAT_TEXT.empty, clientId: CHAT_TEXT.clientId } },
     },
     async (req, reply) => {
       const user = requireUser(ctx, req);
-      const message = postMessage(ctx, user, req.params.id, req.body.body);
+      // A repeat answers 201 as well: to the app it is the same send.
+      const message = postMessage(ctx, user, req.params.id, req.body.body, req.body.clientId);
       reply.code(201);
       return message;
     },

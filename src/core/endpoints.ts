@@ -355,9 +355,11 @@ const conversations = {
     await quietly(api.get(`conversations/${id}/messages`));
   },
 
-  /** Only for when the realtime channel gave no stored message. */
-  async send(api: ApiClient, id: string, body: string): Promise<ChatMessage> {
-    return ChatMessage.fromJson(await api.post(`conversations/${id}/messages`, { body }));
+  /** Only for when the realtime channel gave no stored message; `clientId` as the socket send had it. */
+  async send(api: ApiClient, id: string, body: string, clientId?: string): Promise<ChatMessage> {
+    return ChatMessage.fromJson(
+      await api.post(`conversations/${id}/messages`, clientId === undefined ? { body } : { body, clientId }),
+    );
   },
 };
 

@@ -118,9 +118,13 @@ export class RealtimeService {
     socket.emit('typing', { conversationId: id });
   }
 
-  /** The stored message, or null when the caller must send over REST instead. */
-  async sendMessage(id: string, body: string): Promise<RealtimeEvent | null> {
-    const ack = jMap(await this._emitAck('message:send', { conversationId: id, body }));
+  /**
+   * The stored message, or null when the caller must send over REST instead. `clientId`
+   * (see newClientId) goes with every attempt of one message, so a repeat is not stored twice.
+   */
+  async sendMessage(id: string, body: string, clientId?: string): Promise<RealtimeEvent | null> {
+    const payload = clientId === undefined ? { conversationId: id, body } : { conversationId: id, body, clientId };
+    const ack = jMap(await this._emitAck('message:send', payload));
     if (ack['ok'] !== true) return null;
     const message = ack['message'];
     const stored = jMap(message);

@@ -120,6 +120,8 @@ export class ChatMessage {
   readonly createdAt!: string | null;
   readonly conversationId!: string | null;
   readonly sendState!: SendState;
+  /** The id this device made when it sent the message (see newClientId); the server keeps it to itself. */
+  readonly clientId?: string | null;
 
   constructor(init: Omit<Fields<ChatMessage>, 'isSystem'>) {
     Object.assign(this, init);
@@ -156,6 +158,7 @@ export class ChatMessage {
       createdAt: this.createdAt,
       conversationId: this.conversationId,
       sendState: this.sendState,
+      clientId: this.clientId,
     };
   }
 }

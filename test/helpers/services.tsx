@@ -10,7 +10,7 @@ import { endpoints } from '../../src/core/endpoints';
 import { LocaleController, type Lang } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
 import { NoopPushService, type PushService } from '../../src/core/push_service';
-import { RealtimeService } from '../../src/core/realtime';
+import { RealtimeService, type RealtimeOptions } from '../../src/core/realtime';
 import { SessionController } from '../../src/core/session';
 import { MemoryTokenStore } from '../../src/core/token_store';
 import { DialogHost } from '../../src/widgets/dialogs';
@@ -90,12 +90,20 @@ export interface ServicesOptions {
   prefs?: Prefs;
   fetchImpl?: typeof fetch;
   push?: PushService | ((prefs: Prefs) => PushService);
+  /** For the realtime service; tests shorten the acknowledgement limit. */
+  realtime?: RealtimeOptions;
 }
 
 /** The app's services wired to the server, built as main.tsx builds them. */
 export function buildServices(
   server: Pick<TestServer, 'origin'>,
-  { lang = 'en', prefs = Prefs.memory({ 'app.language': lang }), fetchImpl = nodeFetch, push }: ServicesOptions = {},
+  {
+    lang = 'en',
+    prefs = Prefs.memory({ 'app.language': lang }),
+    fetchImpl = nodeFetch,
+    push,
+    realtime: realtimeOptions,
+  }: ServicesOptions = {},
 ): AppServices {
   const api = new ApiClient({
     base: `${server.origin}/v1`,
@@ -103,7 +111,7 @@ export function buildServices(
     tokenStore: new MemoryTokenStore(),
     fetchImpl,
   });
-  const realtime = new RealtimeService(api);
+  const realtime = new RealtimeService(api, realtimeOptions);
   const session = new SessionController(api, realtime);
   const pushService = typeof push === 'function' ? push(prefs) : (push ?? new NoopPushService());
   return new AppServices(api, session, realtime, new LocaleController(prefs), pushService, prefs);

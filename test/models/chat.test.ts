@@ -122,15 +122,18 @@ describe('ChatMessage', () => {
       createdAt: null,
       conversationId: 'c1',
       sendState: SendState.sending,
+      clientId: 'k-1',
     });
     const failed = m.withSendState(SendState.failed);
     expect(failed).not.toBe(m);
+    // The client id too: a retry must send the one the first attempt had.
     expect(failed).toMatchObject({
       id: 'local-1',
       body: 'On my way',
       senderId: 'u1',
       conversationId: 'c1',
       sendState: 'failed',
+      clientId: 'k-1',
     });
     expect(m.sendState).toBe('sending');
   });

@@ -509,6 +509,13 @@ const cases: Case[] = [
     path: '/v1/conversations/c-1/messages',
     body: { body: 'On my way' },
   },
+  {
+    name: 'conversations.send, with the client id of the socket attempt',
+    call: (a) => endpoints.conversations.send(a, 'c-1', 'On my way', 'Xy_9-abc'),
+    method: 'POST',
+    path: '/v1/conversations/c-1/messages',
+    body: { body: 'On my way', clientId: 'Xy_9-abc' },
+  },
 
   // Notifications
   {

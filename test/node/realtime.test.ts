@@ -393,6 +393,29 @@ describe('acknowledgements', () => {
     await until('conversation:updated', () => updates.some((u) => u['conversationId'] === chatA));
   });
 
+  test('sendMessage sends the client id when given; a repeat with it answers the stored message', async () => {
+    const { rt } = await serviceFor(requester.token);
+    const payloads: unknown[] = [];
+    await withServerHandler(
+      (socket) => socket.on('message:send', (p: unknown) => payloads.push(p)),
+      async () => {
+        rt.connect();
+        await connectionBecomes(rt, true);
+        const first = await rt.sendMessage(chatA, 'Once only', 'rt-repeat-1');
+        const again = await rt.sendMessage(chatA, 'Once only', 'rt-repeat-1');
+        const plain = await rt.sendMessage(chatA, 'Once only');
+        expect(again).toEqual(first);
+        expect(plain!['id']).not.toBe(first!['id']);
+        expect(payloads).toEqual([
+          { conversationId: chatA, body: 'Once only', clientId: 'rt-repeat-1' },
+          { conversationId: chatA, body: 'Once only', clientId: 'rt-repeat-1' },
+          // Without one the payload is the old one, member for member.
+          { conversationId: chatA, body: 'Once only' },
+        ]);
+      },
+    );
+  });
+
   test.each([
     ['"ok" false (not a member)', 'stranger', 'Hello', null],
     ['"ok" false (an empty body)', 'requester', '   ', null],

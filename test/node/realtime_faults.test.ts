@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Socket as ServerSocket } from 'socket.io';
 import { buildServer, type BuiltServer } from '../../server/app';
 import { defaultConfig } from '../../server/config';
 import { ApiClient, ApiException } from '../../src/core/api_client';
+import { newClientId } from '../../src/core/client_id';
 import { endpoints } from '../../src/core/endpoints';
 import { RealtimeService, type RealtimeEvent } from '../../src/core/realtime';
 import { MemoryTokenStore } from '../../src/core/token_store';
@@ -80,21 +82,23 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 }
 
 /**
- * What the chat screen does: the socket first, REST when the socket reports nothing.
- * A REST failure (the server is down) is retried, as the user's "retry" would.
+ * What the chat screen does: one client id for the message, the socket first, REST when the
+ * socket reports nothing. A REST failure (the server is down) is retried, as the user's
+ * "retry" would, with the same id. Answers the stored message's id.
  */
-async function send(m: Member, conversation: string, body: string): Promise<void> {
+async function send(m: Member, conversation: string, body: string): Promise<string> {
   sent.get(conversation)!.add(body);
-  const stored = await m.rt.sendMessage(conversation, body);
+  const clientId = newClientId();
+  const stored = await m.rt.sendMessage(conversation, body, clientId);
   if (stored) {
     viaSocket++;
-    return;
+    return String(stored['id']);
   }
   for (let attempt = 0; ; attempt++) {
     try {
-      await endpoints.conversations.send(m.api, conversation, body);
+      const message = await endpoints.conversations.send(m.api, conversation, body, clientId);
       viaRest++;
-      return;
+      return message.id;
     } catch (e) {
       if (!(e instanceof ApiException) || attempt > 100) throw e;
       await sleep(100);
@@ -234,6 +238,70 @@ test('a crash and restart in the middle of 20 conversations loses and doubles no
 // after which Socket.IO would not reconnect by itself; the app's client tries again.
 test('a planned restart (close()) in the middle of 20 conversations: every client comes back', async () => {
   await restartScenario('planned', (s) => s.close());
+});
+
+// The server stores and announces every socket send, but its acknowledgement never leaves
+// (a slow network, or a process that dies right after the commit). Each client gives up after
+// its limit and sends over REST with the same client id, which must find the stored message.
+test('acknowledgements lost after the store: the REST fallback finds the message, nothing is doubled', async () => {
+  viaRest = 0;
+  viaSocket = 0;
+  for (const m of everyone()) m.heard.clear();
+  for (const m of everyone()) m.rt.connect();
+  await until('all connected', () => everyone().every((m) => m.rt.isConnected));
+  for (const p of pairs) {
+    expect(await p.requester.rt.joinConversation(p.conversation)).toBe(true);
+    expect(await p.donor.rt.joinConversation(p.conversation)).toBe(true);
+  }
+  const s = server!;
+  let dropping = true;
+  // Runs before the handler: the handler stores as always, its reply goes nowhere.
+  const dropAcks = (socket: ServerSocket) =>
+    socket.use((packet, next) => {
+      const last = packet.length - 1;
+      if (dropping && packet[0] === 'message:send' && typeof packet[last] === 'function') packet[last] = () => {};
+      next();
+    });
+  for (const socket of s.io.of('/').sockets.values()) dropAcks(socket);
+  s.io.on('connection', dropAcks);
+  const lostAck = pairs.map((p, i) => `lost ack ${i} ${p.conversation}`);
+  let ids: string[];
+  try {
+    ids = await Promise.all(pairs.map((p, i) => send(p.requester, p.conversation, lostAck[i])));
+  } finally {
+    dropping = false;
+    s.io.off('connection', dropAcks);
+  }
+  expect({ viaSocket, viaRest }).toEqual({ viaSocket: 0, viaRest: CONVERSATIONS });
+
+  // One more message each, acknowledged: once both sides heard it, any second announcement
+  // of the first (sent before it on the same connection) would have arrived too.
+  const marks = await Promise.all(pairs.map((p, i) => send(p.requester, p.conversation, `after lost ack ${i}`)));
+  expect(viaSocket).toBe(CONVERSATIONS);
+  await until('the last messages heard', () =>
+    pairs.every((p, i) => p.donor.heard.has(marks[i]) && p.requester.heard.has(marks[i])),
+  );
+
+  let lost = 0;
+  let doubled = 0;
+  for (const [i, p] of pairs.entries()) {
+    const thread = await endpoints.conversations.messages(p.requester.api, p.conversation);
+    const stored = thread.messages.filter((m) => m.body === lostAck[i]);
+    if (stored.length === 0) lost++;
+    if (stored.length > 1) doubled++;
+    // The REST reply is the message the socket stored, and each side heard it, and only it, once.
+    expect(stored.map((m) => m.id)).toEqual([ids[i]]);
+    for (const m of [p.requester, p.donor]) {
+      expect(m.heard.get(ids[i])).toBe(1);
+      if (m.heard.size !== 2) doubled++;
+      for (const n of m.heard.values()) if (n !== 1) doubled++;
+    }
+  }
+  console.log(
+    `realtime lost acks: ${CONVERSATIONS} conversations, ${viaRest} sends stored by the socket and sent again over REST, ` +
+      `${lost} lost, ${doubled} duplicated`,
+  );
+  expect({ lost, doubled }).toEqual({ lost: 0, doubled: 0 });
 });
 
 // Its own server: 500 sockets in 250 conversations, 20 messages each, on loopback.

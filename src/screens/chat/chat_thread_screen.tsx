@@ -17,6 +17,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ApiException } from '../../core/api_client';
 import { useLang, useServices, useT, useToast } from '../../core/app_scope';
+import { newClientId } from '../../core/client_id';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
@@ -210,8 +211,11 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
         createdAt: new Date().toISOString(),
         conversationId: id,
         sendState: SendState.sending,
+        // Made once, here: the socket send, its REST fallback and any retry all carry it.
+        clientId: newClientId(),
       })
     ).withSendState(SendState.sending);
+    const clientId = pending.clientId ?? undefined;
     if (retry) {
       setMessages((list) => list.map((m) => (m.id === pending.id ? pending : m)));
     } else {
@@ -221,12 +225,14 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
     jumpToBottom();
 
     let confirmed: ChatMessage;
-    const stored = await rt.sendMessage(id, body);
+    const stored = await rt.sendMessage(id, body, clientId);
     if (stored != null) {
       confirmed = ChatMessage.fromJson(stored);
     } else {
+      // The socket may have stored it and lost only the reply: the same client id makes the
+      // server answer with that message rather than store it again.
       try {
-        confirmed = await endpoints.conversations.send(api, id, body);
+        confirmed = await endpoints.conversations.send(api, id, body, clientId);
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (mounted.current) {

@@ -5,7 +5,7 @@ import React from 'react';
 import { act } from '@testing-library/react-native';
 import type { AppServices } from '../../../src/core/app_scope';
 import type { Lang } from '../../../src/core/i18n';
-import type { RealtimeService } from '../../../src/core/realtime';
+import type { RealtimeOptions, RealtimeService } from '../../../src/core/realtime';
 import {
   buildServices,
   networkDown,
@@ -44,14 +44,19 @@ export interface ChatHarness {
   close(): Promise<void>;
 }
 
-async function signIn(server: TestServer, phone: string, lang: Lang): Promise<Member> {
+async function signIn(
+  server: TestServer,
+  phone: string,
+  lang: Lang,
+  realtimeOptions?: RealtimeOptions,
+): Promise<Member> {
   const sent: SentRequest[] = [];
   const offline = { value: false };
   const fetchImpl = watchedFetch(({ method, url, body }) => {
     sent.push({ method, path: url.pathname, query: url.search, body });
     if (offline.value) networkDown();
   });
-  const services = buildServices(server, { lang, fetchImpl });
+  const services = buildServices(server, { lang, fetchImpl, realtime: realtimeOptions });
   const { api, realtime, session } = services;
   const otp = await session.requestOtp(phone);
   await session.verifyOtp(phone, otp.devCode ?? '');
@@ -77,10 +82,14 @@ export function waitForConnection(realtime: RealtimeService, up: boolean, ms = 5
   });
 }
 
-export async function startChat(lang: Lang = 'en'): Promise<ChatHarness> {
+/** `realtime` goes to both members' realtime services. */
+export async function startChat(
+  lang: Lang = 'en',
+  { realtime }: { realtime?: RealtimeOptions } = {},
+): Promise<ChatHarness> {
   const server = await startServer({ seedDemo: true });
-  const karim = await signIn(server, KARIM_PHONE, lang);
-  const nadia = await signIn(server, NADIA_PHONE, lang);
+  const karim = await signIn(server, KARIM_PHONE, lang, realtime);
+  const nadia = await signIn(server, NADIA_PHONE, lang, realtime);
   const list = (await httpJson(server, 'GET', '/v1/conversations', karim.token)) as { id: string; match_id: string }[];
   return {
     server,

@@ -1,7 +1,11 @@
 import './ws_global';
 import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { Socket as ServerSocket } from 'socket.io';
+import { userRoom } from '../../../server/outbox';
+import { endpoints } from '../../../src/core/endpoints';
 import { setClockForTests } from '../../../src/core/formatters';
+import type { RealtimeEvent } from '../../../src/core/realtime';
 import type { ChatMessage } from '../../../src/models/chat';
 import {
   ChatThreadScreen,
@@ -73,6 +77,55 @@ async function typeAndSend(text: string) {
   });
 }
 
+/** A harness whose acknowledgement limit is short, so a lost reply is given up on soon. */
+async function shortAckLimit() {
+  await h.close();
+  h = await startChat('en', { realtime: { ackTimeoutMs: 300 } });
+}
+
+/**
+ * Runs `hook` on every event Karim's connections bring to the server, before its handler;
+ * new connections included. Answers the switch that ends it.
+ */
+function hookKarimEvents(hook: (packet: unknown[], socket: ServerSocket) => void): () => void {
+  let on = true;
+  const install = (socket: ServerSocket) => {
+    if (socket.data.userId !== h.karim.userId) return;
+    socket.use((packet, next) => {
+      if (on) hook(packet, socket);
+      next();
+    });
+  };
+  for (const socket of h.server.io.of('/').sockets.values()) install(socket);
+  h.server.io.on('connection', install);
+  return () => {
+    on = false;
+    h.server.io.off('connection', install);
+  };
+}
+
+/** The handler still stores and announces; its reply goes to `instead`. */
+function loseAck(packet: unknown[], instead: () => void) {
+  const last = packet.length - 1;
+  if (typeof packet[last] === 'function') packet[last] = instead;
+}
+
+/** Every "message:new" Nadia's app hears from now on. */
+function hearNadia() {
+  const events: RealtimeEvent[] = [];
+  h.nadia.realtime.messages.listen((e) => events.push(e));
+  return {
+    events,
+    /** Once a message posted now has arrived, every earlier announcement has too. */
+    async drained() {
+      const last = (await httpJson(h.server, 'POST', messagesPath(), h.karim.token, { body: 'Last one' })) as {
+        id: string;
+      };
+      await waitFor(() => expect(events.some((e) => e['id'] === last.id)).toBe(true));
+    },
+  };
+}
+
 async function serverMessages(): Promise<{ id: string; body: string }[]> {
   const thread = (await httpJson(h.server, 'GET', messagesPath(), h.nadia.token)) as {
     messages: { id: string; body: string }[];
@@ -139,7 +192,9 @@ describe('sending', () => {
     h.karim.realtime.disconnect();
     await typeAndSend('Over REST');
     await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
-    expect(requestsTo(h.karim, messagesPath(), 'POST').map((r) => r.body)).toEqual([{ body: 'Over REST' }]);
+    expect(requestsTo(h.karim, messagesPath(), 'POST').map((r) => r.body)).toEqual([
+      { body: 'Over REST', clientId: expect.stringMatching(/^[A-Za-z0-9_-]{16}$/) },
+    ]);
     expect(bodies().filter((b) => b === 'Over REST')).toHaveLength(1);
     expect((await serverMessages()).filter((m) => m.body === 'Over REST')).toHaveLength(1);
   });
@@ -162,6 +217,101 @@ describe('sending', () => {
     await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
     expect(bodies().filter((b) => b === 'Retry me')).toHaveLength(1);
     expect((await serverMessages()).filter((m) => m.body === 'Retry me')).toHaveLength(1);
+  });
+
+  test.each([
+    ['never comes (the limit passes)', 'never'],
+    ['is cut off with the connection', 'drop'],
+  ])(
+    'the reply to a stored socket send %s: REST carries the same client id; stored and shown once',
+    async (_label, how) => {
+      if (how === 'never') await shortAckLimit();
+      await openThread();
+      const heard = hearNadia();
+      const payloads: Record<string, unknown>[] = [];
+      const off = hookKarimEvents((packet, socket) => {
+        if (packet[0] !== 'message:send') return;
+        payloads.push(packet[1] as Record<string, unknown>);
+        loseAck(packet, how === 'never' ? () => {} : () => socket.conn.close());
+      });
+      const viaRest = jest.spyOn(endpoints.conversations, 'send');
+      try {
+        await typeAndSend('Stored, reply lost');
+        // The echo may settle the bubble first; the fallback's reply must land on it too.
+        await waitFor(() => expect(viaRest).toHaveBeenCalledTimes(1));
+        await act(async () => {
+          await viaRest.mock.results[0].value;
+        });
+        await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+      } finally {
+        off();
+      }
+      expect(payloads).toHaveLength(1);
+      const clientId = payloads[0].clientId;
+      expect(clientId).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{16}$/));
+      expect(requestsTo(h.karim, messagesPath(), 'POST').map((r) => r.body)).toEqual([
+        { body: 'Stored, reply lost', clientId },
+      ]);
+      const stored = (await serverMessages()).filter((m) => m.body === 'Stored, reply lost');
+      expect(stored).toHaveLength(1);
+      expect(
+        listData()
+          .filter((m) => m.body === 'Stored, reply lost')
+          .map((m) => m.id),
+      ).toEqual([stored[0].id]);
+      await heard.drained();
+      expect(heard.events.filter((e) => e['body'] === 'Stored, reply lost')).toHaveLength(1);
+    },
+  );
+
+  test('a retry after a lost reply and a failed fallback sends the same client id and gets the stored message', async () => {
+    await shortAckLimit();
+    await openThread();
+    const heard = hearNadia();
+    const payloads: Record<string, unknown>[] = [];
+    let losing = true;
+    const off = hookKarimEvents((packet) => {
+      if (packet[0] !== 'message:send') return;
+      payloads.push(packet[1] as Record<string, unknown>);
+      if (losing) loseAck(packet, () => {});
+    });
+    // Karim's app hears nothing of the stored message either, so it stays "Not sent".
+    const karimSockets = [...h.server.io.of('/').sockets.values()].filter((x) => x.data.userId === h.karim.userId);
+    for (const x of karimSockets) await x.leave(userRoom(h.karim.userId));
+    try {
+      h.karim.offline.value = true;
+      await typeAndSend('Sent before, retried');
+      await waitFor(() => expect(screen.getByTestId('chat-failed')).toBeTruthy());
+      // It is stored already; the person retries anyway.
+      expect((await serverMessages()).filter((m) => m.body === 'Sent before, retried')).toHaveLength(1);
+      h.karim.offline.value = false;
+      losing = false;
+      for (const x of karimSockets) await x.join(userRoom(h.karim.userId));
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('chat-retry'));
+      });
+      await waitFor(() => expect(screen.queryByTestId('chat-failed')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    } finally {
+      off();
+    }
+    // Both socket attempts and the REST attempt between them carried one id.
+    expect(payloads).toHaveLength(2);
+    const clientId = payloads[0].clientId;
+    expect(clientId).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{16}$/));
+    expect(payloads[1].clientId).toBe(clientId);
+    expect(requestsTo(h.karim, messagesPath(), 'POST').map((r) => r.body)).toEqual([
+      { body: 'Sent before, retried', clientId },
+    ]);
+    const stored = (await serverMessages()).filter((m) => m.body === 'Sent before, retried');
+    expect(stored).toHaveLength(1);
+    expect(
+      listData()
+        .filter((m) => m.body === 'Sent before, retried')
+        .map((m) => m.id),
+    ).toEqual([stored[0].id]);
+    await heard.drained();
+    expect(heard.events.filter((e) => e['body'] === 'Sent before, retried')).toHaveLength(1);
   });
 
   test('a message of exactly 2000 characters is sent; the field takes no more', async () => {
