@@ -28,6 +28,30 @@ export function inputStamp() {
   return hash.digest('hex');
 }
 
+// The typefaces the first screen waits for; fetched alongside the script instead of after it.
+const FIRST_FONTS = /\/(MaterialIcons|Inter_\d{3}\w+|NotoSansBengali_\d{3}\w+)\.[0-9a-f]+\.ttf$/;
+
+function filesUnder(dir, found = []) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) filesUnder(p, found);
+    else found.push(p);
+  }
+  return found;
+}
+
+function preloadFonts(dir) {
+  const assets = join(dir, 'assets');
+  if (!existsSync(assets)) return;
+  const links = filesUnder(assets)
+    .filter((f) => FIRST_FONTS.test(f))
+    .sort()
+    .map((f) => `<link rel="preload" href="${f.slice(dir.length)}" as="font" type="font/ttf" crossorigin>`);
+  const page = join(dir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  if (links.length && !html.includes('rel="preload"')) writeFileSync(page, html.replace('</head>', `${links.join('')}</head>`));
+}
+
 const stamp = inputStamp();
 const force = process.argv.includes('--force');
 if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
@@ -41,4 +65,5 @@ const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir
   env: expoEnv(),
 });
 if (r.status !== 0) process.exit(r.status ?? 1);
+preloadFonts(out);
 writeFileSync(stampFile, stamp);

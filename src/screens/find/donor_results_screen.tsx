@@ -10,7 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ApiException } from '../../core/api_client';
+import { ApiException, type ApiClient } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useT } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -147,6 +147,29 @@ export class DonorPager extends ChangeNotifier {
   }
 }
 
+// The first page, asked for as "Search donors" is pressed so that the request runs while the
+// results screen opens. Taken once; an untaken one is dropped after a while.
+const prefetched = new Map<string, Promise<DonorSearchPage>>();
+const PREFETCH_KEEP_MS = 15_000;
+
+export function prefetchResults(api: ApiClient, q: DonorSearchQuery): void {
+  const key = JSON.stringify(q);
+  const page = endpoints.donors.search(api, q, 1, PAGE_SIZE);
+  page.catch(() => {}); // the screen that takes it reports the failure
+  prefetched.set(key, page);
+  const timer: { unref?: () => void } = setTimeout(() => {
+    if (prefetched.get(key) === page) prefetched.delete(key);
+  }, PREFETCH_KEEP_MS);
+  timer.unref?.(); // never what keeps a test process alive
+}
+
+function takePrefetched(q: DonorSearchQuery): Promise<DonorSearchPage> | undefined {
+  const key = JSON.stringify(q);
+  const page = prefetched.get(key);
+  prefetched.delete(key);
+  return page;
+}
+
 export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
   const t = useT();
   const lang = useLang();
@@ -155,7 +178,13 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
   const errorText = useErrorText();
   const mounted = useMounted();
 
-  const [pager] = useState(() => new DonorPager((q, page) => endpoints.donors.search(api, q, page, PAGE_SIZE), arg));
+  const [pager] = useState(
+    () =>
+      new DonorPager(
+        (q, page) => (page === 1 ? takePrefetched(q) : undefined) ?? endpoints.donors.search(api, q, page, PAGE_SIZE),
+        arg,
+      ),
+  );
   const state = useNotifier(pager, (p) => p.state);
   const _q = useNotifier(pager, (p) => p.query);
   const [refreshing, setRefreshing] = useState(false);
@@ -298,7 +327,8 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         ListHeaderComponent={summary}
         ListFooterComponent={<>{footer}</>}
         contentContainerStyle={styles.list}
-        initialNumToRender={PAGE_SIZE}
+        // The first cards paint in one short pass; the rest of the page follows a frame later.
+        initialNumToRender={4}
         onScroll={onScroll}
         scrollEventThrottle={16}
         refreshControl={refreshControl}

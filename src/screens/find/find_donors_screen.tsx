@@ -21,6 +21,7 @@ import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, NoticeBox } from '../../widgets/common';
 import { LocationFields } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
+import { prefetchResults } from './donor_results_screen';
 import { filterCount, groupsSearched, RadiusControls } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
 import { AppBar } from '../../widgets/app_bar';
@@ -110,7 +111,9 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
   };
 
   const _search = () => {
-    if (_validate()) nav.push('/donors/results', _q);
+    if (!_validate()) return;
+    prefetchResults(api, _q);
+    nav.push('/donors/results', _q);
   };
   const _map = () => {
     if (_validate()) nav.push('/donors/map', _q);

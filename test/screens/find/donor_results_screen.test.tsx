@@ -13,6 +13,7 @@ import {
   DonorResultsScreen,
   moreRemain,
   PAGE_SIZE,
+  prefetchResults,
   widened,
 } from '../../../src/screens/find/donor_results_screen';
 import { renderApp, findHarnessPerFile, type FindHarness } from './harness';
@@ -28,6 +29,13 @@ const DHAKA = 18;
 const bPlus = new DonorSearchQuery({ bloodGroup: 'B+', cityId: DHAKA, cityName: 'Dhaka', radiusKm: 25 });
 
 const searches = () => h.sent.filter((r) => r.path === '/v1/donors/search');
+
+/** Gives the list a phone-sized frame, so that it draws the cards beyond its first few. */
+async function layOut() {
+  const list = screen.getByTestId('results-list');
+  await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+  await fireEvent(list, 'contentSizeChange', 400, 2400);
+}
 
 /** Scrolls the list so that its end is `fromEnd` pixels below the visible area. */
 async function scrollTo(fromEnd: number) {
@@ -177,8 +185,11 @@ describe('against the server', () => {
     expect(groups.getAllByText(/^[ABO]+[+-]$/).map((n) => n.props.children)).toEqual(['B+', 'B-', 'O+', 'O-']);
     expect(screen.getByText(/Dhaka · Nearest first/)).toBeTruthy();
 
+    // The first few cards come at once; the rest of the page once the list has its frame.
+    expect(screen.getAllByTestId(/^donor-card-(?!.*-(name|distance)$)/).length).toBeLessThan(12);
+    await layOut();
+    await waitFor(() => expect(screen.getAllByTestId(/^donor-card-(?!.*-(name|distance)$)/)).toHaveLength(12));
     const cards = screen.getAllByTestId(/^donor-card-(?!.*-(name|distance)$)/);
-    expect(cards).toHaveLength(12);
     const total = Number(/^(\d+)/.exec(String(screen.getByTestId('results-count').props.children))?.[1]);
     expect(total).toBeGreaterThan(12);
 
@@ -266,7 +277,8 @@ describe('with answers from a table', () => {
     await scrollTo(10);
     const footer = await screen.findByTestId('results-more-error');
     expect(within(footer).getByText(en('state.offline'))).toBeTruthy();
-    expect(screen.getAllByTestId(/^donor-card-d\d+$/)).toHaveLength(12);
+    await layOut();
+    await waitFor(() => expect(screen.getAllByTestId(/^donor-card-d\d+$/)).toHaveLength(12));
     expect(screen.queryByTestId('results-end')).toBeNull();
     await scrollTo(0);
     expect(queries).toHaveLength(2);
@@ -291,5 +303,47 @@ describe('with answers from a table', () => {
       await fireEvent.press(screen.getByText(en('action.retry')));
     });
     expect(await screen.findByTestId('donor-card-a')).toBeTruthy();
+  });
+
+  test.each([
+    ['answers', false],
+    ['fails', true],
+  ])('a first page asked for as "Search donors" is pressed is used once; when it %s', async (_what, failFirst) => {
+    const services = h.services();
+    let calls = 0;
+    const queries = fakeSearch(services, () => {
+      calls += 1;
+      if (failFirst && calls === 1) throw new ApiException(500, 'The server had a problem.');
+      return page([donor(`p${calls}`)], 1);
+    });
+    prefetchResults(services.api, bPlus);
+    expect(queries).toHaveLength(1); // asked for before the screen exists
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    if (failFirst) {
+      expect(await screen.findByText('The server had a problem.')).toBeTruthy();
+      await act(async () => {
+        await fireEvent.press(screen.getByText(en('action.retry')));
+      });
+      expect(await screen.findByTestId('donor-card-p2')).toBeTruthy();
+      expect(queries).toHaveLength(2);
+    } else {
+      expect(await screen.findByTestId('donor-card-p1')).toBeTruthy();
+      expect(queries).toHaveLength(1);
+      // Taken once: pulling to refresh asks the server again.
+      const refresh = screen.getByTestId('results-list').props.refreshControl.props.onRefresh as () => Promise<void>;
+      await act(async () => refresh());
+      expect(await screen.findByTestId('donor-card-p2')).toBeTruthy();
+      expect(queries).toHaveLength(2);
+    }
+  });
+
+  test('a first page asked for another search is not shown for this one', async () => {
+    const services = h.services();
+    const queries = fakeSearch(services, (q) => page([donor(String(q.bloodGroup).replace(/\W/g, ''))], 1));
+    prefetchResults(services.api, new DonorSearchQuery({ ...bPlus, bloodGroup: 'O-' }));
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    expect(await screen.findByTestId('donor-card-B')).toBeTruthy();
+    expect(screen.queryByTestId('donor-card-O')).toBeNull();
+    expect(queries.map((q) => q.bloodGroup)).toEqual(['O-', 'B+']);
   });
 });

@@ -1,0 +1,9 @@
+// Modules are evaluated when first used, not all before the first screen paints.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
+module.exports = config;
