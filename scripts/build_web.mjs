@@ -4,11 +4,12 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { expoEnv, SETTINGS } from './expo_env.mjs';
+import { preloadFonts } from './preload_fonts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = process.env.WEB_DIST ?? join(root, 'dist');
 const stampFile = join(out, '.build-stamp');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'metro.config.js'];
+const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'metro.config.js', 'scripts/preload_fonts.mjs'];
 
 function walk(path, hash) {
   if (!existsSync(path)) return;
@@ -26,30 +27,6 @@ export function inputStamp() {
   for (const rel of inputs) walk(join(root, rel), hash);
   for (const [name] of SETTINGS) hash.update(`${name}=${process.env[name] ?? ''}\n`);
   return hash.digest('hex');
-}
-
-// The typefaces the first screen waits for; fetched alongside the script instead of after it.
-const FIRST_FONTS = /\/(MaterialIcons|Inter_\d{3}\w+|NotoSansBengali_\d{3}\w+)\.[0-9a-f]+\.ttf$/;
-
-function filesUnder(dir, found = []) {
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) filesUnder(p, found);
-    else found.push(p);
-  }
-  return found;
-}
-
-function preloadFonts(dir) {
-  const assets = join(dir, 'assets');
-  if (!existsSync(assets)) return;
-  const links = filesUnder(assets)
-    .filter((f) => FIRST_FONTS.test(f))
-    .sort()
-    .map((f) => `<link rel="preload" href="${f.slice(dir.length)}" as="font" type="font/ttf" crossorigin>`);
-  const page = join(dir, 'index.html');
-  const html = readFileSync(page, 'utf8');
-  if (links.length && !html.includes('rel="preload"')) writeFileSync(page, html.replace('</head>', `${links.join('')}</head>`));
 }
 
 const stamp = inputStamp();
