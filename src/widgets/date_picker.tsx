@@ -25,8 +25,7 @@ export function pickDate(
         minimumDate: first,
         maximumDate: last,
         timeZoneName: 'UTC',
-        // Shown by the Material 3 design only; the default dialog has no title.
-        title: help,
+        // No title: the default dialog has none, and the library warns on every open when given one.
         onValueChange: (_event, date) => resolve(dayOf(date)),
         onDismiss: () => resolve(null),
         onError: () => resolve(null),

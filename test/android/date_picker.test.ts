@@ -16,10 +16,13 @@ const sheets: SheetApi = {
 let warn: jest.SpyInstance;
 beforeEach(() => {
   resetAndroidNatives();
-  // The library warns that the default dialog shows no title; the app passes one anyway.
   warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
-afterEach(() => warn.mockRestore());
+afterEach(() => {
+  // The default dialog takes no Material-only option, so the library has nothing to warn about.
+  expect(warn).not.toHaveBeenCalled();
+  warn.mockRestore();
+});
 
 test('opens the system dialog within the bounds, in UTC, and answers the chosen day', async () => {
   datePickerDialog.answer = { pick: '1995-08-15' };
