@@ -327,8 +327,9 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         ListHeaderComponent={summary}
         ListFooterComponent={<>{footer}</>}
         contentContainerStyle={styles.list}
-        // The first cards paint in one short pass; the rest of the page follows a frame later.
-        initialNumToRender={4}
+        // The first cards paint in one short pass as the page arrives; the rest follow a frame later.
+        initialNumToRender={2}
+        updateCellsBatchingPeriod={16}
         onScroll={onScroll}
         scrollEventThrottle={16}
         refreshControl={refreshControl}
