@@ -258,28 +258,33 @@ test('the announced controls of sign-in carry their role, label and state', asyn
     const send = page.getByTestId('login-send-code').first();
     expect(await send.getAttribute('role')).toBe('button');
     expect((await send.getAttribute('aria-label')) ?? (await send.innerText())).not.toBe('');
+    // The two sign-in modes: buttons with their state.
+    expect(await page.getByRole('button', { name: 'Mobile', pressed: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Password', pressed: false }).count()).toBe(1);
+    expect(await page.getByRole('heading').count()).toBeGreaterThan(0);
   } finally {
     await context.close();
   }
 });
 
-test('one-of choices, the distance slider and the switches announce their state', async () => {
+test('one-of choices, the distance slider and the switches announce their role, label and state', async () => {
   const { page, context } = await open({ lang: 'en', onboardingSeen: true, token: donorToken });
   try {
     await tap(page, 'tab-find');
     await tap(page, 'blood-group-O-');
+    // A one-of option: a button with its state, which the web calls pressed.
     const tile = page.getByTestId('blood-group-O-').first();
-    expect(await tile.getAttribute('role')).toBe('radio');
-    expect(await tile.getAttribute('aria-checked')).toBe('true');
-    expect(await page.getByTestId('blood-group-A+').first().getAttribute('aria-checked')).toBe('false');
-    expect(await page.getByRole('radiogroup', { name: 'Blood group' }).count()).toBeGreaterThan(0);
+    expect(await tile.getAttribute('role')).toBe('button');
+    expect(await tile.getAttribute('aria-label')).toBe('Blood group O-');
+    expect(await tile.getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('blood-group-A+').first().getAttribute('aria-pressed')).toBe('false');
 
     const slider = page.getByRole('slider', { name: 'Distance' }).first();
     const before = Number(await slider.getAttribute('aria-valuenow'));
     expect(before).toBeGreaterThan(0);
-    const chip = page.getByRole('radio', { name: '50 km' }).first();
+    const chip = page.getByRole('button', { name: '50 km' }).first();
     await chip.click();
-    expect(await chip.getAttribute('aria-checked')).toBe('true');
+    expect(await chip.getAttribute('aria-pressed')).toBe('true');
     expect(await slider.getAttribute('aria-valuenow')).toBe('50');
 
     await tap(page, 'tab-profile');
@@ -298,6 +303,19 @@ test('one-of choices, the distance slider and the switches announce their state'
     );
     // The switch is the only interactive thing in its row: no wrapper claims the role too.
     expect(await page.locator('[data-testid="avail-switch"][role]').count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('onboarding announces its page, and the brand marks are labelled images', async () => {
+  const { page, context } = await open({ noLanguage: true });
+  try {
+    await tap(page, 'language-continue');
+    await show(page, 'onboarding-screen');
+    // No language was chosen yet: Bengali, the default.
+    expect(await page.getByTestId('onboarding-indicator').first().getAttribute('aria-label')).toBe('৩টির মধ্যে ১ নম্বর পৃষ্ঠা');
+    expect(await page.getByRole('img', { name: 'সাংভিও' }).count()).toBeGreaterThan(0);
   } finally {
     await context.close();
   }

@@ -31,7 +31,7 @@ export function BloodGroupSelector({
   const rows = [BLOOD_GROUPS.slice(0, 4), BLOOD_GROUPS.slice(4, 8)];
   const hasValue = value != null && value !== '';
   return (
-    <View testID={testID} accessibilityRole="radiogroup" accessibilityLabel={t('field.bloodGroup')}>
+    <View testID={testID}>
       {rows.map((row, r) => (
         <View key={r} style={[styles.row, r > 0 && { marginTop: GAP }]}>
           {row.map((group) => {

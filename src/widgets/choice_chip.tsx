@@ -1,6 +1,6 @@
 // A round chip of a one-of choice in a form (units, sex, topic).
 import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 import { AppColors, textStyle } from '../core/theme';
 import { AppText } from './app_text';
 
@@ -14,11 +14,15 @@ export interface ChoiceChipProps {
 }
 
 /**
- * What a one-of option tells a screen reader: a radio and whether it is checked. The web reads
- * only the aria form of the state, and a button may not carry a selected state there.
+ * A one-of option is announced as a button with its selected state. The web allows no selected
+ * state on a button; there the same state is the button's pressed state.
  */
 export function oneOfA11y(selected: boolean) {
-  return { accessibilityRole: 'radio', accessibilityState: { checked: selected }, 'aria-checked': selected } as const;
+  return {
+    accessibilityRole: 'button',
+    accessibilityState: { selected },
+    ...(Platform.OS === 'web' ? { 'aria-pressed': selected } : {}),
+  } as const;
 }
 
 export function ChoiceChip({ label, selected, onPress, testID, compact = false }: ChoiceChipProps) {

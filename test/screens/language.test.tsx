@@ -90,7 +90,7 @@ async function choose(code: 'bn' | 'en') {
   });
 }
 
-const selectedOf = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.checked;
+const selectedOf = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.selected;
 
 describe('LanguageScreen', () => {
   test('a phone that never chose preselects the default language, Bengali', async () => {

@@ -8,15 +8,13 @@ import { BloodGroupSelector } from '../../src/widgets/blood_group_selector';
 const langs: Lang[] = ['en', 'bn'];
 
 describe('BloodGroupSelector', () => {
-  test.each(langs)('in %s: a labelled group of eight radios in order, one checked', async (lang) => {
+  test.each(langs)('in %s: eight tiles in order, each a button with its selected state', async (lang) => {
     await renderWithScopes(<BloodGroupSelector value="AB+" onChanged={() => {}} highlight={[]} />, { lang });
-    const tiles = screen.getAllByRole('radio');
+    const tiles = screen.getAllByRole('button');
     const label = lookup(lang, 'field.bloodGroup');
-    const group = screen.getByTestId('blood-group-selector');
-    expect(group.props).toMatchObject({ accessibilityRole: 'radiogroup', accessibilityLabel: label });
     expect(tiles.map((t) => t.props.accessibilityLabel)).toEqual(BLOOD_GROUPS.map((g) => `${label} ${g}`));
-    expect(tiles.map((t) => t.props.accessibilityState?.checked)).toEqual(BLOOD_GROUPS.map((g) => g === 'AB+'));
-    expect(screen.getByRole('radio', { name: `${label} AB+`, checked: true })).toBeTruthy();
+    expect(tiles.map((t) => t.props.accessibilityState?.selected)).toEqual(BLOOD_GROUPS.map((g) => g === 'AB+'));
+    expect(screen.getByRole('button', { name: `${label} AB+`, selected: true })).toBeTruthy();
   });
 
   test('tapping a group, and tapping the selected group again, calls onChanged each time', async () => {
@@ -37,11 +35,11 @@ describe('BloodGroupSelector', () => {
     jest.useFakeTimers();
     await renderWithScopes(<Host />);
     await fireEvent.press(screen.getByTestId('blood-group-B-'));
-    expect(screen.getByTestId('blood-group-B-').props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByTestId('blood-group-B-').props.accessibilityState).toEqual({ selected: true });
     await fireEvent.press(screen.getByTestId('blood-group-B-'));
     await fireEvent.press(screen.getByTestId('blood-group-O+'));
     expect(calls).toEqual(['B-', 'B-', 'O+']);
-    expect(screen.getByTestId('blood-group-B-').props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByTestId('blood-group-B-').props.accessibilityState).toEqual({ selected: false });
     // After the 180 ms change, the new choice wears the selected look and the old one the plain look.
     await act(() => jest.advanceTimersByTime(400));
     expect(within(screen.getByTestId('blood-group-O+')).getByText('O+')).toHaveStyle({

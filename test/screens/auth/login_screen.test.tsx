@@ -145,7 +145,7 @@ describe('LoginScreen against the development server', () => {
     // The password form comes first even when SMS is connected.
     expect(screen.getByTestId('login-email-form')).toBeTruthy();
     await fireEvent.press(await screen.findByTestId('login-mode-mobile'));
-    expect(screen.getByTestId('login-mode-mobile').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('login-mode-mobile').props.accessibilityState).toMatchObject({ selected: true });
     await fireEvent.changeText(screen.getByTestId('login-phone-input'), '01812 345678');
     await fireEvent.press(screen.getByTestId('login-send-code'));
     await waitFor(() => expect(push).toHaveBeenCalled());

@@ -51,8 +51,8 @@ describe('RoleScreen against the development server', () => {
     expect(sentTo(h, '/v1/me/role')).toEqual([]);
     await fireEvent.press(screen.getByTestId('role-patient'));
     expect(screen.queryByTestId('role-error')).toBeNull();
-    expect(screen.getByTestId('role-patient').props.accessibilityState).toMatchObject({ checked: true });
-    expect(screen.getByTestId('role-donor').props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByTestId('role-patient').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('role-donor').props.accessibilityState).toMatchObject({ selected: false });
   });
 
   test.each([
@@ -80,7 +80,7 @@ describe('RoleScreen against the development server', () => {
     await fireEvent.press(screen.getByTestId('role-continue'));
     expect(await screen.findByTestId('role-error')).toBeTruthy();
     expect(replaceAll).not.toHaveBeenCalled();
-    expect(screen.getByTestId('role-ngo').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('role-ngo').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByTestId('role-continue').props.accessibilityState).toMatchObject({ busy: false });
   });
 });

@@ -171,7 +171,7 @@ describe('a signed-in user', () => {
       expect(within(sheet).queryByTestId(`invite-request-${closed.code}`)).toBeNull();
       expect(within(row).getByText(`${r.code} · ${en('request.unitsOf', { n: '2', group: 'B+' })}`)).toBeTruthy();
       await fireEvent.press(row);
-      expect(row).toHaveProp('accessibilityState', { checked: true });
+      expect(row).toHaveProp('accessibilityState', { selected: true });
       await fireEvent.press(within(sheet).getByTestId('invite-send'));
       expect(await within(sheet).findByTestId('invite-result')).toHaveTextContent(expected);
       await fireEvent.press(within(sheet).getByTestId('invite-done-button'));

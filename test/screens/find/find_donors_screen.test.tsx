@@ -112,7 +112,7 @@ describe('the screen', () => {
 
   test('a preset AB+ is selected and lists all eight groups', async () => {
     await renderApp(h.services(), <FindDonorsScreen standalone presetGroup="AB+" />);
-    expect(screen.getByTestId('blood-group-AB+')).toHaveProp('accessibilityState', expect.objectContaining({ checked: true }));
+    expect(screen.getByTestId('blood-group-AB+')).toHaveProp('accessibilityState', expect.objectContaining({ selected: true }));
     expect(
       within(screen.getByTestId('find-groups-searched')).getByText(
         en('find.groupsSearched', { groups: 'AB+, AB-, A+, A-, B+, B-, O+, O-' }),
@@ -125,10 +125,10 @@ describe('the screen', () => {
     const slider = screen.getByTestId('find-radius-slider');
     await fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
     expect(screen.getByTestId('find-radius-value')).toHaveTextContent(en('km.within', { n: '24' }));
-    expect(screen.getByTestId('find-radius-chip-25')).toHaveProp('accessibilityState', { checked: false });
+    expect(screen.getByTestId('find-radius-chip-25')).toHaveProp('accessibilityState', { selected: false });
     await fireEvent.press(screen.getByTestId('find-radius-chip-25'));
     expect(screen.getByTestId('find-radius-value')).toHaveTextContent(en('km.within', { n: '25' }));
-    expect(screen.getByTestId('find-radius-chip-25')).toHaveProp('accessibilityState', { checked: true });
+    expect(screen.getByTestId('find-radius-chip-25')).toHaveProp('accessibilityState', { selected: true });
   });
 
   test('the filters sheet: "Exact group only" raises the badge; dismissing drops edits; reset keeps group and district', async () => {

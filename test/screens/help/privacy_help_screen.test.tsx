@@ -70,7 +70,7 @@ describe('PrivacyHelpScreen against the development server', () => {
     await renderScreen(h, <PrivacyHelpScreen />);
     await fireEvent.press(screen.getByTestId('help-contact-form'));
     const sheet = await screen.findByTestId('contact-sheet');
-    expect(within(sheet).getByTestId('contact-topic-general').props.accessibilityState).toMatchObject({ checked: true });
+    expect(within(sheet).getByTestId('contact-topic-general').props.accessibilityState).toMatchObject({ selected: true });
     await fireEvent.changeText(within(sheet).getByTestId('contact-name-input'), ' Rana Ahmed ');
     await fireEvent.changeText(within(sheet).getByTestId('contact-email-input'), 'rana@example.com ');
     await fireEvent.changeText(within(sheet).getByTestId('contact-message-input'), '123456789');
@@ -94,7 +94,7 @@ describe('PrivacyHelpScreen against the development server', () => {
     await fireEvent.press(screen.getByTestId('help-report'));
     const sheet = await screen.findByTestId('contact-sheet');
     expect(within(sheet).getByTestId('contact-topic-report_abuse').props.accessibilityState).toMatchObject({
-      checked: true,
+      selected: true,
     });
     expect(within(sheet).getByTestId('contact-message-input').props.placeholder).toBe(en('contact.reportHint'));
   });
@@ -133,7 +133,7 @@ describe('PrivacyHelpScreen against the development server', () => {
     await fireEvent.press(within(picker).getByTestId('report-target-other'));
     const sheet = await screen.findByTestId('contact-sheet');
     expect(within(sheet).getByTestId('contact-topic-report_abuse').props.accessibilityState).toMatchObject({
-      checked: true,
+      selected: true,
     });
     // A signed-in user's name is filled in.
     expect(within(sheet).getByTestId('contact-name-input').props.value).toBe('Mitu Sen');

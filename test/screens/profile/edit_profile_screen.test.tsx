@@ -165,7 +165,7 @@ describe('EditProfileScreen against the development server', () => {
     await screen.findByTestId('district-field');
     expect(screen.getByTestId('edit-weight-input').props.value).toBe('70');
     expect(screen.getByTestId('edit-area-input').props.value).toBe('Uttara');
-    expect(screen.getByTestId('edit-sex-male').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('edit-sex-male').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByTestId('edit-consent-box').props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getByTestId('district-field').props.accessibilityLabel).toContain('Dhaka');
   });

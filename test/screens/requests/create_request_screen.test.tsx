@@ -117,12 +117,12 @@ describe('against the development server', () => {
 
   test('the route argument preselects the group; units stay within 1 and 20', async () => {
     await renderForm('B+');
-    expect(screen.getByTestId('blood-group-B+').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('blood-group-B+').props.accessibilityState).toMatchObject({ selected: true });
     expect(screen.getByTestId('units-fewer').props.accessibilityState).toMatchObject({ disabled: true });
     for (let i = 0; i < 25; i++) await fireEvent.press(screen.getByTestId('units-more'));
     expect(screen.getByTestId('units-value')).toHaveTextContent('20');
     expect(screen.getByTestId('units-more').props.accessibilityState).toMatchObject({ disabled: true });
-    expect(screen.getByTestId('urgency-urgent').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('urgency-urgent').props.accessibilityState).toMatchObject({ selected: true });
   });
 
   describe('server answers', () => {
