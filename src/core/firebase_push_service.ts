@@ -4,6 +4,7 @@ import { requireOptionalNativeModule } from 'expo';
 import type * as ExpoNotifications from 'expo-notifications';
 import type { ApiClient } from './api_client';
 import { Broadcast } from './observable';
+import { lookup, storedLanguage } from './i18n';
 import type { Prefs } from './prefs';
 import {
   NoopPushService,
@@ -20,8 +21,11 @@ export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDe
 
 /** The push-messaging client: what the service calls and relies on. */
 export interface PushMessaging {
-  /** Starts the default Firebase application; fails when it is not configured here. */
-  initialize(): Promise<void>;
+  /**
+   * Starts the default Firebase application; fails when it is not configured here. On Android
+   * it also makes the channel that pushes are shown in, named `channelName`.
+   */
+  initialize(channelName: string): Promise<void>;
   getToken(): Promise<string | null>;
   deleteToken(): Promise<void>;
   getAuthorization(): Promise<PushAuthorization>;
@@ -62,7 +66,7 @@ export class FirebasePushService implements PushService {
   /** The push service of this run; the do-nothing one when Firebase does not start. Never fails. */
   static async create(prefs: Prefs, messaging: PushMessaging = expoMessaging): Promise<PushService> {
     try {
-      await messaging.initialize();
+      await messaging.initialize(lookup(storedLanguage(prefs), 'notif.title'));
       const service = new FirebasePushService(messaging, prefs);
       service._listen();
       return service;
@@ -239,12 +243,25 @@ function isDefaultTap(response: ExpoNotifications.NotificationResponse): boolean
   return response.actionIdentifier === notifications().DEFAULT_ACTION_IDENTIFIER;
 }
 
+/** The channel that FCM shows pushes in: the default channel named in app.config.ts. */
+export const PUSH_CHANNEL_ID = 'default';
+
 export const expoMessaging: PushMessaging = {
-  async initialize() {
+  async initialize(channelName) {
     if (Platform.OS !== 'android') throw new Error(`push is not supported on ${Platform.OS}`);
     if (requireOptionalNativeModule('ExpoPushTokenManager') == null) throw new Error('the push module is missing');
     if (!firebaseConfigured()) throw new Error('Firebase is not configured');
     loaded = await import('expo-notifications');
+    // Without it Android files every push under a fallback channel of default importance: an
+    // urgent request would not pop up. Making an existing channel again changes only its name.
+    try {
+      await loaded.setNotificationChannelAsync(PUSH_CHANNEL_ID, {
+        name: channelName,
+        importance: loaded.AndroidImportance.HIGH,
+      });
+    } catch (e) {
+      debugLog(`Push channel not made: ${String(e)}`);
+    }
   },
   async getToken() {
     const token = await notifications().getDevicePushTokenAsync();

@@ -25,13 +25,17 @@ export function lookup(lang: string, key: string, params?: Params): string {
   return fillParams(text, params);
 }
 
+/** The language the user chose, or Bengali, the default. */
+export function storedLanguage(prefs: Prefs): Lang {
+  return prefs.getString(LANGUAGE_KEY) === 'en' ? 'en' : 'bn';
+}
+
 export class LocaleController extends ChangeNotifier {
   private _selected: Lang;
 
   constructor(private readonly prefs: Prefs) {
     super();
-    const stored = prefs.getString(LANGUAGE_KEY);
-    this._selected = stored === 'en' ? 'en' : 'bn';
+    this._selected = storedLanguage(prefs);
   }
 
   get selected(): Lang {

@@ -226,6 +226,8 @@ export const fcm = {
   /** The tap that launched the app, as the native side keeps it. */
   launchResponse: null as Record<string, unknown> | null,
   channels: new Map<string, Record<string, unknown>>(),
+  /** The notification manager refusing to make a channel. */
+  failChannel: false,
   /** Firebase handing the app a new token. */
   refreshToken(token: string) {
     tokenEvents.emit('onDevicePushToken', { devicePushToken: token });
@@ -245,6 +247,7 @@ export const fcm = {
     this.dialogAnswer = androidPermission('granted');
     this.launchResponse = null;
     this.channels.clear();
+    this.failChannel = false;
   },
 };
 
@@ -337,6 +340,7 @@ const channelModule = {
   },
   async setNotificationChannelAsync(id: string, channel: Record<string, unknown>) {
     fcm.calls.push(['setNotificationChannelAsync', id, channel]);
+    if (fcm.failChannel) throw new Error('the notification manager refused the channel');
     const stored = { id, ...channel };
     fcm.channels.set(id, stored);
     return stored;

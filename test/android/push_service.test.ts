@@ -2,7 +2,9 @@
 // the library's real JavaScript, down to the FCM and notification-manager native modules
 // (faked as the Android ones answer), against a real development server.
 import { ApiClient } from '../../src/core/api_client';
-import { FirebasePushService } from '../../src/core/firebase_push_service';
+import { AndroidImportance } from 'expo-notifications';
+import { FirebasePushService, PUSH_CHANNEL_ID } from '../../src/core/firebase_push_service';
+import { lookup } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
 import type * as PushModule from '../../src/core/firebase_push_service';
 import type * as PrefsModule from '../../src/core/prefs';
@@ -107,6 +109,24 @@ describe('create', () => {
       push = Service.create(FreshPrefs.memory());
     });
     expect((await push!).isAvailable).toBe(available);
+  });
+
+  test.each([
+    // The notifications screen's own title, which the Bengali table leaves in English.
+    ['Bengali, the default', null, lookup('bn', 'notif.title')],
+    ['English', 'en', 'Notifications'],
+  ])('starting push makes the high-importance channel FCM uses, named in %s', async (_name, lang, title) => {
+    const prefs = Prefs.memory();
+    if (lang) await prefs.setString('app.language', lang);
+    await service(prefs);
+    expect(fcm.channels.get(PUSH_CHANNEL_ID)).toMatchObject({ name: title, importance: AndroidImportance.HIGH });
+  });
+
+  test('a channel that cannot be made leaves push working', async () => {
+    fcm.failChannel = true;
+    const { push } = await service();
+    expect(push.isAvailable).toBe(true);
+    expect(fcm.channels.size).toBe(0);
   });
 
   test('starting push asks the user nothing and fetches no token yet', async () => {
