@@ -58,13 +58,16 @@ export interface StatTileProps {
   testID?: string;
 }
 
+// A count fits a third of the width at the full size; a month and year ("Apr 2024") does not.
+const LONG_STAT = 5;
+
 export function StatTile({ value, label, icon, color, testID }: StatTileProps) {
   return (
     <AppCard padding={14} testID={testID} style={styles.stat}>
       <View style={[styles.statIcon, { backgroundColor: withOpacity(color, 0.1) }]}>
         <MaterialIcons name={icon} size={18} color={color} />
       </View>
-      <AppText style={styles.statValue} numberOfLines={1}>
+      <AppText style={value.length > LONG_STAT ? styles.statValueLong : styles.statValue} numberOfLines={1}>
         {value}
       </AppText>
       <AppText style={styles.statLabel} numberOfLines={2} ellipsizeMode="tail">
@@ -93,5 +96,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   statValue: textStyle(22, 'extrabold', AppColors.ink, { letterSpacing: -0.4 }),
+  statValueLong: textStyle(16, 'extrabold', AppColors.ink, { letterSpacing: -0.3 }),
   statLabel: { ...textStyle(12, 'regular', AppColors.muted), marginTop: 2 },
 });

@@ -9,6 +9,7 @@ import { Avatar, avatarColorIndex, RingIllustration, ringOpacity } from '../../s
 import { CircleIconButton, PrimaryButton, SecondaryButton } from '../../src/widgets/buttons';
 import { MedicalNotice, NoticeBox, SafetyBanner } from '../../src/widgets/common';
 import { AsyncView, EmptyState, ErrorState, LoadingSkeleton } from '../../src/widgets/states';
+import { StatTile } from '../../src/widgets/cards';
 import { iconsIn, styleOf } from './icon_query';
 
 const langs: Lang[] = ['en', 'bn'];
@@ -248,5 +249,20 @@ describe('RingIllustration', () => {
     await renderWithScopes(<RingIllustration size={200} color="#168B55" />);
     const rings = screen.getByTestId('ring-illustration').queryAll((n) => n.type === 'RNSVGCircle');
     expect(rings.map((r) => Math.round(r.props.r * 1000) / 1000)).toEqual([100, 78, 56]);
+  });
+});
+
+describe('StatTile', () => {
+  test.each([
+    ['12', 22],
+    ['...', 22],
+    ['১২৩', 22],
+    ['Apr 2024', 16],
+    ['এপ্রি ২০২৪', 16],
+  ])('%s is drawn at %d, on one line', async (value, size) => {
+    await renderWithScopes(<StatTile value={value} label="Last donation" icon="history" color="#2453C7" />);
+    const text = screen.getByText(value);
+    expect(text).toHaveStyle({ fontSize: size });
+    expect(text.props.numberOfLines).toBe(1);
   });
 });
