@@ -222,20 +222,29 @@ describe('chat', () => {
     });
     await openThread(karim.page);
     const list = karim.page.getByTestId('chat-list');
+    // The list draws only the screens near the one shown: gather what is drawn on the way up.
+    const seen = new Set<number>();
+    const drawn = async () => {
+      const texts = await karim.page.locator('[data-testid^="chat-bubble-"]').allInnerTexts();
+      const olds = texts
+        .map((t) => /^old (\d+)/.exec(t)?.[1])
+        .filter((n): n is string => n != null)
+        .map(Number);
+      // Never the same message twice at one time.
+      expect(new Set(olds).size).toBe(olds.length);
+      for (const n of olds) seen.add(n);
+    };
     for (let i = 0; i < 60 && !(await inThread(karim.page, 'old 1').isVisible()); i++) {
+      await drawn();
       await list.hover();
       await karim.page.mouse.wheel(0, -3000);
       await karim.page.waitForTimeout(250);
     }
     await inThread(karim.page, 'old 1').waitFor({ timeout: 5000 });
+    await drawn();
     expect(pages.length).toBeGreaterThanOrEqual(2);
-    const texts = await karim.page.locator('[data-testid^="chat-bubble-"]').allInnerTexts();
-    const olds = texts
-      .map((t) => /^old (\d+)/.exec(t)?.[1])
-      .filter((n): n is string => n != null)
-      .map(Number);
-    expect(new Set(olds).size).toBe(olds.length);
-    expect(olds.length).toBe(120);
+    // No gap: every one of the 120 was drawn on the way.
+    expect([...seen].sort((a, b) => a - b)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
     await screenshot(karim.page, 'chat-older-en');
   });
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -120,7 +120,6 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
   const services = useServices();
   const { api, realtime: rt, session } = services;
   const t = useT();
-  const lang = useLang();
   const { toast, toastError } = useToast();
   const sheets = useSheets();
   const mounted = useMounted();
@@ -346,29 +345,23 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
   const composerEnabled = loadError == null && !loading;
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
 
-  const renderItem = ({ item, index }: { item: ChatMessage; index: number }) => {
+  // The newest send function, behind one callback that never changes, so rows stay memoised.
+  const sendRef = useRef(send);
+  useEffect(() => {
+    sendRef.current = send;
+  });
+  const retry = useCallback((m: ChatMessage) => void sendRef.current(m), []);
+
+  const renderItem = ({ item, index }: { item: ChatMessage; index: number }) => (
     // `index` counts from the newest; the next entry is the older neighbour.
-    const older = reversed[index + 1];
-    const chip =
-      older == null || !sameDay(older.createdAt, item.createdAt) ? dayChipText(item.createdAt, lang, t) : null;
-    const mine = item.senderId != null && item.senderId === myId;
-    return (
-      <View>
-        {chip ? (
-          <View style={styles.chipRow}>
-            <View style={styles.chip} testID="chat-day-chip">
-              <AppText style={styles.chipText}>{chip}</AppText>
-            </View>
-          </View>
-        ) : null}
-        <ChatBubble
-          message={item}
-          mine={mine}
-          onRetry={item.sendState === SendState.failed ? () => void send(item) : undefined}
-        />
-      </View>
-    );
-  };
+    <ChatRow
+      message={item}
+      olderAt={reversed[index + 1]?.createdAt}
+      hasOlder={index + 1 < reversed.length}
+      myId={myId}
+      onRetry={retry}
+    />
+  );
 
   let body: React.ReactNode;
   if (loading) {
@@ -397,6 +390,8 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
         ref={listRef}
         testID="chat-list"
         inverted
+        // About seven screens of a long thread stay drawn, so a new message lays out only those.
+        windowSize={7}
         data={reversed}
         keyExtractor={(m) => m.id}
         renderItem={renderItem}
@@ -552,6 +547,39 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
     </View>
   );
 }
+
+interface ChatRowProps {
+  message: ChatMessage;
+  /** When the older neighbour was written; a new day above it gets its chip. */
+  olderAt: string | null | undefined;
+  hasOlder: boolean;
+  myId: string | null;
+  onRetry: (message: ChatMessage) => void;
+}
+
+/** One message and, where a day starts, its day chip. A new message leaves the others alone. */
+const ChatRow = memo(function ChatRow({ message, olderAt, hasOlder, myId, onRetry }: ChatRowProps) {
+  const t = useT();
+  const lang = useLang();
+  const chip = !hasOlder || !sameDay(olderAt, message.createdAt) ? dayChipText(message.createdAt, lang, t) : null;
+  const mine = message.senderId != null && message.senderId === myId;
+  return (
+    <View>
+      {chip ? (
+        <View style={styles.chipRow}>
+          <View style={styles.chip} testID="chat-day-chip">
+            <AppText style={styles.chipText}>{chip}</AppText>
+          </View>
+        </View>
+      ) : null}
+      <ChatBubble
+        message={message}
+        mine={mine}
+        onRetry={message.sendState === SendState.failed ? () => onRetry(message) : undefined}
+      />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.canvas },
