@@ -153,6 +153,16 @@ function digitsAt(text: string, at: number, count: number): number {
   return n;
 }
 
+/** The UTC time value of a valid yyyy-MM-dd from year 100 on, or null. */
+function plainDayMs(text: string): number | null {
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const y = digitsAt(text, 0, 4);
+  const mo = digitsAt(text, 5, 2);
+  const d = digitsAt(text, 8, 2);
+  if (y < 100 || mo < 0 || d < 0 || !isValidDay(y, mo, d)) return null;
+  return Date.UTC(y, mo - 1, d);
+}
+
 /** yyyy-MM-dd at the start of the text; read digit by digit, as it is on every list row. */
 function parseDate(text: string | null | undefined): Date | null {
   if (text == null || text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
@@ -243,6 +253,12 @@ function daysUntil(dateText: string | null | undefined): number {
 
 function date(text: string | null | undefined, lang: string): string {
   if (text == null || text === '') return '';
+  if (text.length === 10) {
+    // The common case, a plain day: formatted from its time value, with no Date made.
+    const ms = plainDayMs(text);
+    const f = dateFormat(loc(lang), 'yMMMd');
+    if (ms != null && f.format && f.direct) return f.format.format(ms);
+  }
   const value = text.length <= 10 ? parseDate(text) : parseUtc(text);
   return value ? formatSkeleton(value, 'yMMMd', lang) : text;
 }
