@@ -108,6 +108,15 @@ test('a fast restore still keeps the splash for 1.5 s', async () => {
   expect(route()).toBe('/main');
 });
 
+test('the brand paints first; the dot map follows a frame later', async () => {
+  const me = held();
+  await start({ network: me.network });
+  expect(screen.getByTestId('splash')).toBeTruthy();
+  expect(screen.queryByTestId('splash-dots')).toBeNull();
+  await advance(20);
+  expect(screen.getByTestId('splash-dots')).toBeTruthy();
+});
+
 test('a slow restore goes on as soon as it ends', async () => {
   const me = held();
   await start({ network: me.network });

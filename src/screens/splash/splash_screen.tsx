@@ -160,6 +160,13 @@ export function SplashScreen() {
     if (mounted.current) nav.replace('/login');
   };
 
+  // The faint map of hundreds of dots follows one frame after the brand, which paints first.
+  const [dotsShown, setDotsShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDotsShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   useEffect(() => {
     start();
     // Once, after the first frame; the retry button runs it again.
@@ -168,14 +175,16 @@ export function SplashScreen() {
 
   return (
     <LinearGradient colors={[AppColors.brand, AppColors.brandDark]} style={styles.root} testID="splash">
-      <View style={styles.dots}>
-        <BangladeshDots
-          pins={BANGLADESH_PINS}
-          dotColor={withOpacity(AppColors.white, 0.35)}
-          accentColor={AppColors.white}
-          animate
-        />
-      </View>
+      {dotsShown ? (
+        <View style={styles.dots} testID="splash-dots">
+          <BangladeshDots
+            pins={BANGLADESH_PINS}
+            dotColor={withOpacity(AppColors.white, 0.35)}
+            accentColor={AppColors.white}
+            animate
+          />
+        </View>
+      ) : null}
       <View style={styles.column}>
         <Animated.View style={[styles.logoCircle, { transform: [{ scale: logoScale }] }]}>
           <LogoMark size={76} white />
