@@ -153,24 +153,19 @@ function digitsAt(text: string, at: number, count: number): number {
   return n;
 }
 
-/** The UTC time value of a valid yyyy-MM-dd from year 100 on, or null. */
+/** The time value of a valid yyyy-MM-dd at the start of the text, read digit by digit; or null. */
 function plainDayMs(text: string): number | null {
-  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  if (text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
   const y = digitsAt(text, 0, 4);
   const mo = digitsAt(text, 5, 2);
   const d = digitsAt(text, 8, 2);
-  if (y < 100 || mo < 0 || d < 0 || !isValidDay(y, mo, d)) return null;
-  return Date.UTC(y, mo - 1, d);
+  if (y < 0 || mo < 0 || d < 0 || !isValidDay(y, mo, d)) return null;
+  return y >= 100 ? Date.UTC(y, mo - 1, d) : makeDate(y, mo, d).getTime();
 }
 
-/** yyyy-MM-dd at the start of the text; read digit by digit, as it is on every list row. */
 function parseDate(text: string | null | undefined): Date | null {
-  if (text == null || text.length < 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
-  const y = digitsAt(text, 0, 4);
-  const mo = digitsAt(text, 5, 2);
-  const d = digitsAt(text, 8, 2);
-  if (y < 0 || mo < 0 || d < 0) return null;
-  return isValidDay(y, mo, d) ? makeDate(y, mo, d) : null;
+  const ms = text == null ? null : plainDayMs(text);
+  return ms == null ? null : new Date(ms);
 }
 
 function parseUtc(text: string | null | undefined): Date | null {
