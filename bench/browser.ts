@@ -1,26 +1,14 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../scripts/chromium.mjs';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium as launchQuietChromium } from '../e2e/browser';
 
-/** The system Chromium (never a downloaded one), headless, with gc() exposed for the heap figure. */
-export async function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--js-flags=--expose-gc',
-    ],
-  });
+/** The system Chromium, with timers kept running in the background and gc() exposed for the heap figure. */
+export function launchChromium(): Promise<Browser> {
+  return launchQuietChromium([
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--js-flags=--expose-gc',
+  ]);
 }
 
 /** A fresh context and page at the phone size the e2e journeys use. */

@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { apiCall, screenshot, shotsDir, signInByCode, startHarness, type Harness } from './harness';
+import { countBubbles, dismissPushQuestion, inThread, openThread, sendText } from './chat_helpers';
 
 jest.setTimeout(180_000);
 
@@ -72,40 +73,6 @@ async function openApp(
   return { context, page, errors, typingFrames, navigations, close: () => context.close() };
 }
 
-/** The push question may come up once the shell starts; it is not part of these journeys. */
-async function dismissPushQuestion(page: Page) {
-  await page.waitForTimeout(1500);
-  const later = page.getByTestId('push-ask-later');
-  if (await later.isVisible().catch(() => false)) await later.click();
-}
-
-async function openThread(page: Page, shotName?: string) {
-  await dismissPushQuestion(page);
-  await page.getByTestId('tab-messages').click();
-  await page.getByTestId(`conversation-${conversationId}`).waitFor();
-  if (shotName) await screenshot(page, `chat-conversations-${shotName}`);
-  await page.getByTestId(`conversation-${conversationId}`).click();
-  await page.getByTestId('chat-input').waitFor();
-  await page.getByTestId('chat-list').waitFor();
-}
-
-async function sendText(page: Page, text: string) {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-/**
- * Text in the open thread. The Messages tab stays mounted under the thread and its list
- * shows each conversation's last message, so the same words can be in the page twice.
- */
-const inThread = (page: Page, text: string) => page.getByTestId('chat-list').getByText(text, { exact: true });
-
-/** How many bubbles show exactly `text`. */
-async function countBubbles(page: Page, text: string): Promise<number> {
-  const bodies = await page.locator('[data-testid^="chat-bubble-"]').allInnerTexts();
-  return bodies.filter((b) => b.split('\n')[0] === text).length;
-}
-
 beforeAll(async () => {
   h = await startHarness({ seedDemo: true });
   karimToken = await signIn(KARIM);
@@ -143,8 +110,8 @@ describe('chat', () => {
     await karim.page.getByTestId('tab-messages-badge').waitFor({ timeout: 10_000 });
     expect(await karim.page.getByTestId('tab-messages-badge').innerText()).toBe('2');
 
-    await openThread(karim.page);
-    await openThread(nadia.page);
+    await openThread(karim.page, conversationId);
+    await openThread(nadia.page, conversationId);
     await screenshot(karim.page, 'chat-thread-en');
 
     // Karim -> Nadia, timed from the press to the text showing on the other side.
@@ -188,8 +155,8 @@ describe('chat', () => {
   test('2. with the websocket cut, a message goes over REST and shows once on both sides', async () => {
     karim = await openApp(karimToken, { cutSocket: true });
     nadia = await openApp(nadiaToken);
-    await openThread(karim.page);
-    await openThread(nadia.page);
+    await openThread(karim.page, conversationId);
+    await openThread(nadia.page, conversationId);
     const posts: string[] = [];
     karim.page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().includes(`/conversations/${conversationId}/messages`)) posts.push(r.url());
@@ -220,7 +187,7 @@ describe('chat', () => {
     karim.page.on('request', (r) => {
       if (r.url().includes('before=')) pages.push(r.url());
     });
-    await openThread(karim.page);
+    await openThread(karim.page, conversationId);
     const list = karim.page.getByTestId('chat-list');
     // The list draws only the screens near the one shown: gather what is drawn on the way up.
     const seen = new Set<number>();
@@ -254,8 +221,8 @@ describe('chat', () => {
     await send('POST', `/v1/matches/${matchId}/phone-consent`, { share: false }, karimToken);
     karim = await openApp(karimToken);
     nadia = await openApp(nadiaToken, { lang: 'bn' });
-    await openThread(karim.page);
-    await openThread(nadia.page, 'bn');
+    await openThread(karim.page, conversationId);
+    await openThread(nadia.page, conversationId, 'bn');
     await screenshot(nadia.page, 'chat-thread-bn');
 
     await karim.page.getByTestId('chat-call').click();

@@ -5,10 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/app';
-import { findChromium } from '../scripts/chromium.mjs';
+import { launchChromium } from './browser';
 import { apiCall, screenshot, shotsDir, signInByCode } from './harness';
+import { countBubbles, inThread, openThread, sendText } from './chat_helpers';
 
 jest.setTimeout(90_000);
 
@@ -101,35 +102,6 @@ async function openApp(token: string): Promise<Opened> {
   return opened;
 }
 
-/** The push question may come up once the shell starts; it is not part of this journey. */
-async function dismissPushQuestion(page: Page) {
-  await page.waitForTimeout(1500);
-  const later = page.getByTestId('push-ask-later');
-  if (await later.isVisible().catch(() => false)) await later.click();
-}
-
-async function openThread(page: Page) {
-  await dismissPushQuestion(page);
-  await page.getByTestId('tab-messages').click();
-  await page.getByTestId(`conversation-${conversationId}`).click();
-  await page.getByTestId('chat-input').waitFor();
-  await page.getByTestId('chat-list').waitFor();
-}
-
-async function sendText(page: Page, text: string) {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('chat-send').click();
-}
-
-/** Text in the open thread (the Messages list under it shows last messages too). */
-const inThread = (page: Page, text: string) => page.getByTestId('chat-list').getByText(text, { exact: true });
-
-/** How many bubbles of the chat list show exactly `text`. */
-async function countBubbles(page: Page, text: string): Promise<number> {
-  const bodies = await page.getByTestId('chat-list').locator('[data-testid^="chat-bubble-"]').allInnerTexts();
-  return bodies.filter((b) => b.split('\n')[0] === text).length;
-}
-
 /** Polls until `check` holds; the message says what never happened. */
 async function until(check: () => boolean, what: string, timeoutMs = 20_000) {
   const end = Date.now() + timeoutMs;
@@ -148,20 +120,7 @@ beforeAll(async () => {
   port = await freePort();
   origin = `http://127.0.0.1:${port}`;
   server = await startServer();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium();
   karimToken = await signIn(KARIM);
   nadiaToken = await signIn(NADIA);
   const list = await send('GET', '/v1/conversations', undefined, karimToken);
@@ -189,8 +148,8 @@ test.each([
     const karim = await openApp(karimToken);
     const nadia = await openApp(nadiaToken);
     try {
-      await openThread(karim.page);
-      await openThread(nadia.page);
+      await openThread(karim.page, conversationId);
+      await openThread(nadia.page, conversationId);
 
       // Before the restart: one message each way, live.
       const before = [`Leaving home now (${label}).`, `I am at the hospital gate (${label}).`];

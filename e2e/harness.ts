@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { findChromium } from '../scripts/chromium.mjs';
+import { launchChromium } from './browser';
 
 const root = join(__dirname, '..');
 export const shotsDir = join(root, 'test-output', 'screenshots');
@@ -25,20 +25,7 @@ export async function startHarness({ seedDemo = false } = {}): Promise<Harness> 
   });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium on PATH or in CHROMIUM_PATH');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   return {
     origin: `http://127.0.0.1:${port}`,
     browser,
