@@ -180,7 +180,12 @@ export function BangladeshDots({
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     >
-      {animate && pins.length > 0 ? <AnimatedDots {...props} /> : <BangladeshDotsPainter {...props} phase={0} />}
+      {/* No pulse before the box has a size: it would repaint nothing, every frame. */}
+      {animate && pins.length > 0 && size.width > 0 && size.height > 0 ? (
+        <AnimatedDots {...props} />
+      ) : (
+        <BangladeshDotsPainter {...props} phase={0} />
+      )}
     </View>
   );
 }

@@ -1,12 +1,13 @@
 import React from 'react';
 import { Animated } from 'react-native';
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { renderWithScopes } from '../helpers/render';
 import {
   BANGLADESH_OUTLINE,
   BANGLADESH_PINS,
   BangladeshDots,
   contains,
+  type LngLat,
   dotSpacing,
   fitFrame,
   gridDots,
@@ -90,18 +91,26 @@ describe('fitting and spacing', () => {
 describe('BangladeshDots', () => {
   let timing: jest.SpyInstance;
   let loop: jest.SpyInstance;
+  // Frames come from timers here; real ones would repaint the whole map as fast as the machine allows.
   beforeEach(() => {
+    jest.useFakeTimers();
     timing = jest.spyOn(Animated, 'timing');
     loop = jest.spyOn(Animated, 'loop');
   });
   afterEach(() => {
     timing.mockRestore();
     loop.mockRestore();
+    jest.useRealTimers();
   });
 
-  test('animate without pins creates no animation', async () => {
-    await renderWithScopes(<BangladeshDots width={260} height={260} accentColor="#C8102E" pins={[]} animate />);
-    expect(screen.getByTestId('bangladesh-dots-svg', { includeHiddenElements: true })).toBeTruthy();
+  test.each([
+    ['without pins', [] as LngLat[], 260],
+    ['before the box has a size', BANGLADESH_PINS, 0],
+  ])('animate %s creates no animation', async (_, pins, side) => {
+    await renderWithScopes(<BangladeshDots width={side} height={side} accentColor="#C8102E" pins={pins} animate />);
+    expect(screen.queryAllByTestId('bangladesh-dots-svg', { includeHiddenElements: true })).toHaveLength(
+      side > 0 ? 1 : 0,
+    );
     expect(timing).not.toHaveBeenCalled();
     expect(loop).not.toHaveBeenCalled();
   });
@@ -119,6 +128,17 @@ describe('BangladeshDots', () => {
     expect(loop).toHaveBeenCalledTimes(1);
     expect(timing).toHaveBeenCalledTimes(1);
     expect(timing.mock.calls[0][1]).toMatchObject({ toValue: 1, duration: 2400 });
+    const halo = () =>
+      screen
+        .getByTestId('bangladesh-dots-svg', { includeHiddenElements: true })
+        .queryAll((n) => n.type === 'RNSVGCircle')[gridDots({ width: 260, height: 260 }).dots.length];
+    expect(halo().props.r).toBeCloseTo(9, 5);
+    // Half-way through the loop the halo has grown to 1.8 spacings.
+    await act(async () => {
+      jest.advanceTimersByTime(1200);
+    });
+    expect(halo().props.r).toBeGreaterThan(15);
+    expect(halo().props.r).toBeLessThan(21);
     const running = loop.mock.results[0].value as Animated.CompositeAnimation;
     const stop = jest.spyOn(running, 'stop');
     await unmount();
