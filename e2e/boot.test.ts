@@ -4,7 +4,7 @@ import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/app';
-import { screenshot, startHarness, type Harness } from './harness';
+import { saveShot, screenshot, startHarness, type Harness } from './harness';
 
 const distDir = process.env.WEB_DIST ?? join(__dirname, '..', 'dist');
 
@@ -108,6 +108,38 @@ test('a stored token the server rejects: sign-in, and the token is gone', async 
   expect(errors).toEqual(['401 /v1/auth/me']);
   await close();
 });
+
+test.each(['en', 'bn'] as const)(
+  'the first frame is the splash, and the splash takes it over in place (%s)',
+  async (lang) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const { page, errors, close } = await openApp(h.origin, { lang }, async (p) => {
+      // Hold the typefaces back, so the frame drawn before them can be looked at.
+      await p.route(/\.(ttf|otf|woff2?)(\?|$)/, async (route) => {
+        await held;
+        await route.continue();
+      });
+    });
+    const boot = page.getByTestId('boot-splash-loading');
+    await boot.waitFor({ timeout: 20000 });
+    const before = await boot.boundingBox();
+    // Playwright's own screenshot would wait for the held typefaces.
+    const cdp = await page.context().newCDPSession(page);
+    const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    saveShot(`boot-splash-${lang}`, Buffer.from(data, 'base64'));
+    release();
+    const spinner = page.getByTestId('splash-loading');
+    await spinner.waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('boot-splash').count()).toBe(0);
+    const after = await spinner.boundingBox();
+    expect(before).not.toBeNull();
+    expect(after).toEqual(before);
+    expect(await bootTarget(page)).toBe('/onboarding');
+    expect(errors).toEqual([]);
+    await close();
+  },
+);
 
 test.each(['en', 'bn'] as const)('the splash while the session is restoring (%s)', async (lang) => {
   const token = await signedInToken(h.origin);

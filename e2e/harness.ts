@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
@@ -58,9 +58,14 @@ export async function openPage(h: Harness, path = '/', { lang }: { lang?: 'en' |
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
+  return saveShot(name, await page.screenshot());
+}
+
+/** Stores a screenshot taken some other way under the same folder. */
+export function saveShot(name: string, png: Buffer): string {
   mkdirSync(shotsDir, { recursive: true });
   const file = join(shotsDir, `${name}.png`);
-  await page.screenshot({ path: file });
+  writeFileSync(file, png);
   return file;
 }
 

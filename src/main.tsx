@@ -1,6 +1,5 @@
 import React, { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
-import { View } from 'react-native';
 import { ApiClient } from './core/api_client';
 import { AppServices } from './core/app_scope';
 import { AppConfig } from './core/config';
@@ -17,6 +16,7 @@ import { RealtimeService } from './core/realtime';
 import { createTokenStore } from './core/secure_store';
 import { SessionController } from './core/session';
 import { SangvioApp } from './app';
+import { BootSplash } from './screens/splash/splash_frame';
 
 /** Builds every long-lived service once, in order. */
 export async function createServices(): Promise<AppServices> {
@@ -45,7 +45,7 @@ export async function onSessionExpired(services: AppServices): Promise<void> {
 
 function Bootstrap() {
   const [services, setServices] = useState<AppServices | null>(null);
-  // The first screen is drawn once the typefaces can be (or failed to load).
+  // The splash's first frame paints at once; the app follows once the typefaces can be drawn (or failed to load).
   const fontsReady = useAppFonts();
   useEffect(() => {
     let live = true;
@@ -56,7 +56,7 @@ function Bootstrap() {
       live = false;
     };
   }, []);
-  if (!services || !fontsReady) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  if (!services || !fontsReady) return <BootSplash />;
   return <SangvioApp services={services} />;
 }
 

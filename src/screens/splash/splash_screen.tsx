@@ -1,16 +1,14 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useErrorText, useServices, useT } from '../../core/app_scope';
 import { useMounted } from '../../core/hooks';
 import { nav, type RouteName } from '../../core/routes';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
 import type { AppServices } from '../../core/app_scope';
-import { AnimatedAppText, AppText } from '../../widgets/app_text';
-import { BangladeshDots, BANGLADESH_PINS } from '../../widgets/bangladesh_dots';
-import { BRAND_NAME, LogoMark } from '../../widgets/brand';
+import { AppText } from '../../widgets/app_text';
 import { PrimaryButton, TextButton } from '../../widgets/buttons';
+import { SplashFrame, SplashSpinner } from './splash_frame';
 
 /** The splash stays at least this long, however fast the session comes back. */
 export const SPLASH_MINIMUM_MS = 1500;
@@ -174,83 +172,46 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <LinearGradient colors={[AppColors.brand, AppColors.brandDark]} style={styles.root} testID="splash">
-      {dotsShown ? (
-        <View style={styles.dots} testID="splash-dots">
-          <BangladeshDots
-            pins={BANGLADESH_PINS}
-            dotColor={withOpacity(AppColors.white, 0.35)}
-            accentColor={AppColors.white}
-            animate
+    <SplashFrame
+      logoScale={logoScale}
+      textOpacity={textOpacity}
+      tagline={t('brand.tagline')}
+      dots={dotsShown}
+      testID="splash"
+    >
+      {loading ? (
+        <SplashSpinner label={t('state.loading')} testID="splash-loading" />
+      ) : (
+        <View style={styles.errorBlock} testID="splash-error">
+          <MaterialIcons name="wifi-off" size={30} color={withOpacity(AppColors.white, 0.9)} />
+          <View style={styles.gap8} />
+          <AppText style={styles.errorText} testID="splash-error-text" accessibilityLiveRegion="polite">
+            {errorText(error?.value)}
+          </AppText>
+          <View style={styles.gap16} />
+          <PrimaryButton
+            label={t('action.retry')}
+            icon="refresh"
+            color={AppColors.white}
+            foreground={AppColors.ink}
+            onPressed={retry}
+            testID="splash-retry"
+          />
+          <TextButton
+            label={t('splash.signOut')}
+            color={AppColors.white}
+            onPressed={() => void signOut()}
+            testID="splash-sign-out"
           />
         </View>
-      ) : null}
-      <View style={styles.column}>
-        <Animated.View style={[styles.logoCircle, { transform: [{ scale: logoScale }] }]}>
-          <LogoMark size={76} white />
-        </Animated.View>
-        <View style={styles.gap28} />
-        <AnimatedAppText style={[styles.brand, { opacity: textOpacity }]} accessibilityRole="header">
-          {BRAND_NAME}
-        </AnimatedAppText>
-        <View style={styles.gap8} />
-        <AnimatedAppText style={[styles.tagline, { opacity: textOpacity }]}>{t('brand.tagline')}</AnimatedAppText>
-        <View style={styles.gap48} />
-        {loading ? (
-          <View style={styles.spinner} testID="splash-loading">
-            <ActivityIndicator
-              size="small"
-              color={withOpacity(AppColors.white, 0.85)}
-              accessibilityLabel={t('state.loading')}
-            />
-          </View>
-        ) : (
-          <View style={styles.errorBlock} testID="splash-error">
-            <MaterialIcons name="wifi-off" size={30} color={withOpacity(AppColors.white, 0.9)} />
-            <View style={styles.gap8} />
-            <AppText style={styles.errorText} testID="splash-error-text" accessibilityLiveRegion="polite">
-              {errorText(error?.value)}
-            </AppText>
-            <View style={styles.gap16} />
-            <PrimaryButton
-              label={t('action.retry')}
-              icon="refresh"
-              color={AppColors.white}
-              foreground={AppColors.ink}
-              onPressed={retry}
-              testID="splash-retry"
-            />
-            <TextButton
-              label={t('splash.signOut')}
-              color={AppColors.white}
-              onPressed={() => void signOut()}
-              testID="splash-sign-out"
-            />
-          </View>
-        )}
-      </View>
-    </LinearGradient>
+      )}
+    </SplashFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  dots: { position: 'absolute', top: 80, bottom: 260, left: 0, right: 0, opacity: 0.35, pointerEvents: 'none' },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  logoCircle: {
-    padding: 22,
-    borderRadius: 999,
-    backgroundColor: withOpacity(AppColors.white, 0.12),
-    borderWidth: 1.5,
-    borderColor: withOpacity(AppColors.white, 0.2),
-  },
   gap8: { height: 8 },
   gap16: { height: 16 },
-  gap28: { height: 28 },
-  gap48: { height: 48 },
-  brand: { ...textStyle(28, 'extrabold', AppColors.white, { letterSpacing: -0.5 }), textAlign: 'center' },
-  tagline: { ...textStyle(15, 'regular', withOpacity(AppColors.white, 0.85)), textAlign: 'center' },
-  spinner: { width: 26, height: 26, alignItems: 'center', justifyContent: 'center' },
   errorBlock: { alignItems: 'center', maxWidth: 360, width: '100%' },
   errorText: {
     ...textStyle(14, 'regular', withOpacity(AppColors.white, 0.92), { lineHeight: 1.4 }),

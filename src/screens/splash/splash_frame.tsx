@@ -1,0 +1,98 @@
+import React from 'react';
+import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { AppColors, textStyle, withOpacity } from '../../core/theme';
+import { AnimatedAppText } from '../../widgets/app_text';
+import { BangladeshDots, BANGLADESH_PINS } from '../../widgets/bangladesh_dots';
+import { BRAND_NAME, LogoMark } from '../../widgets/brand';
+
+type Animatable =
+  number | Animated.Value | Animated.AnimatedInterpolation<number> | Animated.AnimatedMultiplication<number>;
+
+export interface SplashFrameProps {
+  logoScale: Animatable;
+  textOpacity: Animatable;
+  tagline: string;
+  /** The faint dot map behind the brand. */
+  dots: boolean;
+  /** What stands under the tagline: the spinner, or the failure and its buttons. */
+  children: React.ReactNode;
+  testID: string;
+}
+
+/**
+ * The splash as drawn. The app paints it with the logo still at scale 0 before
+ * anything else has loaded, so that the splash screen later takes over the same picture.
+ */
+export function SplashFrame({ logoScale, textOpacity, tagline, dots, children, testID }: SplashFrameProps) {
+  return (
+    <LinearGradient colors={[AppColors.brand, AppColors.brandDark]} style={styles.root} testID={testID}>
+      {dots ? (
+        <View style={styles.dots} testID="splash-dots">
+          <BangladeshDots
+            pins={BANGLADESH_PINS}
+            dotColor={withOpacity(AppColors.white, 0.35)}
+            accentColor={AppColors.white}
+            animate
+          />
+        </View>
+      ) : null}
+      <View style={styles.column}>
+        <Animated.View style={[styles.logoCircle, { transform: [{ scale: logoScale }] }]}>
+          <LogoMark size={76} white />
+        </Animated.View>
+        <View style={styles.gap28} />
+        <AnimatedAppText style={[styles.brand, { opacity: textOpacity }]} accessibilityRole="header">
+          {BRAND_NAME}
+        </AnimatedAppText>
+        <View style={styles.gap8} />
+        <AnimatedAppText style={[styles.tagline, { opacity: textOpacity }]}>{tagline}</AnimatedAppText>
+        <View style={styles.gap48} />
+        {children}
+      </View>
+    </LinearGradient>
+  );
+}
+
+export function SplashSpinner({ label, testID }: { label: string; testID: string }) {
+  return (
+    <View style={styles.spinner} testID={testID}>
+      <ActivityIndicator size="small" color={withOpacity(AppColors.white, 0.85)} accessibilityLabel={label} />
+    </View>
+  );
+}
+
+/** The first frame of the app, drawn while the services and the typefaces load. */
+export function BootSplash() {
+  return (
+    <SplashFrame logoScale={0} textOpacity={0} tagline=" " dots={false} testID="boot-splash">
+      <SplashSpinner label={BRAND_NAME} testID="boot-splash-loading" />
+    </SplashFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  dots: { position: 'absolute', top: 80, bottom: 260, left: 0, right: 0, opacity: 0.35, pointerEvents: 'none' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  logoCircle: {
+    padding: 22,
+    borderRadius: 999,
+    backgroundColor: withOpacity(AppColors.white, 0.12),
+    borderWidth: 1.5,
+    borderColor: withOpacity(AppColors.white, 0.2),
+  },
+  gap8: { height: 8 },
+  gap28: { height: 28 },
+  gap48: { height: 48 },
+  // Fixed line heights: the first frame is laid out before the typefaces have loaded.
+  brand: {
+    ...textStyle(28, 'extrabold', AppColors.white, { letterSpacing: -0.5, lineHeight: 1.25 }),
+    textAlign: 'center',
+  },
+  tagline: {
+    ...textStyle(15, 'regular', withOpacity(AppColors.white, 0.85), { lineHeight: 1.6 }),
+    textAlign: 'center',
+  },
+  spinner: { width: 26, height: 26, alignItems: 'center', justifyContent: 'center' },
+});
