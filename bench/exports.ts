@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { builtinModules, createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -76,6 +76,8 @@ export function writeDepsProject(dir: string, specs: readonly string[], label: s
       },
     }),
   );
+  // The app's bundler settings too, so that the two differ only in the app's own code.
+  copyFileSync(join(ROOT, 'metro.config.js'), join(dir, 'metro.config.js'));
   writeFileSync(
     join(dir, 'babel.config.js'),
     "module.exports = function (api) { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
