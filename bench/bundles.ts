@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { expoEnv } from '../scripts/expo_env.mjs';
-import { preloadFonts } from '../scripts/preload_fonts.mjs';
 import { type BenchRow, ratioOf, ROOT, round, run } from './common';
 import { appImports, bundledSources, expoExport, gzippedJs, hermesBytes, writeDepsProject } from './exports';
 
@@ -17,8 +16,6 @@ async function exportApp(platform: 'web' | 'android', outDir: string): Promise<v
     cwd: ROOT,
     env: { ...(expoEnv(process.env) as NodeJS.ProcessEnv), NODE_ENV: 'production' },
   });
-  // The page exactly as the development server serves it.
-  if (platform === 'web') preloadFonts(outDir);
 }
 
 /** The four exports: the app and its dependency-only twin for web, the app and a blank app for Android. */

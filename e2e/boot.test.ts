@@ -93,9 +93,18 @@ test('first start: the splash, then the language choice', async () => {
 
 test('a stored valid token, with a language chosen and onboarding seen: the main shell', async () => {
   const token = await signedInToken(h.origin);
-  const { page, errors, close } = await openApp(h.origin, { lang: 'en', onboardingSeen: true, token });
+  const fonts: string[] = [];
+  const { page, errors, close } = await openApp(h.origin, { lang: 'en', onboardingSeen: true, token }, async (p) => {
+    p.on('request', (r) => {
+      if (/\.ttf$/.test(r.url())) fonts.push(new URL(r.url()).pathname.split('/').pop()!.split('.')[0]);
+    });
+  });
   expect(await bootTarget(page)).toBe('/main');
   expect(await storedToken(page)).toBe(token);
+  // The shell's icons come from the one icon font; the text fonts are the two families.
+  await page.getByTestId('tab-bar').waitFor();
+  expect(fonts.filter((f) => !/^(Inter_\d{3}\w+|NotoSansBengali_\d{3}\w+|MaterialIcons)$/.test(f))).toEqual([]);
+  expect(fonts).toContain('MaterialIcons');
   expect(errors).toEqual([]);
   await close();
 });

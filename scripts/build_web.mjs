@@ -4,12 +4,19 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { expoEnv, SETTINGS } from './expo_env.mjs';
-import { preloadFonts } from './preload_fonts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = process.env.WEB_DIST ?? join(root, 'dist');
 const stampFile = join(out, '.build-stamp');
-const inputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'metro.config.js', 'scripts/preload_fonts.mjs'];
+const inputs = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package-lock.json',
+  'metro.config.js',
+];
 
 function walk(path, hash) {
   if (!existsSync(path)) return;
@@ -42,5 +49,4 @@ const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir
   env: expoEnv(),
 });
 if (r.status !== 0) process.exit(r.status ?? 1);
-preloadFonts(out);
 writeFileSync(stampFile, stamp);

@@ -1,31 +1,29 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useLang, useT } from '../core/app_scope';
 import { Fmt } from '../core/formatters';
 import { AppColors, textStyle, withOpacity } from '../core/theme';
 import type { AppNotification } from '../models/notification';
+import { AppIcon, type AppIconName } from './app_icon';
 import { AppText } from './app_text';
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
 export interface NotificationLook {
-  icon: IconName;
+  icon: AppIconName;
   color: string;
 }
 
 const LOOKS: Readonly<Record<string, NotificationLook>> = {
-  'request.match': { icon: 'water-outline', color: AppColors.brand },
-  'match.accepted': { icon: 'handshake-outline', color: AppColors.success },
+  'request.match': { icon: 'drop-outline', color: AppColors.brand },
+  'match.accepted': { icon: 'handshake', color: AppColors.success },
   'consent.phone': { icon: 'phone', color: AppColors.info },
-  'request.cancelled': { icon: 'minus-circle', color: AppColors.muted },
-  'donation.confirmed': { icon: 'medal-outline', color: AppColors.success },
-  eligibility: { icon: 'calendar-check', color: AppColors.success },
-  message: { icon: 'message-outline', color: AppColors.info },
-  'chat.message': { icon: 'message-outline', color: AppColors.info },
+  'request.cancelled': { icon: 'do-not-disturb-on', color: AppColors.muted },
+  'donation.confirmed': { icon: 'military-tech', color: AppColors.success },
+  eligibility: { icon: 'event-available', color: AppColors.success },
+  message: { icon: 'chat-bubble-outline', color: AppColors.info },
+  'chat.message': { icon: 'chat-bubble-outline', color: AppColors.info },
 };
 
-const OTHER: NotificationLook = { icon: 'bell-outline', color: AppColors.muted };
+const OTHER: NotificationLook = { icon: 'notifications-none', color: AppColors.muted };
 
 export const NotificationTile = Object.assign(NotificationTileView, {
   /** The icon and colour of a notification type. */
@@ -55,7 +53,7 @@ function NotificationTileView({ notification: n, onTap, testID }: NotificationTi
       style={({ pressed }) => [styles.row, unread ? styles.unread : styles.read, pressed ? styles.pressed : null]}
     >
       <View style={[styles.iconTile, { backgroundColor: withOpacity(look.color, 0.1) }]}>
-        <MaterialCommunityIcons name={look.icon} size={21} color={look.color} />
+        <AppIcon name={look.icon} size={21} color={look.color} />
       </View>
       <View style={styles.texts}>
         <View style={styles.titleLine}>

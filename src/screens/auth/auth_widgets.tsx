@@ -1,7 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useErrorText, useSession, useT } from '../../core/app_scope';
@@ -101,6 +100,7 @@ export function SocialProblemDialog({ provider, message, onClose }: SocialProble
 // ---- GoogleSignInButton ----
 
 const GOOGLE = 'Google';
+const GOOGLE_LETTER = 'G';
 const GOOGLE_BLUE = '#4285F4';
 
 /** The message for a failed Google sign-in; null when nothing is to be shown (a closed chooser). */
@@ -172,7 +172,9 @@ export function GoogleSignInButton() {
           <ActivityIndicator testID="google-sign-in-spinner" color={AppColors.ink} size={20} />
         ) : (
           <View style={styles.googleContent}>
-            <FontAwesome name="google" size={19} color={GOOGLE_BLUE} />
+            <AppText style={styles.googleLetter} importantForAccessibility="no" accessibilityElementsHidden>
+              {GOOGLE_LETTER}
+            </AppText>
             <AppText numberOfLines={1} style={[appTheme.outlinedButton.text, styles.googleLabel]}>
               {label}
             </AppText>
@@ -211,6 +213,8 @@ export const authStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  // The Google letter, drawn in type: an icon font for one glyph is not worth its download.
+  googleLetter: { ...textStyle(20, 'extrabold', GOOGLE_BLUE, { lineHeight: 1 }), width: 20, textAlign: 'center' },
   header: { paddingTop: 12, paddingBottom: 20 },
   headerTile: {
     width: 54,
@@ -225,7 +229,13 @@ const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', gap: 12, marginVertical: 18 },
   dividerLine: { flex: 1, height: 1, backgroundColor: AppColors.line },
   dividerText: textStyle(13, 'regular', AppColors.muted),
-  scrim: { flex: 1, backgroundColor: withOpacity(AppColors.black, 0.4), alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: {
+    flex: 1,
+    backgroundColor: withOpacity(AppColors.black, 0.4),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   dialog: {
     width: '100%',
     maxWidth: 400,

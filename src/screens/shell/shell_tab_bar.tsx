@@ -1,11 +1,11 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLang, useServices, useT } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useObservable } from '../../core/observable';
 import { AppColors, appTheme, textStyle } from '../../core/theme';
+import { AppIcon } from '../../widgets/app_icon';
 import { AppText } from '../../widgets/app_text';
 import { MESSAGES_TAB, type ShellTab } from './shell_tabs';
 
@@ -41,7 +41,7 @@ export function ShellTabBar({ tabs, selected, onSelect }: ShellTabBarProps) {
             style={styles.item}
           >
             <View style={[styles.indicator, isSelected ? styles.indicatorOn : null]}>
-              <MaterialCommunityIcons
+              <AppIcon
                 name={isSelected ? tab.selectedIcon : tab.icon}
                 size={barTheme.iconSize}
                 color={isSelected ? barTheme.selectedIconColor : barTheme.iconColor}

@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../../core/app_scope';
 import { AppColors, textStyle } from '../../core/theme';
+import { AppIcon, type AppIconName } from '../../widgets/app_icon';
 import { AppText } from '../../widgets/app_text';
 import { ConversationsScreen } from '../chat/conversations_screen';
 import { FindDonorsScreen } from '../find/find_donors_screen';
@@ -11,7 +11,7 @@ import { HomeScreen } from '../home/home_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 import { RequestsTabScreen } from '../requests/requests_tab_screen';
 
-export type ShellIconName = keyof typeof MaterialCommunityIcons.glyphMap;
+export type ShellIconName = AppIconName;
 
 export interface ShellTab {
   /** Names the tab's test ids: "tab-" + key. */
@@ -29,7 +29,7 @@ function tabPlaceholder(key: ShellTab['key'], labelKey: string, icon: ShellIconN
     const insets = useSafeAreaInsets();
     return (
       <View style={[styles.placeholder, { paddingTop: insets.top + 16 }]} testID={`tab-screen-${key}`}>
-        <MaterialCommunityIcons name={icon} size={40} color={AppColors.hint} />
+        <AppIcon name={icon} size={40} color={AppColors.hint} />
         <AppText style={styles.placeholderTitle} accessibilityRole="header">
           {t(labelKey)}
         </AppText>
@@ -53,11 +53,11 @@ export function tab(
 
 /** The five tabs in the order of `AppServices.tabIndex`. */
 export const SHELL_TABS: readonly ShellTab[] = [
-  tab('home', 'tab.home', 'home-outline', 'home', HomeScreen),
-  tab('find', 'tab.find', 'magnify', 'text-search', FindDonorsScreen),
-  tab('requests', 'tab.requests', 'water-outline', 'water', RequestsTabScreen),
-  tab('messages', 'tab.messages', 'chat-outline', 'chat', ConversationsScreen),
-  tab('profile', 'tab.profile', 'account-outline', 'account', ProfileScreen),
+  tab('home', 'tab.home', 'house-outline', 'home', HomeScreen),
+  tab('find', 'tab.find', 'search', 'manage-search', FindDonorsScreen),
+  tab('requests', 'tab.requests', 'drop-outline', 'water-drop', RequestsTabScreen),
+  tab('messages', 'tab.messages', 'chat-bubble-outline', 'chat-bubble', ConversationsScreen),
+  tab('profile', 'tab.profile', 'person-outline', 'person', ProfileScreen),
 ];
 
 export const HOME_TAB = 0;

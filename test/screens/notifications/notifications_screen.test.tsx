@@ -173,16 +173,16 @@ describe('NotificationsScreen', () => {
 
 describe('NotificationTile', () => {
   test.each([
-    ['request.match', 'water-outline', AppColors.brand],
-    ['match.accepted', 'handshake-outline', AppColors.success],
+    ['request.match', 'drop-outline', AppColors.brand],
+    ['match.accepted', 'handshake', AppColors.success],
     ['consent.phone', 'phone', AppColors.info],
-    ['request.cancelled', 'minus-circle', AppColors.muted],
-    ['donation.confirmed', 'medal-outline', AppColors.success],
-    ['eligibility', 'calendar-check', AppColors.success],
-    ['message', 'message-outline', AppColors.info],
-    ['chat.message', 'message-outline', AppColors.info],
-    ['unknown', 'bell-outline', AppColors.muted],
-    ['toString', 'bell-outline', AppColors.muted],
+    ['request.cancelled', 'do-not-disturb-on', AppColors.muted],
+    ['donation.confirmed', 'military-tech', AppColors.success],
+    ['eligibility', 'event-available', AppColors.success],
+    ['message', 'chat-bubble-outline', AppColors.info],
+    ['chat.message', 'chat-bubble-outline', AppColors.info],
+    ['unknown', 'notifications-none', AppColors.muted],
+    ['toString', 'notifications-none', AppColors.muted],
   ])('%s looks like %s', (type, icon, color) => {
     expect(NotificationTile.iconFor(type)).toEqual({ icon, color });
   });
