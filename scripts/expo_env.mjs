@@ -5,6 +5,7 @@ export const SETTINGS = [
   ['PUBLIC_WEB_ORIGIN', 'EXPO_PUBLIC_WEB_ORIGIN'],
   ['SUPPORT_EMAIL', 'EXPO_PUBLIC_SUPPORT_EMAIL'],
   ['TILE_SERVER', 'EXPO_PUBLIC_TILE_SERVER'],
+  ['WIDGET_GALLERY', 'EXPO_PUBLIC_WIDGET_GALLERY'],
 ];
 
 export function expoEnv(base = process.env) {

@@ -121,7 +121,9 @@ function LanguageRebuild() {
   );
 }
 
-// The web build shows every widget at "?gallery=1", for visual checks.
+// Every widget at "?gallery=1" on the web, for visual checks: in development, and in
+// a build made with WIDGET_GALLERY=1. The build switch is written out where the
+// gallery is used, so that other builds leave its code out.
 const showGallery =
   Platform.OS === 'web' && typeof window !== 'undefined' && /[?&]gallery=1\b/.test(window.location?.search ?? '');
 
@@ -130,7 +132,7 @@ export function SangvioApp({ services }: { services: AppServices }) {
     <SafeAreaProvider>
       <AppScope services={services}>
         <LocaleScope controller={services.locale}>
-          {showGallery ? (
+          {(__DEV__ || process.env.EXPO_PUBLIC_WIDGET_GALLERY === '1') && showGallery ? (
             <ToastHost>
               <WidgetGallery />
             </ToastHost>
