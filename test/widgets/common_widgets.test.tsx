@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Animated, Text } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderWithScopes } from '../helpers/render';
 import { ApiException } from '../../src/core/api_client';
@@ -173,6 +173,30 @@ describe('LoadingSkeleton', () => {
     const blocks = screen.getAllByTestId('skeleton', { includeHiddenElements: true });
     expect(blocks).toHaveLength(1 + 2 * 4);
     expect(styleOf(blocks[0])).toMatchObject({ height: 120, borderRadius: 20, backgroundColor: '#E9EBEF' });
+  });
+
+  test('every placeholder on screen shares one pulse, stopped when the last one goes', async () => {
+    jest.useFakeTimers();
+    const loop = jest.spyOn(Animated, 'loop');
+    try {
+      const first = await renderWithScopes(<LoadingSkeleton rows={2} header />);
+      const second = await renderWithScopes(<LoadingSkeleton rows={3} />);
+      expect(loop).toHaveBeenCalledTimes(1);
+      const running = loop.mock.results[0].value as Animated.CompositeAnimation;
+      const stop = jest.spyOn(running, 'stop');
+      expect(first.getAllByTestId('skeleton', { includeHiddenElements: true })).toHaveLength(1 + 2 * 4);
+      expect(second.getAllByTestId('skeleton', { includeHiddenElements: true })).toHaveLength(3 * 4);
+      await first.unmount();
+      expect(stop).not.toHaveBeenCalled();
+      await second.unmount();
+      expect(stop).toHaveBeenCalledTimes(1);
+      // A later screen of placeholders starts the pulse again.
+      await renderWithScopes(<LoadingSkeleton rows={1} />);
+      expect(loop).toHaveBeenCalledTimes(2);
+    } finally {
+      loop.mockRestore();
+      jest.useRealTimers();
+    }
   });
 });
 
