@@ -12,6 +12,8 @@ export interface PrimaryButtonProps {
   label: string;
   /** Absent means disabled. */
   onPressed?: () => void;
+  /** As the finger comes down, before it is known to be a press. */
+  onPressIn?: () => void;
   icon?: IconName;
   loading?: boolean;
   expand?: boolean;
@@ -26,6 +28,7 @@ export interface PrimaryButtonProps {
 export function PrimaryButton({
   label,
   onPressed,
+  onPressIn,
   icon,
   loading = false,
   expand = true,
@@ -47,6 +50,7 @@ export function PrimaryButton({
       aria-busy={loading}
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
+      onPressIn={enabled ? onPressIn : undefined}
       android_ripple={{ color: withOpacity(AppColors.white, 0.18) }}
       style={({ pressed }) => [
         styles.base,

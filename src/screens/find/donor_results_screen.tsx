@@ -147,27 +147,32 @@ export class DonorPager extends ChangeNotifier {
   }
 }
 
-// The first page, asked for as "Search donors" is pressed so that the request runs while the
-// results screen opens. Taken once; an untaken one is dropped after a while.
-const prefetched = new Map<string, Promise<DonorSearchPage>>();
+// The first page, asked for as "Search donors" is touched and pressed, so that the request runs
+// while the results screen opens. Taken once; an untaken one is dropped after a while.
+const prefetched = new Map<string, { page: Promise<DonorSearchPage>; at: number }>();
 const PREFETCH_KEEP_MS = 15_000;
+/** A second ask this soon after the first, as the press ends, shares its request. */
+const PREFETCH_SHARE_MS = 2_000;
 
 export function prefetchResults(api: ApiClient, q: DonorSearchQuery): void {
   const key = JSON.stringify(q);
-  const page = endpoints.donors.search(api, q, 1, PAGE_SIZE);
-  page.catch(() => {}); // the screen that takes it reports the failure
-  prefetched.set(key, page);
+  const now = Date.now();
+  const earlier = prefetched.get(key);
+  if (earlier && now - earlier.at < PREFETCH_SHARE_MS) return;
+  const entry = { page: endpoints.donors.search(api, q, 1, PAGE_SIZE), at: now };
+  entry.page.catch(() => {}); // the screen that takes it reports the failure
+  prefetched.set(key, entry);
   const timer: { unref?: () => void } = setTimeout(() => {
-    if (prefetched.get(key) === page) prefetched.delete(key);
+    if (prefetched.get(key) === entry) prefetched.delete(key);
   }, PREFETCH_KEEP_MS);
   timer.unref?.(); // never what keeps a test process alive
 }
 
 function takePrefetched(q: DonorSearchQuery): Promise<DonorSearchPage> | undefined {
   const key = JSON.stringify(q);
-  const page = prefetched.get(key);
+  const entry = prefetched.get(key);
   prefetched.delete(key);
-  return page;
+  return entry?.page;
 }
 
 export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {

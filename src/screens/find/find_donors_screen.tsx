@@ -115,6 +115,12 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
     prefetchResults(api, _q);
     nav.push('/donors/results', _q);
   };
+  // The first page is asked for as the finger comes down, so that the request is on its way
+  // before the press ends and the results screen starts to draw.
+  const _warm = () => {
+    const errors = validateSearch(_q, district, t);
+    if (errors.groupError == null && errors.districtError == null) prefetchResults(api, _q);
+  };
   const _map = () => {
     if (_validate()) nav.push('/donors/map', _q);
   };
@@ -204,7 +210,13 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
           </Pressable>
         </AppCard>
 
-        <PrimaryButton label={t('find.search')} icon="search" onPressed={_search} testID="find-search" />
+        <PrimaryButton
+          label={t('find.search')}
+          icon="search"
+          onPressed={_search}
+          onPressIn={_warm}
+          testID="find-search"
+        />
         <SecondaryButton label={t('find.viewMap')} icon="map" onPressed={_map} testID="find-map" />
         <MedicalNotice />
         <NoticeBox tone="success" icon="lock" message={t('find.privacyNote')} />

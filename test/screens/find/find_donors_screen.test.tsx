@@ -110,6 +110,30 @@ describe('the screen', () => {
     expect(push.mock.calls[1][0]).toBe('/donors/map');
   });
 
+  test('the first page is asked for as the finger comes down, once, and only for a complete form', async () => {
+    const searches = () => h.sent.filter((r) => r.path === '/v1/donors/search').length;
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    const before = searches();
+    await renderApp(h.services(), <FindDonorsScreen standalone />);
+    await fireEvent(screen.getByTestId('find-search'), 'pressIn');
+    await settle();
+    expect(searches()).toBe(before);
+    // The touch alone shows no error: that waits for a press.
+    expect(screen.queryByText(en('val.bloodGroupRequired'))).toBeNull();
+
+    // A group of its own: a search of another test moments ago would share its request.
+    await fireEvent.press(screen.getByTestId('blood-group-A-'));
+    await pickDhaka();
+    await fireEvent(screen.getByTestId('find-search'), 'pressIn');
+    await waitFor(() => expect(searches()).toBe(before + 1));
+    expect(push).not.toHaveBeenCalled();
+    // The press that follows opens the results and shares that request.
+    await fireEvent.press(screen.getByTestId('find-search'));
+    await settle();
+    expect(searches()).toBe(before + 1);
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
   test('a preset AB+ is selected and lists all eight groups', async () => {
     await renderApp(h.services(), <FindDonorsScreen standalone presetGroup="AB+" />);
     expect(screen.getByTestId('blood-group-AB+')).toHaveProp('accessibilityState', expect.objectContaining({ selected: true }));
