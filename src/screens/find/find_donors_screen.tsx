@@ -39,6 +39,10 @@ export function validateSearch(q: DonorSearchQuery, district: City | null, t: Tr
   };
 }
 
+function searchable(errors: SearchErrors): boolean {
+  return errors.groupError == null && errors.districtError == null;
+}
+
 /** The summary under "Filters": at most two lines of the filters in force. */
 export function filterSummary(q: DonorSearchQuery, t: Translator): string {
   const parts = [q.availableOnly ? t('filters.availableOnly') : t('filters.includeUnavailable')];
@@ -107,7 +111,7 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
     const errors = validateSearch(_q, district, t);
     setGroupError(errors.groupError);
     setDistrictError(errors.districtError);
-    return errors.groupError == null && errors.districtError == null;
+    return searchable(errors);
   };
 
   const _search = () => {
@@ -118,8 +122,7 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
   // The first page is asked for as the finger comes down, so that the request is on its way
   // before the press ends and the results screen starts to draw.
   const _warm = () => {
-    const errors = validateSearch(_q, district, t);
-    if (errors.groupError == null && errors.districtError == null) prefetchResults(api, _q);
+    if (searchable(validateSearch(_q, district, t))) prefetchResults(api, _q);
   };
   const _map = () => {
     if (_validate()) nav.push('/donors/map', _q);

@@ -7,8 +7,7 @@ import { BangladeshDots, BANGLADESH_PINS } from '../../widgets/bangladesh_dots';
 import { LogoMark } from '../../widgets/brand';
 import { BRAND_NAME } from '../../widgets/brand_art';
 
-type Animatable =
-  number | Animated.Value | Animated.AnimatedInterpolation<number> | Animated.AnimatedMultiplication<number>;
+type Animatable = Animated.Value | Animated.AnimatedInterpolation<number> | Animated.AnimatedMultiplication<number>;
 
 export interface SplashFrameProps {
   logoScale: Animatable;
@@ -88,6 +87,7 @@ export function BootSplash() {
 const LOGO = 76;
 const LOGO_PADDING = 22;
 const LOGO_BORDER = 1.5;
+// Fixed line heights: the first frame is laid out before the typefaces have loaded.
 const BRAND_TEXT = textStyle(28, 'extrabold', AppColors.white, { letterSpacing: -0.5, lineHeight: 1.25 });
 const TAGLINE_TEXT = textStyle(15, 'regular', withOpacity(AppColors.white, 0.85), { lineHeight: 1.6 });
 
@@ -110,14 +110,7 @@ const styles = StyleSheet.create({
   gap8: { height: 8 },
   gap28: { height: 28 },
   gap48: { height: 48 },
-  // Fixed line heights: the first frame is laid out before the typefaces have loaded.
-  brand: {
-    ...textStyle(28, 'extrabold', AppColors.white, { letterSpacing: -0.5, lineHeight: 1.25 }),
-    textAlign: 'center',
-  },
-  tagline: {
-    ...textStyle(15, 'regular', withOpacity(AppColors.white, 0.85), { lineHeight: 1.6 }),
-    textAlign: 'center',
-  },
+  brand: { ...BRAND_TEXT, textAlign: 'center' },
+  tagline: { ...TAGLINE_TEXT, textAlign: 'center' },
   spinner: { width: 26, height: 26, alignItems: 'center', justifyContent: 'center' },
 });
