@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketIOServer } from 'socket.io';
 import { openDatabase, type Database } from './db';
 import { defaultConfig, type ServerConfig } from './config';
-import { installErrorHandling } from './errors';
+import { clientError, frameworkError, installErrorHandling } from './errors';
+import { installStrictInput, STRICT_AJV } from './validate';
 import { installWeb } from './web';
 import { RecordingPushSender, type PushSender } from './push';
 import type { ServerContext } from './context';
@@ -43,7 +44,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     logger: false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { allErrors: true, coerceTypes: true } },
+    ajv: { customOptions: STRICT_AJV },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
 
   // The app sends {} for an empty body, but be lenient with a truly empty one.
@@ -73,6 +76,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   if (opts.seedDemo) seedDemo(ctx);
 
   installErrorHandling(app, log);
+  installStrictInput(app);
   if (opts.logger) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** An error whose message and field map are meant for the user. */
@@ -82,6 +83,26 @@ export function validationFields(errors: AjvLikeError[], overrides?: Record<stri
     fields[key] = overrides?.[key] ?? textOf(e);
   }
   return fields;
+}
+
+/**
+ * Errors fastify answers before any route or handler runs (a URL that cannot be decoded): the
+ * same envelope as everything else, and never the path, which the framework would echo.
+ */
+export function frameworkError(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  reply.code(400).send({ message: 'The request could not be read.' });
+}
+
+/** A request too broken to reach fastify (bad HTTP framing) still gets the envelope. */
+export function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable || err.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ message: 'The request could not be read.' });
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export function installErrorHandling(app: FastifyInstance, log: (line: string) => void = () => {}): void {
