@@ -129,11 +129,13 @@ export function requestCounts(db: Database, requestId: string): RequestCounts {
   return r;
 }
 
-export type RequestViewer = 'owner' | 'donor' | 'feed' | 'public';
+export type RequestViewer = 'owner' | 'donor' | 'feed' | 'anonymousFeed' | 'public';
 
 /**
- * One request as a viewer may see it: the owner sees everything; a matched donor and the feed
- * see the patient's first name and no contact number; the public view has no id or private details.
+ * One request as a viewer may see it: the owner sees everything; a matched donor sees the
+ * patient's first name and no contact number; the feed names no person (no requester id), and
+ * without a session it carries nothing a person wrote or is called either (no patient name, no
+ * notes, which may hold a name or a number); the public code view has no id or private details.
  */
 export function requestJson(db: Database, r: RequestRow, viewer: RequestViewer, counts?: RequestCounts) {
   const c = counts ?? requestCounts(db, r.id);
@@ -154,6 +156,8 @@ export function requestJson(db: Database, r: RequestRow, viewer: RequestViewer, 
     is_demo: b(r.is_demo),
   };
   if (viewer === 'public') return base;
+  if (viewer === 'anonymousFeed') return { id: r.id, ...base };
+  if (viewer === 'feed') return { id: r.id, ...base, notes: r.notes, patient_name: firstName(r.patient_name) };
   const shared = { id: r.id, ...base, requester_id: r.requester_id, notes: r.notes };
   if (viewer === 'owner') {
     return { ...shared, patient_name: r.patient_name, contact_phone: r.contact_phone, radius_km: r.radius_km };

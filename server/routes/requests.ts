@@ -218,7 +218,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/requests/feed',
     { schema: { querystring: { type: 'object', properties: { country: S.str(4), limit: S.int(1, 50) } } } },
     async (req) => {
-      optionalUser(ctx, req);
+      const viewer = optionalUser(ctx, req);
       if (req.query.country !== undefined && req.query.country.toUpperCase() !== 'BD') return [];
       expireStaleRequests(ctx);
       const rows = ctx.db
@@ -227,7 +227,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
            ORDER BY CASE urgency WHEN 'critical' THEN 0 WHEN 'urgent' THEN 1 ELSE 2 END, created_at DESC LIMIT ?`,
         )
         .all(JSON.stringify(LIVE_STATUSES), req.query.limit ?? 10) as RequestRow[];
-      return rows.map((r) => requestJson(ctx.db, r, 'feed'));
+      return rows.map((r) => requestJson(ctx.db, r, viewer ? 'feed' : 'anonymousFeed'));
     },
   );
 
