@@ -51,7 +51,11 @@ function wantsHtml(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html');
 }
 
-/** The file under root that a URL names, or null (outside root, hidden, missing, a directory). */
+/**
+ * The file under root that a URL names, or null (outside root, hidden, missing, a directory).
+ * root is already a real path; the file's real path must lie under it too, so a symlink in the
+ * export (or one planted there later) cannot serve the database or /etc/passwd.
+ */
 function fileFor(root: string, url: string): string | null {
   let decoded: string;
   try {
@@ -59,22 +63,21 @@ function fileFor(root: string, url: string): string | null {
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
   if (decoded.split('/').some((seg) => seg.startsWith('.') && seg !== '')) return null;
   const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-  const full = path.resolve(root, rel);
-  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  const inside = (p: string) => p === root || p.startsWith(root + path.sep);
   try {
-    const st = fs.statSync(full);
-    if (st.isFile()) return full;
-    if (st.isDirectory()) {
-      const index = path.join(full, 'index.html');
-      return fs.existsSync(index) ? index : null;
+    let real = fs.realpathSync(path.resolve(root, rel));
+    if (!inside(real)) return null;
+    if (fs.statSync(real).isDirectory()) {
+      real = fs.realpathSync(path.join(real, 'index.html'));
+      if (!inside(real)) return null;
     }
+    return fs.statSync(real).isFile() ? real : null;
   } catch {
     return null;
   }
-  return null;
 }
 
 function sendFile(reply: FastifyReply, file: string): FastifyReply {
@@ -85,18 +88,26 @@ function sendFile(reply: FastifyReply, file: string): FastifyReply {
   return reply.send(fs.createReadStream(file));
 }
 
+function realRoot(webRoot: string): string | null {
+  try {
+    return fs.realpathSync(path.resolve(webRoot));
+  } catch {
+    return null;
+  }
+}
+
 /** Serves the web export at "/" and answers deep links with index.html. */
 export async function installWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
-  const root = webRoot == null ? null : path.resolve(webRoot);
-  const built = root != null && fs.existsSync(path.join(root, 'index.html'));
+  const root = webRoot == null ? null : realRoot(webRoot);
+  const index = root == null ? null : fileFor(root, '/');
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const readable = req.method === 'GET' || req.method === 'HEAD';
     if (readable && !isApiPath(req.url)) {
-      if (built && root) {
+      if (root && index) {
         const file = fileFor(root, req.url);
         if (file) return sendFile(reply, file);
-        if (wantsHtml(req)) return sendFile(reply, path.join(root, 'index.html'));
+        if (wantsHtml(req)) return sendFile(reply, index);
       } else if (wantsHtml(req) || pathOf(req.url) === '/') {
         return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
       }
