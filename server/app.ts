@@ -4,7 +4,7 @@ import { Server as SocketIOServer } from 'socket.io';
 import { openDatabase, type Database } from './db';
 import { defaultConfig, type ServerConfig } from './config';
 import { clientError, frameworkError, installErrorHandling } from './errors';
-import { installStrictInput, STRICT_AJV } from './validate';
+import { STRICT_AJV } from './validate';
 import { installWeb } from './web';
 import { RecordingPushSender, type PushSender } from './push';
 import type { ServerContext } from './context';
@@ -76,7 +76,6 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   if (opts.seedDemo) seedDemo(ctx);
 
   installErrorHandling(app, log);
-  installStrictInput(app);
   if (opts.logger) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);

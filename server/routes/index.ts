@@ -10,6 +10,7 @@ import { conversationRoutes } from './conversations';
 import { notificationRoutes } from './notifications';
 import { geoRoutes } from './geo';
 import { supportRoutes } from './support';
+import { installStrictInput } from '../validate';
 
 /** The only routes that answer without a session; every other /v1 route needs one. */
 export const PUBLIC_ROUTES = new Set([
@@ -34,6 +35,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const url = req.routeOptions.url ?? '';
     if (url.startsWith('/v1/') && !PUBLIC_ROUTES.has(url)) requireUser(ctx, req);
   });
+  installStrictInput(app);
   app.get('/health', async () => ({
     status: 'ok',
     integrations: { sms: ctx.config.devMode ? 'dev' : 'not connected' },

@@ -162,3 +162,8 @@ describe('framework errors', () => {
     expect(text).not.toContain('%ff');
   });
 });
+
+test('a signed-out call with a non-finite number still answers 401', async () => {
+  const res = await call(server, 'POST', '/v1/auth/ws-ticket', { body: '{"x":1e400}' });
+  expect(res.status).toBe(401);
+});
