@@ -18,6 +18,8 @@ export interface ServerConfig {
   };
   /** Tickets for the realtime handshake. */
   wsTicketTtlMs: number;
+  /** Per client address: wrong tracking codes, and contact messages, allowed within the window. */
+  abuse: { trackMisses: number; contactPosts: number; windowMs: number };
   /** Largest number of donors one matching run notifies. */
   matchCap: number;
   maxRadiusKm: number;
@@ -33,6 +35,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     sessionDays: 60,
     otp: { ttlMs: 5 * 60_000, maxWrongTries: 5, perPhone: 5, perAddress: 20, windowMs: 60 * 60_000 },
     wsTicketTtlMs: 60_000,
+    abuse: { trackMisses: 20, contactPosts: 5, windowMs: 15 * 60_000 },
     matchCap: 25,
     maxRadiusKm: 200,
     ...overrides,

@@ -21,6 +21,7 @@ import {
 } from '../domain';
 import { requestCounts, requestJson, requestMatchJson } from '../views';
 import { TEXT } from './auth';
+import { WindowCounter } from '../address_limit';
 
 const REQ_TEXT = {
   patient: "Enter the patient's name",
@@ -94,6 +95,8 @@ function ownerMatches(ctx: ServerContext, requestId: string) {
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const trackMisses = new WindowCounter(ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
+
   app.post<{
     Body: {
       patientName: string;
@@ -255,10 +258,16 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/track/:code',
     { schema: { params: { type: 'object', properties: { code: S.str(40) }, required: ['code'] } } },
     async (req) => {
+      // Only wrong codes count: guessing through the code space costs a wait, looking up your own does not.
+      const now = ctx.now().getTime();
+      if (trackMisses.limited(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       expireStaleRequests(ctx);
       const code = req.params.code.trim().toUpperCase();
       const r = ctx.db.prepare('SELECT * FROM requests WHERE code = ?').get(code) as RequestRow | undefined;
-      if (!r) throw new HttpError(404, REQ_TEXT.trackNotFound);
+      if (!r) {
+        trackMisses.add(req.ip, now);
+        throw new HttpError(404, REQ_TEXT.trackNotFound);
+      }
       const counts = requestCounts(ctx.db, r.id);
       return { request: requestJson(ctx.db, r, 'public', counts), events: events(ctx, r.id), counts };
     },

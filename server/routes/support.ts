@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
 import { optionalUser, requireUser } from '../auth';
-import { HttpError } from '../errors';
+import { HttpError, MSG } from '../errors';
+import { WindowCounter } from '../address_limit';
 
 export const CONTACT_TOPICS = [
   'general',
@@ -17,6 +18,8 @@ export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 's
 const REPORTS_PER_DAY = 20;
 
 export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const contactPosts = new WindowCounter(ctx.config.abuse.contactPosts, ctx.config.abuse.windowMs);
+
   app.post<{ Body: { targetUserId?: string; requestId?: string; reason: string; details?: string } }>(
     '/v1/reports',
     {
@@ -39,8 +42,7 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const recent = ctx.db
         .prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?')
         .get(user.id, since) as { n: number };
-      if (recent.n >= REPORTS_PER_DAY)
-        throw new HttpError(429, 'Too many attempts. Please wait a little and try again.');
+      if (recent.n >= REPORTS_PER_DAY) throw new HttpError(429, MSG.tooMany);
       // Reports stay private: the reported person is never told who reported them.
       ctx.db
         .prepare(
@@ -88,6 +90,10 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!email || !EMAIL_PATTERN.test(email)) errors.add('email', 'Enter a valid email');
       if (!message || message.length < 10) errors.add('message', 'Write at least 10 characters');
       errors.throwIfAny();
+      // Counted once a message would be stored, so a typo never costs one of the sender's tries.
+      const now = ctx.now().getTime();
+      if (contactPosts.limited(req.ip, now)) throw new HttpError(429, MSG.tooMany);
+      contactPosts.add(req.ip, now);
       const user = optionalUser(ctx, req);
       ctx.db
         .prepare(
