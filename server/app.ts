@@ -37,6 +37,11 @@ export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist');
 
 export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const config = defaultConfig({ ...opts.config, ...(opts.devMode === undefined ? {} : { devMode: opts.devMode }) });
+  // Whoever builds the server (start script, bench, a harness), a production process never
+  // answers codes in replies or adds demo accounts.
+  if (process.env.NODE_ENV === 'production' && (config.devMode || opts.seedDemo)) {
+    throw new Error('development mode and the demo seed are off with NODE_ENV=production');
+  }
   // Fastify's own logger stays off: the lines below carry only method, path, status and time,
   // so no header (authorization), body (codes, passwords) or query ever reaches the log.
   const log = opts.logger ? (line: string) => console.log(line) : () => {};

@@ -41,3 +41,62 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     ...overrides,
   };
 }
+
+/** How one server process starts, read from its environment. */
+export interface StartSettings {
+  production: boolean;
+  port: number;
+  databasePath: string;
+  seedDemo: boolean;
+  devMode: boolean;
+  webRoot: string | undefined;
+  smsGatewayUrl: string | null;
+}
+
+const OFF = ['false', '0', 'no', 'off'];
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return !OFF.includes(value.trim().toLowerCase());
+}
+
+const set = (value: string | undefined) => (value !== undefined && value.trim() !== '' ? value.trim() : undefined);
+
+/**
+ * The start settings, or the one line that says why the server must not start. Development is
+ * the default; NODE_ENV=production turns codes in replies and the demo seed off for good and
+ * insists on the settings a real deployment cannot do without.
+ */
+export function startSettings(
+  env: Record<string, string | undefined>,
+): { settings: StartSettings } | { problem: string } {
+  const production = set(env.NODE_ENV) === 'production';
+  const devFlag = flag(env.DEV_MODE);
+  const seedFlag = flag(env.SEED_DEMO);
+  const sms = set(env.SMS_GATEWAY_URL) ?? null;
+  const port = Number(set(env.PORT) ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    return { problem: `PORT must be a port number, not "${env.PORT}".` };
+  if (sms !== null && !/^https?:\/\/[^\s/]+/.test(sms)) return { problem: 'SMS_GATEWAY_URL must be an http(s) URL.' };
+  if (production) {
+    if (devFlag)
+      return { problem: 'DEV_MODE cannot be on with NODE_ENV=production: it would answer sign-in codes to anyone.' };
+    if (seedFlag) return { problem: 'SEED_DEMO cannot be on with NODE_ENV=production: it would add demo accounts.' };
+    const missing = [
+      ...(set(env.DATABASE_PATH) ? [] : ['DATABASE_PATH (the database file)']),
+      ...(sms ? [] : ['SMS_GATEWAY_URL (the gateway that sends sign-in codes)']),
+    ];
+    if (missing.length > 0) return { problem: `NODE_ENV=production needs these settings: ${missing.join(', ')}.` };
+  }
+  return {
+    settings: {
+      production,
+      port,
+      databasePath: set(env.DATABASE_PATH) ?? './data/dev.sqlite',
+      seedDemo: production ? false : (seedFlag ?? true),
+      devMode: production ? false : (devFlag ?? true),
+      webRoot: set(env.WEB_ROOT),
+      smsGatewayUrl: sms,
+    },
+  };
+}
