@@ -22,6 +22,8 @@ export interface ServerConfig {
   abuse: { trackMisses: number; contactPosts: number; windowMs: number };
   /** Largest number of donors one matching run notifies. */
   matchCap: number;
+  /** Largest number of donors one request asks in all, by matching, rematching and invitation. */
+  maxAskedPerRequest: number;
   maxRadiusKm: number;
 }
 
@@ -37,6 +39,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     wsTicketTtlMs: 60_000,
     abuse: { trackMisses: 20, contactPosts: 5, windowMs: 15 * 60_000 },
     matchCap: 25,
+    maxAskedPerRequest: 50,
     maxRadiusKm: 200,
     ...overrides,
   };

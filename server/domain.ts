@@ -93,7 +93,7 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
   const eligible = rows.filter((x) => !x.not_eligible);
   summary.excludedNotEligible = rows.length - eligible.length;
   summary.candidatesFound = eligible.length;
-  const chosen = eligible.slice(0, ctx.config.matchCap);
+  const chosen = eligible.slice(0, Math.min(ctx.config.matchCap, askRoom(ctx, r.id)));
   for (const c of chosen) createMatch(ctx, out, r, c.user_id, c.distance, 'matching');
   summary.notified = chosen.length;
 
@@ -113,6 +113,14 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
       : `No new donors found within ${radiusKm} km yet.`,
   );
   return summary;
+}
+
+/** How many more donors a request may still ask (matching, rematching and invitations together). */
+export function askRoom(ctx: ServerContext, requestId: string): number {
+  const asked = ctx.db.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as {
+    n: number;
+  };
+  return Math.max(0, ctx.config.maxAskedPerRequest - asked.n);
 }
 
 export function createMatch(

@@ -7,10 +7,11 @@ import { FieldErrors, S, BLOOD_GROUPS, isIsoDate, normalizeBdPhone, trimmed } fr
 import { district } from '../places';
 import { addDays, bdToday } from '../dates';
 import { withOutbox } from '../outbox';
-import { MEDICAL_DISCLAIMER } from '../medical';
+import { MEDICAL_DISCLAIMER, potentialDonorGroups } from '../medical';
 import type { MatchRow, RequestRow } from '../rows';
 import {
   addEvent,
+  askRoom,
   createMatch,
   distanceToDonor,
   expireStaleRequests,
@@ -41,6 +42,9 @@ const REQ_TEXT = {
   donorNotFound: 'Donor not found.',
   donorUnavailable: 'This donor is not available right now.',
   self: 'You cannot ask yourself to help.',
+  incompatible: "This donor's blood group cannot give to this request.",
+  full: (n: number) =>
+    `This request has already asked ${n} donors, the most one request can ask. Please wait for their answers.`,
 };
 
 export const INITIAL_RADIUS_KM = 25;
@@ -302,6 +306,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(ctx, req);
     const r = ownerOnly(ctx, user, req.params.id);
     if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
+    if (askRoom(ctx, r.id) === 0) throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
     const radius = Math.min(ctx.config.maxRadiusKm, Math.max(1, r.radius_km) * 2);
     return withOutbox(ctx, (out) => runMatching(ctx, out, r, radius));
   });
@@ -323,15 +328,19 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (donorId === user.id) throw new HttpError(400, REQ_TEXT.self, { donorId: REQ_TEXT.self });
       const donor = ctx.db
         .prepare(
-          'SELECT d.available, d.show_in_search FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL',
+          'SELECT d.available, d.show_in_search, d.blood_group FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL',
         )
-        .get(donorId) as { available: number; show_in_search: number } | undefined;
+        .get(donorId) as { available: number; show_in_search: number; blood_group: string } | undefined;
       if (!donor || donor.show_in_search !== 1) throw new HttpError(404, REQ_TEXT.donorNotFound);
       const existing = ctx.db
         .prepare('SELECT id FROM matches WHERE request_id = ? AND donor_id = ?')
         .get(r.id, donorId) as { id: string } | undefined;
       if (existing) return { alreadyInvited: true, matchId: existing.id };
       if (donor.available !== 1) throw new HttpError(409, REQ_TEXT.donorUnavailable);
+      if (!potentialDonorGroups(r.blood_group).includes(donor.blood_group)) {
+        throw new HttpError(409, REQ_TEXT.incompatible, { donorId: REQ_TEXT.incompatible });
+      }
+      if (askRoom(ctx, r.id) === 0) throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
       const m = withOutbox(ctx, (out) => {
         addEvent(ctx, r.id, 'invited', 'A donor was asked to help.');
         const match = createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
