@@ -205,14 +205,14 @@ test('a signed-in requester with an open request invites a donor; the second tim
   const token = await newUser();
   const request = await openRequest(token);
   const { page, errors, close } = await openApp({ lang: 'en', token });
-  // Creating the request asked the nearest donors who can give to B+ (O groups too); an A+
-  // search also lists O donors, so the donor chosen is one of the A groups, never matched yet.
-  await signedInResults(page, 'A+');
+  // Creating the request asked the nearest eligible donors who can give to B+; only those groups
+  // can be invited, so the donor chosen is a B+ result that matching did not ask (not eligible yet).
+  const detail = await api<{ matches: { donor_id: string }[] }>('GET', `requests/${request.id}`, undefined, token);
+  const asked = new Set(detail.matches.map((m) => m.donor_id));
+  await signedInResults(page, 'B+');
   const ids = await cardIds(page);
-  const groups = await cardGroups(page);
-  expect(groups).toHaveLength(ids.length);
-  const donorId = ids.find((_, i) => ['A+', 'A-'].includes(groups[i]));
-  if (!donorId) throw new Error(`no A+ or A- donor among ${groups.join(', ')}`);
+  const donorId = ids.find((id) => !asked.has(id));
+  if (!donorId) throw new Error(`every donor on the first page was asked already: ${ids.join(', ')}`);
   const name = await page.getByTestId(`donor-card-${donorId}-name`).innerText();
   await page.getByTestId(`donor-card-${donorId}`).click();
   await page.getByTestId('donor-header').waitFor();

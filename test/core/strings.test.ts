@@ -66,6 +66,8 @@ const FAMILIES: readonly (readonly [string, number, Coverage])[] = [
   ['legal', 5, 'none'],
   ['link', 1, 'none'],
   ['contact', 13, 'none'],
+  // Added later, at the end (the invitation sheet's "no request fits this donor").
+  ['invite', 2, 'all'],
 ];
 
 const PLACEHOLDERS = new Set([
@@ -90,10 +92,10 @@ function expectedBengaliKeys(): string[] {
 }
 
 describe('string table shape', () => {
-  test('English has 666 keys and Bengali 343', () => {
-    expect(enKeys).toHaveLength(666);
-    expect(bnKeys).toHaveLength(343);
-    expect(FAMILIES.reduce((sum, [, count]) => sum + count, 0)).toBe(666);
+  test('English has 668 keys and Bengali 345', () => {
+    expect(enKeys).toHaveLength(668);
+    expect(bnKeys).toHaveLength(345);
+    expect(FAMILIES.reduce((sum, [, count]) => sum + count, 0)).toBe(668);
   });
 
   test('every Bengali key exists in English', () => {

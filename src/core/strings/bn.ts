@@ -344,4 +344,6 @@ export const bn: Readonly<Record<string, string>> = {
   "conf.home": "হোমে ফিরে যান",
   "track.title": "অনুরোধ",
   "track.timeline": "টাইমলাইন",
+  "invite.noneFit": "এই রক্তদাতা দিতে পারবেন এমন কোনো অনুরোধ নেই",
+  "invite.noneFitBody": "{group} গ্রুপের রক্তদাতা আপনার খোলা অনুরোধগুলোর রক্তের গ্রুপে রক্ত দিতে পারবেন না।",
 };

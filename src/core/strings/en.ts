@@ -666,4 +666,6 @@ export const en: Readonly<Record<string, string>> = {
   "contact.reportHint": "Who or what are you reporting, and what happened? Add the request code if you have it.",
   "contact.sentTitle": "Message sent",
   "contact.sentBody": "Thank you for writing. Our team will reply by email.",
+  "invite.noneFit": "No request this donor can give to",
+  "invite.noneFitBody": "A {group} donor cannot give to the blood groups of your open requests.",
 };

@@ -8,6 +8,7 @@ import { ApiException } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
+import { potentialDonorGroups } from '../../core/medical';
 import { useLoad, useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
@@ -34,9 +35,16 @@ const INVITABLE = ['open', 'searching', 'matched'];
 const AREA_RADIUS_M = 900;
 const MAP_ZOOM = 13;
 
-/** The user's requests that a donor can be asked to help with, in the server's order. */
-export function invitableRequests(requests: readonly BloodRequest[]): BloodRequest[] {
-  return requests.filter((r) => INVITABLE.includes(r.status));
+/**
+ * The user's requests that a donor can be asked to help with, in the server's order: still open
+ * and, when the donor's group is given, for a patient that group can give to.
+ */
+export function invitableRequests(requests: readonly BloodRequest[], donorGroup?: string): BloodRequest[] {
+  return requests.filter(
+    (r) =>
+      INVITABLE.includes(r.status) &&
+      (donorGroup === undefined || potentialDonorGroups(r.bloodGroup).includes(donorGroup)),
+  );
 }
 
 /** The server's wording of the medical notice is English; other languages keep the standard text. */
@@ -252,7 +260,12 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
   const [resultText, setResultText] = useState<string | null>(null);
   const busy = useRef(false);
 
-  const _future = useLoad(async () => invitableRequests(await endpoints.me.requests(api)));
+  // The open requests, and those of them this donor's group can give to.
+  const _future = useLoad(async () => {
+    const mine = await endpoints.me.requests(api);
+    return { open: invitableRequests(mine).length, list: invitableRequests(mine, detail.bloodGroup) };
+  });
+  const noneFit = (_future.data?.open ?? 0) > 0;
 
   const _invite = async () => {
     if (busy.current) return;
@@ -297,12 +310,12 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
         <AsyncView
           state={_future}
           onRetry={() => void _future.reload()}
-          isEmpty={(list) => list.length === 0}
+          isEmpty={(found) => found.list.length === 0}
           empty={
             <EmptyState
               icon="note-add"
-              title={t('invite.noRequests')}
-              message={t('invite.noRequestsBody')}
+              title={t(noneFit ? 'invite.noneFit' : 'invite.noRequests')}
+              message={noneFit ? t('invite.noneFitBody', { group: detail.bloodGroup }) : t('invite.noRequestsBody')}
               actionLabel={t('action.requestBlood')}
               onAction={() => {
                 onClose();
@@ -311,7 +324,7 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
               testID="invite-empty"
             />
           }
-          builder={(list) => (
+          builder={({ list }) => (
             <ScrollView contentContainerStyle={styles.inviteList}>
               {list.map((r) => (
                 <RequestRow
