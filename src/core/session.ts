@@ -77,8 +77,13 @@ export class SessionController extends ChangeNotifier {
     await this.refreshMe();
   }
 
-  /** Never fails; callers navigate afterwards. */
+  /**
+   * Never fails and never waits for the network; callers navigate afterwards. The server is asked
+   * to end the session, but the token is forgotten here whatever it answers (or when offline).
+   */
   async logout(): Promise<void> {
+    // Started before the token is forgotten, so the request carries it.
+    if (this.api.hasToken) endpoints.auth.logout(this.api).catch(() => {});
     this.realtime.disconnect();
     await this.api.setToken(null);
     this._setUser(null);

@@ -224,7 +224,13 @@ describe('sign-in flows', () => {
   test('register with an e-mail of only spaces sends no "email" member and asks for the donor role', async () => {
     const phone = nextPhone();
     const s = sessionAt(server.origin);
-    await s.session.register({ name: '  Rahima Akter ', email: '   ', password: 'long enough pw', phone: ` ${phone} `, locale: 'bn' });
+    await s.session.register({
+      name: '  Rahima Akter ',
+      email: '   ',
+      password: 'long enough pw',
+      phone: ` ${phone} `,
+      locale: 'bn',
+    });
     const body = s.sent[0].body as Record<string, unknown>;
     expect(new URL(s.sent[0].url).pathname).toBe('/v1/auth/register');
     expect(body).not.toHaveProperty('email');
@@ -245,12 +251,20 @@ describe('sign-in flows', () => {
   test('login takes the trimmed identifier; a wrong password changes nothing and does not expire', async () => {
     const phone = nextPhone();
     const maker = sessionAt(server.origin);
-    await maker.session.register({ name: 'Karim', email: `karim${phoneSeq}@example.com`, password: 'password-123', phone, locale: 'en' });
+    await maker.session.register({
+      name: 'Karim',
+      email: `karim${phoneSeq}@example.com`,
+      password: 'password-123',
+      phone,
+      locale: 'en',
+    });
 
     const s = sessionAt(server.origin);
     let unauthorized = 0;
     s.api.onUnauthorized = () => void unauthorized++;
-    await expect(s.session.login(`  karim${phoneSeq}@example.com `, 'wrong-password')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(s.session.login(`  karim${phoneSeq}@example.com `, 'wrong-password')).rejects.toMatchObject({
+      statusCode: 401,
+    });
     expect(unauthorized).toBe(0);
     expect(s.api.hasToken).toBe(false);
 
@@ -338,6 +352,35 @@ describe('logout and expire', () => {
     expect(s.realtime.wanted).toBe(false);
     expect(s.notified()).toBe(before + 1);
     expect(steps).toEqual(expected);
+  });
+
+  test('signing out ends the session on the server too', async () => {
+    const s = sessionAt(server.origin);
+    const otp = await s.session.requestOtp(nextPhone());
+    await s.session.verifyOtp(otp.phone, otp.devCode!);
+    const token = s.api.token!;
+    await s.session.logout();
+    expect(s.api.hasToken).toBe(false);
+    const logout = s.sent.find((r) => new URL(r.url).pathname === '/v1/auth/logout');
+    expect(logout).toMatchObject({ method: 'POST' });
+    // The request leaves with the token; the server has ended the session once it answers.
+    let status = 200;
+    while (status === 200) status = (await call(server, 'GET', '/v1/auth/me', { token })).status;
+    expect(status).toBe(401);
+  });
+
+  test.each([
+    ['the server cannot be reached', () => async () => Promise.reject(new TypeError('fetch failed'))],
+    ['the server answers 500', () => async () => new Response('{}', { status: 500 })],
+    ['the network never answers', () => () => new Promise<Response>(() => {})],
+  ])('when %s sign-out still forgets the token at once', async (_name, broken) => {
+    const token = await userToken(server);
+    const s = sessionAt(server.origin, { token, transport: broken as () => typeof fetch });
+    await s.api.loadToken();
+    await expect(s.session.logout()).resolves.toBeUndefined();
+    expect(s.api.hasToken).toBe(false);
+    expect(await s.store.read()).toBeNull();
+    expect(s.session.isSignedIn).toBe(false);
   });
 
   test('expire with no user and no token does nothing; with a stored token it signs out', async () => {
