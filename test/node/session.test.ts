@@ -372,7 +372,13 @@ describe('logout and expire', () => {
   test.each([
     ['the server cannot be reached', () => async () => Promise.reject(new TypeError('fetch failed'))],
     ['the server answers 500', () => async () => new Response('{}', { status: 500 })],
-    ['the network never answers', () => () => new Promise<Response>(() => {})],
+    [
+      'the network never answers',
+      () => (_input: unknown, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    ],
   ])('when %s sign-out still forgets the token at once', async (_name, broken) => {
     const token = await userToken(server);
     const s = sessionAt(server.origin, { token, transport: broken as () => typeof fetch });
