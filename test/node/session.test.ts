@@ -402,6 +402,8 @@ describe('logout and expire', () => {
     await s.session.expire();
     expect(signedOut).toBe(1);
     expect(await s.store.read()).toBeNull();
+    // The server already refused the token: it is not asked to end it.
+    expect(s.sent).toEqual([]);
     // Repeated, it finds nothing left to do.
     await s.session.expire();
     expect(signedOut).toBe(1);
