@@ -40,7 +40,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     googleClientId: process.env.GOOGLE_SERVER_CLIENT_ID ?? '',
     sessionDays: 60,
     otp: { ttlMs: 5 * 60_000, maxWrongTries: 5, perPhone: 5, perAddress: 20, windowMs: 60 * 60_000 },
-    login: { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000, maxKeys: 10_000 },
+    login: { perAccount: 10, perAddress: 100, windowMs: 15 * 60_000, maxKeys: 10_000 },
     wsTicketTtlMs: 60_000,
     matchCap: 25,
     maxRadiusKm: 200,
