@@ -31,6 +31,7 @@ interface SessionOptions {
   base?: string;
   /** Stands between the client and the network, for the few answers a healthy server never gives. */
   transport?: (network: typeof fetch) => typeof fetch;
+  timeoutMs?: number;
 }
 
 // Sessions open real sockets; every one is closed after its test.
@@ -47,7 +48,7 @@ function sessionAt(origin: string, opts: SessionOptions = {}) {
     base: opts.base ?? `${origin}/v1`,
     origin,
     tokenStore: store,
-    timeoutMs: 5000,
+    timeoutMs: opts.timeoutMs ?? 5000,
     fetchImpl: opts.transport ? opts.transport(network) : network,
   });
   const realtime = new RealtimeService(api);
@@ -370,23 +371,30 @@ describe('logout and expire', () => {
   });
 
   test.each([
-    ['the server cannot be reached', () => async () => Promise.reject(new TypeError('fetch failed'))],
-    ['the server answers 500', () => async () => new Response('{}', { status: 500 })],
+    ['the server cannot be reached', async () => Promise.reject(new TypeError('fetch failed'))],
+    ['the server answers 500', async () => new Response('{}', { status: 500 })],
     [
       'the network never answers',
-      () => (_input: unknown, init?: RequestInit) =>
+      (_input: unknown, init?: RequestInit) =>
         new Promise<Response>((_resolve, reject) =>
           init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
         ),
     ],
   ])('when %s sign-out still forgets the token at once', async (_name, broken) => {
     const token = await userToken(server);
-    const s = sessionAt(server.origin, { token, transport: broken as () => typeof fetch });
+    // Told when the sign-out request has ended, however: nothing is left running after the test.
+    let ended!: () => void;
+    const requestEnded = new Promise<void>((resolve) => (ended = resolve));
+    const transport = () =>
+      ((input: unknown, init?: RequestInit) =>
+        (broken as (i: unknown, n?: RequestInit) => Promise<Response>)(input, init).finally(ended)) as typeof fetch;
+    const s = sessionAt(server.origin, { token, transport, timeoutMs: 100 });
     await s.api.loadToken();
     await expect(s.session.logout()).resolves.toBeUndefined();
     expect(s.api.hasToken).toBe(false);
     expect(await s.store.read()).toBeNull();
     expect(s.session.isSignedIn).toBe(false);
+    await requestEnded;
   });
 
   test('expire with no user and no token does nothing; with a stored token it signs out', async () => {
