@@ -76,6 +76,11 @@ async function main(): Promise<void> {
     const findWired = routeWired(appSource, '/main') && routeWired(appSource, '/donors/results');
 
     const fmt = await attempt('Formatting', 'ratio <= 1.5', 'ms', () => benchFmtDate());
+    rows.push(
+      await attempt('Health under 16 sign-ups', 'p50 ratio <= 3, p95 within 5 ms of idle', 'ms', () =>
+        import('./health_load').then((m) => m.benchHealthUnderSignups()),
+      ),
+    );
 
     log('exporting the app and its baselines (web and Android)');
     let exports: Exports | null = null;

@@ -78,7 +78,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const ctx: ServerContext = { db, io, config, push, now };
 
   seedPlaces(db);
-  if (opts.seedDemo) seedDemo(ctx);
+  if (opts.seedDemo) await seedDemo(ctx);
 
   installErrorHandling(app, log);
   if (opts.logger) {

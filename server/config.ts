@@ -16,6 +16,14 @@ export interface ServerConfig {
     perAddress: number;
     windowMs: number;
   };
+  /** Wrong passwords allowed per account, and per client address, within the window. */
+  login: {
+    perAccount: number;
+    perAddress: number;
+    windowMs: number;
+    /** Accounts and addresses remembered at most; the longest idle is forgotten first. */
+    maxKeys: number;
+  };
   /** Tickets for the realtime handshake. */
   wsTicketTtlMs: number;
   /** Per client address: wrong tracking codes, and contact messages, allowed within the window. */
@@ -36,6 +44,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     googleClientId: process.env.GOOGLE_SERVER_CLIENT_ID ?? '',
     sessionDays: 60,
     otp: { ttlMs: 5 * 60_000, maxWrongTries: 5, perPhone: 5, perAddress: 20, windowMs: 60 * 60_000 },
+    login: { perAccount: 10, perAddress: 100, windowMs: 15 * 60_000, maxKeys: 10_000 },
     wsTicketTtlMs: 60_000,
     abuse: { trackMisses: 20, contactPosts: 5, windowMs: 15 * 60_000 },
     matchCap: 25,

@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { createSession, createWsTicket, requireUser, type UserRow } from '../auth';
+import {
+  createSession,
+  createWsTicket,
+  endSessionHashes,
+  endSessions,
+  requireSession,
+  requireUser,
+  type UserRow,
+} from '../auth';
+import { FailureCounter } from '../ratelimit';
 import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
@@ -50,7 +59,9 @@ function createUser(
   u: {
     name: string;
     phone: string | null;
+    phoneVerified?: boolean;
     email: string | null;
+    emailVerified?: boolean;
     passwordHash: string | null;
     role: string;
     locale: string;
@@ -61,10 +72,24 @@ function createUser(
   const now = ctx.now().toISOString();
   ctx.db
     .prepare(
-      `INSERT INTO users (id, name, email, phone, password_hash, google_sub, role, locale, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (id, name, email, phone, password_hash, google_sub, role, locale, phone_verified,
+         email_verified, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, u.name, u.email, u.phone, u.passwordHash, u.googleSub ?? null, u.role, u.locale, now, now);
+    .run(
+      id,
+      u.name,
+      u.email,
+      u.phone,
+      u.passwordHash,
+      u.googleSub ?? null,
+      u.role,
+      u.locale,
+      u.phoneVerified ? 1 : 0,
+      u.emailVerified ? 1 : 0,
+      now,
+      now,
+    );
   return userById(ctx, id)!;
 }
 
@@ -72,30 +97,39 @@ function checkCountry(errors: FieldErrors, countryCode: unknown): void {
   if (countryCode !== undefined && countryCode !== 'BD') errors.add('countryCode', TEXT.countryOnly);
 }
 
-/** Failed password sign-ins per identifier, kept in memory: a slow-down, not an account lock. */
-class FailureCounter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-  blocked(key: string, now: number): boolean {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    this.hits.set(key, list);
-    return list.length >= this.limit;
-  }
-  add(key: string, now: number): void {
-    const list = this.hits.get(key) ?? [];
-    list.push(now);
-    this.hits.set(key, list);
-  }
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
+export { FailureCounter };
+
+/**
+ * The number's owner, proven by the code just entered, takes sole control of an account that
+ * claimed the number without proof: every other way in ends (sessions, sockets, tickets, the
+ * password, a linked Google identity, push devices), so nothing entered from now on reaches the claimant.
+ */
+function takeOverUnprovenNumber(ctx: ServerContext, user: UserRow): UserRow {
+  if (user.phone_verified) return user;
+  ctx.db.transaction(() => {
+    endSessions(ctx, user.id);
+    ctx.db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
+    ctx.db
+      .prepare(
+        `UPDATE users SET password_hash = NULL, google_sub = NULL, email_verified = 0, phone_verified = 1,
+           updated_at = ? WHERE id = ?`,
+      )
+      .run(ctx.now().toISOString(), user.id);
+  })();
+  return userById(ctx, user.id)!;
+}
+
+/** What a password sign-in is counted under: the account, however its identifier was spelt. */
+function loginKey(id: string): string {
+  if (id.includes('@')) return `e:${id.toLowerCase()}`;
+  const phone = normalizeBdPhone(id);
+  return phone ? `p:${phone}` : `t:${id.toLowerCase()}`;
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const loginFailures = new FailureCounter(10, 15 * 60_000);
+  const { login } = ctx.config;
+  const loginFailures = new FailureCounter(login.perAccount, login.windowMs, login.maxKeys);
+  const addressFailures = new FailureCounter(login.perAddress, login.windowMs, login.maxKeys);
 
   app.post<{ Body: { phone?: string; countryCode?: string } }>(
     '/v1/auth/otp/request',
@@ -181,8 +215,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         throw new HttpError(400, TEXT.codeWrong(outcome), { code: TEXT.codeWrong(outcome) });
 
       const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-      if (existing) return sessionReply(ctx, existing, false);
-      const user = createUser(ctx, { name: '', phone, email: null, passwordHash: null, role: 'donor', locale: 'en' });
+      if (existing) return sessionReply(ctx, takeOverUnprovenNumber(ctx, existing), false);
+      const user = createUser(ctx, {
+        name: '',
+        phone,
+        phoneVerified: true,
+        email: null,
+        passwordHash: null,
+        role: 'donor',
+        locale: 'en',
+      });
       return sessionReply(ctx, user, true);
     },
   );
@@ -199,9 +241,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!id) errors.add('email', TEXT.loginRequired);
       if (!req.body.password) errors.add('password', TEXT.passwordRequired);
       errors.throwIfAny();
-      const key = id!.toLowerCase();
+      const key = loginKey(id!);
+      const address = req.ip || 'unknown';
       const now = ctx.now().getTime();
-      if (loginFailures.blocked(key, now)) throw new HttpError(429, MSG.tooMany);
+      if (loginFailures.blocked(key, now) || addressFailures.blocked(address, now)) {
+        throw new HttpError(429, MSG.tooMany);
+      }
 
       let user: UserRow | undefined;
       if (id!.includes('@')) {
@@ -212,12 +257,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
           : undefined;
       }
-      if (!user || !verifyPassword(req.body.password!, user.password_hash)) {
-        loginFailures.add(key, now);
+      // Counted before the wait, so tries sent all at once cannot slip past the limit.
+      loginFailures.add(key, now);
+      addressFailures.add(address, now);
+      // Unknown accounts are checked against a throw-away hash: the same work, the same time.
+      const stored = user?.password_hash;
+      const ok = await verifyPassword(req.body.password!, stored);
+      // Read again after the wait: the password may have changed or the account gone meanwhile.
+      const current = ok && user ? userById(ctx, user.id) : undefined;
+      if (!current || current.password_hash !== stored || current.deleted_at) {
         throw new HttpError(401, TEXT.loginFailed);
       }
       loginFailures.clear(key);
-      return sessionReply(ctx, user);
+      addressFailures.undo(address);
+      return sessionReply(ctx, current);
     },
   );
 
@@ -278,6 +331,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (body.acceptTerms !== true) errors.add('acceptTerms', TEXT.termsRequired);
       errors.throwIfAny();
 
+      // Hashed before the checks: from the check to the insert nothing waits, so two sign-ups
+      // with one number cannot both pass.
+      const passwordHash = await hashPassword(password);
       const taken = new FieldErrors();
       if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) taken.add('phone', TEXT.phoneTaken);
       if (email && ctx.db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) {
@@ -289,7 +345,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         name: name!,
         phone,
         email,
-        passwordHash: hashPassword(password),
+        passwordHash,
         role: body.role ?? 'donor',
         locale: body.locale ?? 'en',
       });
@@ -308,20 +364,22 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!claims) throw new HttpError(401, TEXT.googleFailed);
       let user = ctx.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
       if (user) return sessionReply(ctx, user, false);
-      if (claims.email) {
-        user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
-          UserRow | undefined;
-        if (user) {
-          ctx.db
-            .prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
-            .run(claims.sub, ctx.now().toISOString(), user.id);
-          return sessionReply(ctx, userById(ctx, user.id)!, false);
-        }
+      // Linked by e-mail only when both sides proved it; an unproven claim on the e-mail is not inherited.
+      const holder = claims.email
+        ? (ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
+            UserRow | undefined)
+        : undefined;
+      if (holder?.email_verified) {
+        ctx.db
+          .prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
+          .run(claims.sub, ctx.now().toISOString(), holder.id);
+        return sessionReply(ctx, userById(ctx, holder.id)!, false);
       }
       user = createUser(ctx, {
         name: claims.name ?? '',
         phone: null,
-        email: claims.email ?? null,
+        email: holder ? null : (claims.email ?? null),
+        emailVerified: !holder && claims.email !== undefined,
         passwordHash: null,
         role: 'donor',
         locale: 'en',
@@ -337,8 +395,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/v1/auth/ws-ticket', async (req) => {
-    const user = requireUser(ctx, req);
-    return { ticket: createWsTicket(ctx, user.id), expiresIn: Math.round(ctx.config.wsTicketTtlMs / 1000) };
+    const session = requireSession(ctx, req);
+    return { ticket: createWsTicket(ctx, session), expiresIn: Math.round(ctx.config.wsTicketTtlMs / 1000) };
+  });
+
+  // Signing out ends this session only: its token, its tickets and its sockets.
+  app.post('/v1/auth/logout', async (req) => {
+    const session = requireSession(ctx, req);
+    endSessionHashes(ctx, [session.tokenHash]);
+    return { ok: true };
   });
 }
 

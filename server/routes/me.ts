@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { requireUser, type UserRow } from '../auth';
-import { hashPassword, newId, sha256, verifyPassword } from '../crypto';
+import { endSessions, requireSession, requireUser, sessionAlive, type UserRow } from '../auth';
+import { hashPassword, newId, verifyPassword } from '../crypto';
 import { FieldErrors, S, isIsoDate, normalizeBdPhone, trimmed, BLOOD_GROUPS } from '../validate';
 import { district } from '../places';
 import { approximatePoint } from '../geo';
@@ -112,9 +112,14 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
       }
       const next = { ...user, ...changes, updated_at: ctx.now().toISOString() };
+      // A new number is unproven until a code sent to it is entered.
+      const phoneVerified = next.phone === user.phone ? user.phone_verified : 0;
       ctx.db
-        .prepare('UPDATE users SET name = ?, phone = ?, city_id = ?, locale = ?, updated_at = ? WHERE id = ?')
-        .run(next.name, next.phone, next.city_id, next.locale, next.updated_at, user.id);
+        .prepare(
+          `UPDATE users SET name = ?, phone = ?, phone_verified = ?, city_id = ?, locale = ?, updated_at = ?
+           WHERE id = ?`,
+        )
+        .run(next.name, next.phone, phoneVerified, next.city_id, next.locale, next.updated_at, user.id);
       return meJson(ctx.db, userById(ctx, user.id)!, loadDonor(ctx, user.id));
     },
   );
@@ -363,23 +368,26 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       config: { fieldMessages: { next: TEXT.passwordMin } },
     },
     async (req, reply) => {
-      const user = requireUser(ctx, req);
+      const { user, tokenHash } = requireSession(ctx, req);
       const errors = new FieldErrors();
       const next = req.body.next;
       if (next.length < 8) errors.add('next', TEXT.passwordMin);
       else if (next.length > 128) errors.add('next', TEXT.tooLong);
       if (user.password_hash) {
         if (!req.body.current) errors.add('current', ME_TEXT.currentRequired);
-        else if (!verifyPassword(req.body.current, user.password_hash)) errors.add('current', ME_TEXT.currentWrong);
+        else if (!(await verifyPassword(req.body.current, user.password_hash)))
+          errors.add('current', ME_TEXT.currentWrong);
       }
       errors.throwIfAny();
-      const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
+      const passwordHash = await hashPassword(next);
       ctx.db.transaction(() => {
+        // The session may have ended while the password was hashed.
+        if (!sessionAlive(ctx, tokenHash)) throw new HttpError(401, MSG.unauthorized);
         ctx.db
           .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-          .run(hashPassword(next), ctx.now().toISOString(), user.id);
-        // Other sessions end; this one stays.
-        ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(user.id, sha256(token));
+          .run(passwordHash, ctx.now().toISOString(), user.id);
+        // Other sessions end, with their sockets and tickets; this one stays.
+        endSessions(ctx, user.id, tokenHash);
       })();
       reply.code(200);
       return { ok: true };

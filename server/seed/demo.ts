@@ -149,37 +149,37 @@ function generator(seed: number) {
 }
 
 /** Sets the demo accounts' password from the setting; runs on every start. */
-function refreshDemoPasswords(ctx: ServerContext): void {
-  const hash = hashPassword(ctx.config.demoPassword);
+function refreshDemoPasswords(ctx: ServerContext, hash: string): void {
   const stmt = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE phone = ? AND is_demo = 1');
   for (const a of DEMO_ACCOUNTS) stmt.run(hash, a.phone);
 }
 
-export function seedDemo(ctx: ServerContext): void {
+export async function seedDemo(ctx: ServerContext): Promise<void> {
+  const passwordHash = await hashPassword(ctx.config.demoPassword);
   const already = ctx.db.prepare('SELECT 1 FROM users WHERE is_demo = 1 LIMIT 1').get();
   if (already) {
-    refreshDemoPasswords(ctx);
+    refreshDemoPasswords(ctx, passwordHash);
     return;
   }
   // Nobody is connected while seeding: push messages are recorded, but not logged one by one.
   const quiet: ServerContext = { ...ctx, push: new RecordingPushSender(ctx.db, () => {}, ctx.now) };
   const out = new Outbox(quiet);
-  ctx.db.transaction(() => insertDemo(quiet, out))();
+  ctx.db.transaction(() => insertDemo(quiet, out, passwordHash))();
   out.flush();
   if (ctx.db.name !== ':memory:') ctx.db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
-function insertDemo(ctx: ServerContext, out: Outbox): void {
+function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void {
   const db = ctx.db;
   const rnd = generator(20240611);
   const now = ctx.now();
   const today = bdToday(now);
   const stamp = (daysAgo: number) => new Date(now.getTime() - daysAgo * 86_400_000).toISOString();
-  const passwordHash = hashPassword(ctx.config.demoPassword);
 
   const insertUser = db.prepare(
-    `INSERT INTO users (id, name, email, phone, password_hash, role, locale, city_id, is_demo, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'en', ?, 1, ?, ?)`,
+    `INSERT INTO users (id, name, email, phone, password_hash, role, locale, city_id, is_demo, phone_verified,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'en', ?, 1, 1, ?, ?)`,
   );
   const insertDonor = db.prepare(
     `INSERT INTO donors (user_id, blood_group, available, show_in_search, sex, date_of_birth, weight_kg, last_donation_date,

@@ -152,6 +152,11 @@ const auth = {
     return AppUser.fromJson(await api.get('auth/me'));
   },
 
+  /** Ends the presented session on the server: its token, tickets and sockets. */
+  async logout(api: ApiClient): Promise<void> {
+    await api.post('auth/logout');
+  },
+
   /** A short-lived credential for the realtime connection. */
   async wsTicket(api: ApiClient): Promise<string | null> {
     return jStr(jMap(await api.post('auth/ws-ticket'))['ticket']);
