@@ -22,7 +22,7 @@ import {
 } from '../domain';
 import { requestCounts, requestJson, requestMatchJson } from '../views';
 import { TEXT } from './auth';
-import { WindowCounter } from '../address_limit';
+import { FailureCounter } from '../ratelimit';
 
 const REQ_TEXT = {
   patient: "Enter the patient's name",
@@ -99,7 +99,7 @@ function ownerMatches(ctx: ServerContext, requestId: string) {
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const trackMisses = new WindowCounter(ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
+  const trackMisses = new FailureCounter(ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
 
   app.post<{
     Body: {
@@ -264,7 +264,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       // Only wrong codes count: guessing through the code space costs a wait, looking up your own does not.
       const now = ctx.now().getTime();
-      if (trackMisses.limited(req.ip, now)) throw new HttpError(429, MSG.tooMany);
+      if (trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       expireStaleRequests(ctx);
       const code = req.params.code.trim().toUpperCase();
       const r = ctx.db.prepare('SELECT * FROM requests WHERE code = ?').get(code) as RequestRow | undefined;

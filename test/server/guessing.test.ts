@@ -1,7 +1,7 @@
 // Guessing has a price: wrong tracking codes and contact messages are limited per client
 // address, and a limited caller gets 429 in the envelope.
 import http from 'node:http';
-import { WindowCounter } from '../../server/address_limit';
+import { FailureCounter } from '../../server/ratelimit';
 import { defaultConfig } from '../../server/config';
 import { call, requestBody, serverPerFile, signUp, type TestServer } from './helpers';
 
@@ -64,11 +64,11 @@ test('contact messages from one address are limited; refused drafts do not count
 });
 
 test('the per-address counter keeps a bounded number of addresses', () => {
-  const counter = new WindowCounter(3, 60_000, 1000);
+  const counter = new FailureCounter(3, 60_000, 1000);
   for (let i = 0; i < 50_000; i++) counter.add(`10.0.${i >> 8}.${i & 255}`, i);
   expect(counter.size).toBeLessThanOrEqual(1000);
   // The newest addresses are still counted.
   for (let i = 0; i < 3; i++) counter.add('10.9.9.9', 50_000);
-  expect(counter.limited('10.9.9.9', 50_001)).toBe(true);
-  expect(counter.limited('10.9.9.9', 50_000 + 60_000)).toBe(false);
+  expect(counter.blocked('10.9.9.9', 50_001)).toBe(true);
+  expect(counter.blocked('10.9.9.9', 50_000 + 60_000)).toBe(false);
 });
