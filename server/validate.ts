@@ -1,4 +1,5 @@
 import { HttpError, MSG } from './errors';
+import type { Msg } from './strings';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
@@ -21,9 +22,9 @@ export function isIsoDate(text: string): boolean {
 
 /** Gathers per-field problems and throws them together as one 400. */
 export class FieldErrors {
-  readonly fields: Record<string, string> = {};
+  readonly fields: Record<string, Msg> = {};
 
-  add(field: string, message: string): void {
+  add(field: string, message: Msg): void {
     if (!(field in this.fields)) this.fields[field] = message;
   }
 

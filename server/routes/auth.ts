@@ -6,28 +6,29 @@ import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPasswor
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
 import type { DonorRow } from '../rows';
+import { tx } from '../strings';
+import { langOfRequest } from '../language';
 
 export const TEXT = {
-  bdPhone: 'Enter a valid Bangladesh mobile number, for example 01712345678',
-  phoneRequired: 'Enter your mobile number',
-  enterSix: 'Enter the 6 digit code.',
-  codeWrong: (left: number) =>
-    left === 1 ? 'This code is not right. 1 try left.' : `This code is not right. ${left} tries left.`,
-  codeExpired: 'This code has expired or was already used. Ask for a new code.',
-  codeLocked: 'Too many wrong codes. Ask for a new code.',
-  loginFailed: 'The mobile number, email or password is not right.',
-  loginRequired: 'Enter your mobile number or email',
-  passwordRequired: 'Enter your password',
-  nameRequired: 'Enter your name',
-  tooLong: 'This is too long',
-  passwordMin: 'Use at least 8 characters',
-  emailInvalid: 'Enter a valid email',
-  termsRequired: 'Please accept the terms to continue.',
-  phoneTaken: 'This mobile number is already registered.',
-  emailTaken: 'This email is already registered.',
-  googleOff: 'Google sign-in is not connected yet.',
-  googleFailed: 'Google sign-in could not be checked. Please try again.',
-  countryOnly: 'Only Bangladesh ("BD") is supported.',
+  bdPhone: tx('val.bdPhone'),
+  phoneRequired: tx('val.phoneRequired'),
+  enterSix: tx('auth.enterSix'),
+  codeWrong: (left: number) => tx(left === 1 ? 'auth.codeWrong.one' : 'auth.codeWrong.other', { n: left }),
+  codeExpired: tx('auth.codeExpired'),
+  codeLocked: tx('auth.codeLocked'),
+  loginFailed: tx('auth.loginFailed'),
+  loginRequired: tx('auth.loginRequired'),
+  passwordRequired: tx('auth.passwordRequired'),
+  nameRequired: tx('val.nameRequired'),
+  tooLong: tx('val.tooLong'),
+  passwordMin: tx('val.passwordMin'),
+  emailInvalid: tx('val.emailInvalid'),
+  termsRequired: tx('auth.termsRequired'),
+  phoneTaken: tx('auth.phoneTaken'),
+  emailTaken: tx('auth.emailTaken'),
+  googleOff: tx('auth.googleOff'),
+  googleFailed: tx('auth.googleFailed'),
+  countryOnly: tx('val.countryOnly'),
 };
 
 export function loadDonor(ctx: ServerContext, userId: string): DonorRow | undefined {
@@ -110,7 +111,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!trimmed(req.body.phone)) errors.add('phone', TEXT.phoneRequired);
       else if (!phone) errors.add('phone', TEXT.bdPhone);
       errors.throwIfAny();
-      if (!ctx.config.devMode) throw new HttpError(503, 'Sign-in by SMS code is not connected yet.');
+      if (!ctx.config.devMode) throw new HttpError(503, tx('auth.smsOff'));
 
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
@@ -182,7 +183,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
       if (existing) return sessionReply(ctx, existing, false);
-      const user = createUser(ctx, { name: '', phone, email: null, passwordHash: null, role: 'donor', locale: 'en' });
+      const user = createUser(ctx, {
+        name: '',
+        phone,
+        email: null,
+        passwordHash: null,
+        role: 'donor',
+        locale: langOfRequest(req),
+      });
       return sessionReply(ctx, user, true);
     },
   );
@@ -291,7 +299,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         email,
         passwordHash: hashPassword(password),
         role: body.role ?? 'donor',
-        locale: body.locale ?? 'en',
+        locale: body.locale ?? langOfRequest(req),
       });
       reply.code(201);
       return sessionReply(ctx, user, true);
@@ -324,7 +332,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         email: claims.email ?? null,
         passwordHash: null,
         role: 'donor',
-        locale: 'en',
+        locale: langOfRequest(req),
         googleSub: claims.sub,
       });
       return sessionReply(ctx, user, true);
