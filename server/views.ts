@@ -5,7 +5,7 @@ import { cityName } from './places';
 import { evaluateEligibility } from './eligibility';
 import { roundKm } from './geo';
 import { MEDICAL_DISCLAIMER } from './medical';
-import { storedText, type Lang } from './strings';
+import { storedText, tx, type Lang } from './strings';
 import { replyLang } from './language';
 
 // Every reply body is built here, so what each viewer may see is decided in one place.
@@ -103,7 +103,7 @@ export function donorDetailJson(db: Database, d: DonorRow & { name: string; memb
     bio: d.bio,
     city_id: d.city_id,
     city: cityName(db, d.city_id),
-    country: 'Bangladesh',
+    country: tx('place.bangladesh'),
     approx_lat: d.lat,
     approx_lng: d.lng,
     eligibility: e.status,

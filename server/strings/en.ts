@@ -167,6 +167,8 @@ export const en = {
   'elig.ok': 'You meet the basic rules: age {min} to {max}, at least {kg} kg and {gap} days since the last donation.',
   'medical.disclaimer':
     'These are potential matches only. A blood bank must confirm compatibility with proper tests before any transfusion.',
+
+  'place.bangladesh': 'Bangladesh',
 } as const;
 
 export type ServerKey = keyof typeof en;

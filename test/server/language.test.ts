@@ -235,6 +235,12 @@ describe('replies, notifications and system messages in the reader’s language'
       '1 potential donor within 25 km was asked to help.',
     ]);
 
+    const donor = await call(server, 'GET', `/v1/donors/${donorBn.id}`, { headers: BN });
+    expect(donor.body).toMatchObject({ city: 'ঢাকা', country: 'বাংলাদেশ' });
+    expect((await call(server, 'GET', `/v1/donors/${donorBn.id}`)).body).toMatchObject({
+      city: 'Dhaka',
+      country: 'Bangladesh',
+    });
     const me = await call(server, 'GET', '/v1/auth/me', { token: donorBn.token, headers: BN });
     expect(me.body.donor.city).toBe('ঢাকা');
     const elig = await call(server, 'GET', '/v1/me/eligibility', { token: donorBn.token, headers: BN });
