@@ -97,7 +97,7 @@ test.each(['bn', 'en'] as const)('in %s: a refused code and a live match come in
   const stored = await api<{ items: { title: string; body: string }[] }>('GET', 'notifications', undefined, donorToken);
   expect(stored.items[0].body).toBe(
     lang === 'bn'
-      ? 'Dhaka Medical College Hospital, ঢাকা-এ ২ ব্যাগ রক্ত লাগবে। আপনি কি সাহায্য করতে পারবেন?'
+      ? '২ ব্যাগ রক্ত লাগবে, Dhaka Medical College Hospital, ঢাকা। আপনি কি সাহায্য করতে পারবেন?'
       : '2 units at Dhaka Medical College Hospital, Dhaka. Can you help?',
   );
   // The refused code is the one failed request.

@@ -453,19 +453,13 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
   out.notify(
     ids.donor,
     'donation.confirmed',
-    'Donation confirmed',
-    'Your donation at Dhaka Medical College Hospital was confirmed. Your certificate is ready.',
+    tx('notif.donationConfirmed.title'),
+    tx('notif.donationConfirmed.body', { hospital: 'Dhaka Medical College Hospital' }),
     {
       route: '/history',
     },
   );
-  out.notify(
-    ids.donor,
-    'eligibility',
-    'You can donate again',
-    'It has been more than 120 days since your last donation.',
-    {
-      route: '/availability',
-    },
-  );
+  out.notify(ids.donor, 'eligibility', tx('notif.eligibleAgain.title'), tx('notif.eligibleAgain.body', { n: 120 }), {
+    route: '/availability',
+  });
 }

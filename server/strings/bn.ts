@@ -4,7 +4,7 @@ import type { ServerKey } from './en';
 export const bn: Record<ServerKey, string> = {
   'err.badInput': 'চিহ্নিত ঘরগুলো আবার দেখে নিন।',
   'err.unauthorized': 'আবার সাইন ইন করুন।',
-  'err.forbidden': 'এটি দেখার অনুমতি আপনার নেই।',
+  'err.forbidden': 'এর অনুমতি আপনার নেই।',
   'err.notFound': 'খুঁজে পাওয়া যায়নি।',
   'err.tooMany': 'অনেকবার চেষ্টা করা হয়েছে। একটু অপেক্ষা করে আবার চেষ্টা করুন।',
   'err.notConnected': 'এই সেবাটি এখনো চালু হয়নি।',
@@ -103,7 +103,7 @@ export const bn: Record<ServerKey, string> = {
   'chat.empty': 'একটি বার্তা লিখুন',
   'chat.tooLong': 'একটি বার্তায় সর্বোচ্চ ২০০০ অক্ষর লেখা যায়।',
   'chat.system.accepted':
-    '{name} অনুরোধ {code} ({hospital}, {group})-এ সাহায্য করতে রাজি হয়েছেন। এখানে সময় ঠিক করে নিন এবং শুধু হাসপাতাল বা ব্লাড ব্যাংকে দেখা করুন। রক্তের জন্য কখনো টাকা দেবেন না বা নেবেন না।',
+    '{name} রক্তের অনুরোধ {code}-এ ({group}, {hospital}) সাহায্য করতে রাজি হয়েছেন। এখানে সময় ঠিক করে নিন, আর দেখা করুন শুধু হাসপাতাল বা ব্লাড ব্যাংকে। রক্তের জন্য কখনো টাকা দেবেন না, নেবেনও না।',
 
   'notif.notFound': 'নোটিফিকেশনটি পাওয়া যায়নি।',
   'report.reason': 'একটি কারণ বেছে নিন',
@@ -121,17 +121,17 @@ export const bn: Record<ServerKey, string> = {
   'notif.match.title': 'আপনার কাছাকাছি {group} রক্ত প্রয়োজন',
   'notif.match.titleUrgent': 'জরুরি: আপনার কাছাকাছি {group} রক্ত প্রয়োজন',
   'notif.match.titleCritical': 'অতি জরুরি: আপনার কাছাকাছি {group} রক্ত প্রয়োজন',
-  'notif.match.body.one': '{place}-এ {n} ব্যাগ রক্ত লাগবে। আপনি কি সাহায্য করতে পারবেন?',
-  'notif.match.body.other': '{place}-এ {n} ব্যাগ রক্ত লাগবে। আপনি কি সাহায্য করতে পারবেন?',
+  'notif.match.body.one': '{n} ব্যাগ রক্ত লাগবে, {place}। আপনি কি সাহায্য করতে পারবেন?',
+  'notif.match.body.other': '{n} ব্যাগ রক্ত লাগবে, {place}। আপনি কি সাহায্য করতে পারবেন?',
   'notif.place': '{hospital}, {city}',
   'notif.cancelled.title': 'অনুরোধ বাতিল হয়েছে',
   'notif.cancelled.body':
-    '{hospital}-এ {group} রক্তের অনুরোধ {code} বাতিল করা হয়েছে। সাহায্যের জন্য প্রস্তুত থাকার জন্য ধন্যবাদ।',
-  'notif.cancelledAccount.body': '{hospital}-এর অনুরোধ {code} বাতিল করা হয়েছে।',
+    'রক্তের অনুরোধ {code} ({group}, {hospital}) বাতিল করা হয়েছে। সাহায্যের জন্য প্রস্তুত থাকার জন্য ধন্যবাদ।',
+  'notif.cancelledAccount.body': 'রক্তের অনুরোধ {code} ({hospital}) বাতিল করা হয়েছে।',
   'notif.accepted.title': 'একজন রক্তদাতা আপনার অনুরোধে রাজি হয়েছেন',
-  'notif.accepted.body': '{name} {code} অনুরোধে সাহায্য করতে পারবেন। সময় ঠিক করতে চ্যাট খুলুন।',
+  'notif.accepted.body': '{name} অনুরোধ {code}-এ সাহায্য করতে পারবেন। সময় ঠিক করতে চ্যাট খুলুন।',
   'notif.withdrawn.title': 'একজন রক্তদাতা আর সাহায্য করতে পারবেন না',
-  'notif.withdrawn.body': '{name} {code} অনুরোধে আর সাহায্য করতে পারবেন না। আপনি আরও বড় এলাকায় খুঁজতে পারেন।',
+  'notif.withdrawn.body': '{name} অনুরোধ {code}-এ আর সাহায্য করতে পারবেন না। আরও বড় এলাকায় খুঁজে দেখতে পারেন।',
   'notif.phoneBoth.title': 'মোবাইল নম্বর শেয়ার হয়েছে',
   'notif.phoneBoth.body': 'আপনি ও {name} নম্বর শেয়ার করতে রাজি হয়েছেন। এখন ফোন করতে পারবেন।',
   'notif.phoneOne.title': '{name} মোবাইল নম্বর শেয়ার করেছেন',
@@ -157,4 +157,8 @@ export const bn: Record<ServerKey, string> = {
     'এগুলো শুধু সম্ভাব্য মিল। রোগীকে রক্ত দেওয়ার আগে ব্লাড ব্যাংককে যথাযথ পরীক্ষা (ক্রসম্যাচিং) করে মিল নিশ্চিত করতে হবে।',
 
   'place.bangladesh': 'বাংলাদেশ',
+  'notif.donationConfirmed.title': 'রক্তদান নিশ্চিত হয়েছে',
+  'notif.donationConfirmed.body': '{hospital}-এ আপনার রক্তদান নিশ্চিত হয়েছে। আপনার সার্টিফিকেট তৈরি।',
+  'notif.eligibleAgain.title': 'আপনি আবার রক্ত দিতে পারেন',
+  'notif.eligibleAgain.body': 'আপনার শেষ রক্তদানের পর {n} দিনের বেশি পার হয়েছে।',
 };

@@ -169,6 +169,10 @@ export const en = {
     'These are potential matches only. A blood bank must confirm compatibility with proper tests before any transfusion.',
 
   'place.bangladesh': 'Bangladesh',
+  'notif.donationConfirmed.title': 'Donation confirmed',
+  'notif.donationConfirmed.body': 'Your donation at {hospital} was confirmed. Your certificate is ready.',
+  'notif.eligibleAgain.title': 'You can donate again',
+  'notif.eligibleAgain.body': 'It has been more than {n} days since your last donation.',
 } as const;
 
 export type ServerKey = keyof typeof en;

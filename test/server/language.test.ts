@@ -115,7 +115,7 @@ describe('replies, notifications and system messages in the reader’s language'
     const id = created.body.request.id as string;
     // A donor who was asked may see the request, but only its owner may cancel it.
     const forbiddenBn = await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: donorBn.token, headers: BN });
-    expect(forbiddenBn).toMatchObject({ status: 403, body: { message: 'এটি দেখার অনুমতি আপনার নেই।' } });
+    expect(forbiddenBn).toMatchObject({ status: 403, body: { message: 'এর অনুমতি আপনার নেই।' } });
     const forbiddenEn = await call(server, 'POST', `/v1/requests/${id}/cancel`, { token: donorBn.token });
     expect(forbiddenEn).toMatchObject({ status: 403, body: { message: 'You do not have access to this.' } });
     const unknownRoute = await call(server, 'GET', '/v1/nowhere', { headers: BN });
@@ -137,7 +137,7 @@ describe('replies, notifications and system messages in the reader’s language'
       expect(created.status).toBe(201);
       const [bn, en] = await Promise.all([bnLive, enLive]);
       expect(bn.title).toBe('জরুরি: আপনার কাছাকাছি B+ রক্ত প্রয়োজন');
-      expect(bn.body).toBe('Dhaka Medical College, ঢাকা-এ ২ ব্যাগ রক্ত লাগবে। আপনি কি সাহায্য করতে পারবেন?');
+      expect(bn.body).toBe('২ ব্যাগ রক্ত লাগবে, Dhaka Medical College, ঢাকা। আপনি কি সাহায্য করতে পারবেন?');
       expect(en.title).toBe('Urgent: B+ blood needed near you');
       expect(en.body).toBe('2 units at Dhaka Medical College, Dhaka. Can you help?');
 
@@ -183,7 +183,7 @@ describe('replies, notifications and system messages in the reader’s language'
         `Nadia R. accepted request ${code} (B+ at Square Hospital). Agree on a time here and meet only at the hospital or blood bank. Never pay or accept money for blood.`,
       );
       expect(bn.body).toBe(
-        `Nadia R. অনুরোধ ${code} (Square Hospital, B+)-এ সাহায্য করতে রাজি হয়েছেন। এখানে সময় ঠিক করে নিন এবং শুধু হাসপাতাল বা ব্লাড ব্যাংকে দেখা করুন। রক্তের জন্য কখনো টাকা দেবেন না বা নেবেন না।`,
+        `Nadia R. রক্তের অনুরোধ ${code}-এ (B+, Square Hospital) সাহায্য করতে রাজি হয়েছেন। এখানে সময় ঠিক করে নিন, আর দেখা করুন শুধু হাসপাতাল বা ব্লাড ব্যাংকে। রক্তের জন্য কখনো টাকা দেবেন না, নেবেনও না।`,
       );
 
       const threadBn = await call(server, 'GET', `/v1/conversations/${conversationId}/messages`, {
