@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { Fmt } from '../src/core/formatters';
 import { lookup } from '../src/core/i18n';
 import { Outbox } from '../server/outbox';
+import { cityName } from '../server/places';
 import { apiCall, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -144,7 +145,7 @@ test('the notifications list in Bengali', async () => {
 });
 
 test.each(['en', 'bn'] as const)('home for a donor with a district (%s)', async (lang) => {
-  const me = await api<{ id: string; city: string; donor: { blood_group: string } }>(
+  const me = await api<{ id: string; city_id: number; donor: { blood_group: string } }>(
     'GET',
     'auth/me',
     undefined,
@@ -173,7 +174,9 @@ test.each(['en', 'bn'] as const)('home for a donor with a district (%s)', async 
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   expect(nearbyIds.length).toBeGreaterThan(0);
   expect(nearbyIds).not.toContain(`home-donor-${me.id}`);
-  await page.getByText(lookup(lang, 'home.nearbySub', { city: me.city }), { exact: true }).waitFor();
+  // The server names the district in the app's language.
+  const city = cityName(h.server.db, me.city_id, lang)!;
+  await page.getByText(lookup(lang, 'home.nearbySub', { city }), { exact: true }).waitFor();
 
   expect(requests.filter((r) => r === 'GET /v1/donors/search')).toHaveLength(1);
   await screenshot(page, `home-donor-${lang}`);

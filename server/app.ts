@@ -12,6 +12,7 @@ import { registerRoutes } from './routes';
 import { installRealtime } from './realtime';
 import { seedPlaces } from './seed/places';
 import { seedDemo } from './seed/demo';
+import { installReplyLanguage } from './language';
 
 export interface BuildOptions {
   databasePath: string;
@@ -81,6 +82,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   if (opts.seedDemo) await seedDemo(ctx);
 
   installErrorHandling(app, log);
+  installReplyLanguage(app);
   if (opts.logger) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);

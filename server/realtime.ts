@@ -4,6 +4,8 @@ import { consumeWsTicket, sessionAlive, sessionForToken, sessionRoom, type UserR
 import { conversationRoom, userRoom } from './outbox';
 import { HttpError } from './errors';
 import { memberConversation, postMessage } from './routes/conversations';
+import { st } from './strings';
+import { langOfUser } from './language';
 
 type Ack = (reply: unknown) => void;
 
@@ -95,7 +97,7 @@ export function installRealtime(ctx: ServerContext): void {
       const id = idOf(payload);
       const user = currentUser(ctx, socket);
       if (!id || !user) {
-        reply({ ok: false, error: 'Conversation not found.' });
+        reply({ ok: false, error: st(langOfUser(ctx.db, userId), 'chat.notFound') });
         return;
       }
       try {
@@ -103,11 +105,9 @@ export function installRealtime(ctx: ServerContext): void {
         const message = postMessage(ctx, user, id, body, clientId);
         reply({ ok: true, message });
       } catch (err) {
-        reply({
-          ok: false,
-          error: err instanceof HttpError ? err.message : 'The server had a problem. Please try again shortly.',
-          ...(err instanceof HttpError && err.fields ? { fields: err.fields } : {}),
-        });
+        const lang = langOfUser(ctx.db, userId);
+        const envelope = err instanceof HttpError ? err.envelope(lang) : { message: st(lang, 'err.serverProblem') };
+        reply({ ok: false, error: envelope.message, ...(envelope.fields ? { fields: envelope.fields } : {}) });
       }
     });
   });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, MSG, type FieldMessages } from './errors';
+import type { Msg } from './strings';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
@@ -22,9 +23,9 @@ export function isIsoDate(text: string): boolean {
 
 /** Gathers per-field problems and throws them together as one 400. */
 export class FieldErrors {
-  readonly fields: Record<string, string> = {};
+  readonly fields: Record<string, Msg> = {};
 
-  add(field: string, message: string): void {
+  add(field: string, message: Msg): void {
     if (!(field in this.fields)) this.fields[field] = message;
   }
 

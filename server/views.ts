@@ -5,6 +5,8 @@ import { cityName } from './places';
 import { evaluateEligibility } from './eligibility';
 import { roundKm } from './geo';
 import { MEDICAL_DISCLAIMER } from './medical';
+import { storedText, tx, type Lang } from './strings';
+import { replyLang } from './language';
 
 // Every reply body is built here, so what each viewer may see is decided in one place.
 
@@ -101,7 +103,7 @@ export function donorDetailJson(db: Database, d: DonorRow & { name: string; memb
     bio: d.bio,
     city_id: d.city_id,
     city: cityName(db, d.city_id),
-    country: 'Bangladesh',
+    country: tx('place.bangladesh'),
     approx_lat: d.lat,
     approx_lng: d.lng,
     eligibility: e.status,
@@ -209,15 +211,38 @@ export function donorMatchJson(db: Database, m: MatchRow & { conversation_id: st
   };
 }
 
+/** A message as the reply's reader sees it. */
 export function messageJson(m: MessageRow) {
+  return messageJsonIn(m, replyLang());
+}
+
+/** A message; a system message's text in lang. */
+export function messageJsonIn(m: MessageRow, lang: Lang) {
   return {
     id: m.id,
     conversation_id: m.conversation_id,
     sender_id: m.sender_id,
     kind: m.kind,
-    body: m.body,
+    body: storedText(lang, m.body, m.body_text),
     created_at: m.created_at,
   };
+}
+
+export interface EventRow {
+  type: string;
+  message: string;
+  message_text: string | null;
+  created_at: string;
+}
+
+/** A request's timeline in the reply's language. */
+export function eventsJson(rows: EventRow[]) {
+  const lang = replyLang();
+  return rows.map((e) => ({
+    type: e.type,
+    message: storedText(lang, e.message, e.message_text),
+    created_at: e.created_at,
+  }));
 }
 
 export function notificationJson(n: NotificationRow) {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MSG } from './errors';
+import { render } from './strings';
+import { langOfRequest } from './language';
 
 // Files are served by hand: @fastify/static pulls in an ESM-only dependency that the
 // node test project cannot load, and the web export needs little more than this.
@@ -112,6 +114,6 @@ export async function installWeb(app: FastifyInstance, webRoot: string | null): 
         return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
       }
     }
-    return reply.code(404).send({ message: MSG.notFound });
+    return reply.code(404).send({ message: render(langOfRequest(req), MSG.notFound) });
   });
 }

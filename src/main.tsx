@@ -6,6 +6,7 @@ import { AppConfig } from './core/config';
 import { useAppFonts } from './core/fonts';
 import { GoogleAuth } from './core/google_auth';
 import { LocaleController } from './core/i18n';
+import { installLanguageSync } from './core/language_sync';
 import { navigatorKey } from './core/navigation';
 import { nav } from './core/routes';
 import { Prefs } from './core/prefs';
@@ -23,13 +24,19 @@ export async function createServices(): Promise<AppServices> {
   // Intl carries the English and Bengali data itself; nothing to load for dates.
   const prefs = await Prefs.open();
   const push: PushService = await FirebasePushService.create(prefs);
-  const api = new ApiClient({ base: AppConfig.apiBase, origin: AppConfig.apiOrigin, tokenStore: createTokenStore() });
+  const locale = new LocaleController(prefs);
+  const api = new ApiClient({
+    base: AppConfig.apiBase,
+    origin: AppConfig.apiOrigin,
+    tokenStore: createTokenStore(),
+    language: () => locale.selected,
+  });
   const realtime = new RealtimeService(api);
   const session = new SessionController(api, realtime, async () => {
     await push.unregister();
     await GoogleAuth.signOut();
   });
-  const locale = new LocaleController(prefs);
+  installLanguageSync(session, locale);
   const services = new AppServices(api, session, realtime, locale, push, prefs);
   api.onUnauthorized = () => onSessionExpired(services);
   installNotificationRouting();

@@ -261,4 +261,16 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'server texts kept by key',
+    up(db) {
+      // Timeline entries and system messages are read by people of either language: beside the
+      // English text they keep the text's key and values, and each reader gets their own language.
+      db.exec(`
+        ALTER TABLE request_events ADD COLUMN message_text TEXT;
+        ALTER TABLE messages ADD COLUMN body_text TEXT;
+      `);
+    },
+  },
 ];

@@ -15,28 +15,29 @@ import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPasswor
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
 import type { DonorRow } from '../rows';
+import { tx } from '../strings';
+import { langOfRequest } from '../language';
 
 export const TEXT = {
-  bdPhone: 'Enter a valid Bangladesh mobile number, for example 01712345678',
-  phoneRequired: 'Enter your mobile number',
-  enterSix: 'Enter the 6 digit code.',
-  codeWrong: (left: number) =>
-    left === 1 ? 'This code is not right. 1 try left.' : `This code is not right. ${left} tries left.`,
-  codeExpired: 'This code has expired or was already used. Ask for a new code.',
-  codeLocked: 'Too many wrong codes. Ask for a new code.',
-  loginFailed: 'The mobile number, email or password is not right.',
-  loginRequired: 'Enter your mobile number or email',
-  passwordRequired: 'Enter your password',
-  nameRequired: 'Enter your name',
-  tooLong: 'This is too long',
-  passwordMin: 'Use at least 8 characters',
-  emailInvalid: 'Enter a valid email',
-  termsRequired: 'Please accept the terms to continue.',
-  phoneTaken: 'This mobile number is already registered.',
-  emailTaken: 'This email is already registered.',
-  googleOff: 'Google sign-in is not connected yet.',
-  googleFailed: 'Google sign-in could not be checked. Please try again.',
-  countryOnly: 'Only Bangladesh ("BD") is supported.',
+  bdPhone: tx('val.bdPhone'),
+  phoneRequired: tx('val.phoneRequired'),
+  enterSix: tx('auth.enterSix'),
+  codeWrong: (left: number) => tx(left === 1 ? 'auth.codeWrong.one' : 'auth.codeWrong.other', { n: left }),
+  codeExpired: tx('auth.codeExpired'),
+  codeLocked: tx('auth.codeLocked'),
+  loginFailed: tx('auth.loginFailed'),
+  loginRequired: tx('auth.loginRequired'),
+  passwordRequired: tx('auth.passwordRequired'),
+  nameRequired: tx('val.nameRequired'),
+  tooLong: tx('val.tooLong'),
+  passwordMin: tx('val.passwordMin'),
+  emailInvalid: tx('val.emailInvalid'),
+  termsRequired: tx('auth.termsRequired'),
+  phoneTaken: tx('auth.phoneTaken'),
+  emailTaken: tx('auth.emailTaken'),
+  googleOff: tx('auth.googleOff'),
+  googleFailed: tx('auth.googleFailed'),
+  countryOnly: tx('val.countryOnly'),
 };
 
 export function loadDonor(ctx: ServerContext, userId: string): DonorRow | undefined {
@@ -144,7 +145,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!trimmed(req.body.phone)) errors.add('phone', TEXT.phoneRequired);
       else if (!phone) errors.add('phone', TEXT.bdPhone);
       errors.throwIfAny();
-      if (!ctx.config.devMode) throw new HttpError(503, 'Sign-in by SMS code is not connected yet.');
+      if (!ctx.config.devMode) throw new HttpError(503, tx('auth.smsOff'));
 
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
@@ -223,7 +224,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         email: null,
         passwordHash: null,
         role: 'donor',
-        locale: 'en',
+        locale: langOfRequest(req),
       });
       return sessionReply(ctx, user, true);
     },
@@ -347,7 +348,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         email,
         passwordHash,
         role: body.role ?? 'donor',
-        locale: body.locale ?? 'en',
+        locale: body.locale ?? langOfRequest(req),
       });
       reply.code(201);
       return sessionReply(ctx, user, true);
@@ -382,7 +383,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         emailVerified: !holder && claims.email !== undefined,
         passwordHash: null,
         role: 'donor',
-        locale: 'en',
+        locale: langOfRequest(req),
         googleSub: claims.sub,
       });
       return sessionReply(ctx, user, true);

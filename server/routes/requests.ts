@@ -23,28 +23,29 @@ import {
 import { requestCounts, requestJson, requestMatchJson } from '../views';
 import { TEXT } from './auth';
 import { FailureCounter } from '../ratelimit';
+import { tx } from '../strings';
+import { eventsJson, type EventRow } from '../views';
 
 const REQ_TEXT = {
-  patient: "Enter the patient's name",
-  hospital: 'Enter the hospital or blood bank',
-  bloodGroup: 'Choose the blood group needed',
-  units: 'Choose from 1 to 20 units.',
-  neededBy: 'Choose a date',
-  neededByRange: 'Choose a date from today up to 90 days ahead.',
-  urgency: 'Choose how urgent it is.',
-  cityId: 'Choose a district',
-  genuine: 'Please confirm this request is genuine.',
-  notes: 'Keep it under 500 characters.',
-  notFound: 'Request not found.',
-  trackNotFound: 'Request not found. Check the code.',
-  closed: 'This request is already closed.',
-  tooMany: 'You have created many requests today. Please wait before creating another one.',
-  donorNotFound: 'Donor not found.',
-  donorUnavailable: 'This donor is not available right now.',
-  self: 'You cannot ask yourself to help.',
-  incompatible: "This donor's blood group cannot give to this request.",
-  full: (n: number) =>
-    `This request has already asked ${n} donors, the most one request can ask. Please wait for their answers.`,
+  patient: tx('req.patient'),
+  hospital: tx('val.hospital'),
+  bloodGroup: tx('req.bloodGroup'),
+  units: tx('req.units'),
+  neededBy: tx('val.date'),
+  neededByRange: tx('req.neededByRange'),
+  urgency: tx('req.urgency'),
+  cityId: tx('val.district'),
+  genuine: tx('req.genuine'),
+  notes: tx('req.notes'),
+  notFound: tx('req.notFound'),
+  trackNotFound: tx('req.trackNotFound'),
+  closed: tx('req.closed'),
+  tooMany: tx('req.tooMany'),
+  donorNotFound: tx('donor.notFound'),
+  donorUnavailable: tx('req.donorUnavailable'),
+  self: tx('req.self'),
+  incompatible: tx('req.incompatible'),
+  full: (n: number) => tx('req.full', { n }),
 };
 
 export const INITIAL_RADIUS_KM = 25;
@@ -76,9 +77,11 @@ function ownerOnly(ctx: ServerContext, user: UserRow, id: string): RequestRow {
 }
 
 function events(ctx: ServerContext, requestId: string) {
-  return ctx.db
-    .prepare('SELECT type, message, created_at FROM request_events WHERE request_id = ? ORDER BY id')
-    .all(requestId);
+  return eventsJson(
+    ctx.db
+      .prepare('SELECT type, message, message_text, created_at FROM request_events WHERE request_id = ? ORDER BY id')
+      .all(requestId) as EventRow[],
+  );
 }
 
 function ownerMatches(ctx: ServerContext, requestId: string) {
@@ -208,7 +211,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
                @city_id, @contact_phone, @notes, @status, @radius_km, @is_demo, @created_at, @updated_at)`,
           )
           .run(r);
-        addEvent(ctx, r.id, 'created', `Request ${r.code} was created.`);
+        addEvent(ctx, r.id, 'created', tx('event.created', { code: r.code }));
         const matching = runMatching(ctx, out, r, INITIAL_RADIUS_KM);
         return { r, matching };
       });
@@ -285,7 +288,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ctx.db
         .prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`)
         .run(ctx.now().toISOString(), r.id);
-      addEvent(ctx, r.id, 'cancelled', 'The request was cancelled by the requester.');
+      addEvent(ctx, r.id, 'cancelled', tx('event.cancelled'));
       const asked = ctx.db
         .prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
         .all(r.id) as { donor_id: string }[];
@@ -293,8 +296,8 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
         out.notify(
           m.donor_id,
           'request.cancelled',
-          'Request cancelled',
-          `The request ${r.code} for ${r.blood_group} at ${r.hospital_name} was cancelled. Thank you for being ready to help.`,
+          tx('notif.cancelled.title'),
+          tx('notif.cancelled.body', { code: r.code, group: r.blood_group, hospital: r.hospital_name }),
           { requestId: r.id, code: r.code },
         );
       }
@@ -318,7 +321,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
         params: S.id(),
         body: S.body({ donorId: { type: 'string', minLength: 1, maxLength: 100 } }, ['donorId']),
       },
-      config: { fieldMessages: { donorId: 'Choose a donor.' } },
+      config: { fieldMessages: { donorId: tx('req.chooseDonor') } },
     },
     async (req) => {
       const user = requireUser(ctx, req);
@@ -342,7 +345,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       if (askRoom(ctx, r.id) === 0) throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
       const m = withOutbox(ctx, (out) => {
-        addEvent(ctx, r.id, 'invited', 'A donor was asked to help.');
+        addEvent(ctx, r.id, 'invited', tx('event.invited'));
         const match = createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
         if (r.status === 'open') {
           ctx.db

@@ -4,6 +4,7 @@ import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
 import { optionalUser, requireUser } from '../auth';
 import { HttpError, MSG } from '../errors';
 import { FailureCounter } from '../ratelimit';
+import { tx } from '../strings';
 
 export const CONTACT_TOPICS = [
   'general',
@@ -29,14 +30,14 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
           ['reason'],
         ),
       },
-      config: { fieldMessages: { reason: 'Choose a reason', details: 'Keep it under 1000 characters.' } },
+      config: { fieldMessages: { reason: tx('report.reason'), details: tx('report.details') } },
     },
     async (req, reply) => {
       const user = requireUser(ctx, req);
       const errors = new FieldErrors();
       const details = trimmed(req.body.details);
-      if (details && details.length > 1000) errors.add('details', 'Keep it under 1000 characters.');
-      if (req.body.targetUserId === user.id) errors.add('targetUserId', 'You cannot report yourself.');
+      if (details && details.length > 1000) errors.add('details', tx('report.details'));
+      if (req.body.targetUserId === user.id) errors.add('targetUserId', tx('report.self'));
       errors.throwIfAny();
       const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
       const recent = ctx.db
@@ -74,10 +75,10 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
       config: {
         fieldMessages: {
-          name: 'Enter your name',
-          email: 'Enter a valid email',
-          topic: 'Choose a topic',
-          message: 'Write at least 10 characters',
+          name: tx('val.nameRequired'),
+          email: tx('val.emailInvalid'),
+          topic: tx('contact.topic'),
+          message: tx('contact.message'),
         },
       },
     },
@@ -86,9 +87,9 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const name = trimmed(req.body.name);
       const email = trimmed(req.body.email);
       const message = trimmed(req.body.message);
-      if (!name || name.length < 2) errors.add('name', 'Enter your name');
-      if (!email || !EMAIL_PATTERN.test(email)) errors.add('email', 'Enter a valid email');
-      if (!message || message.length < 10) errors.add('message', 'Write at least 10 characters');
+      if (!name || name.length < 2) errors.add('name', tx('val.nameRequired'));
+      if (!email || !EMAIL_PATTERN.test(email)) errors.add('email', tx('val.emailInvalid'));
+      if (!message || message.length < 10) errors.add('message', tx('contact.message'));
       errors.throwIfAny();
       // Counted once a message would be stored, so a typo never costs one of the sender's tries.
       const now = ctx.now().getTime();

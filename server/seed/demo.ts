@@ -17,6 +17,7 @@ import {
 } from '../domain';
 import { BLOOD_GROUPS } from '../validate';
 import { DISTRICTS } from './places';
+import { tx } from '../strings';
 
 export interface DemoAccount {
   role: string;
@@ -311,7 +312,7 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
        VALUES (@id, @code, @requester_id, @patient_name, @blood_group, @units, @needed_by, @urgency, @hospital_name, @city_id,
          @contact_phone, @notes, @status, @radius_km, @is_demo, @created_at, @updated_at)`,
     ).run(row);
-    addEvent(ctx, row.id, 'created', `Request ${row.code} was created.`);
+    addEvent(ctx, row.id, 'created', tx('event.created', { code: row.code }));
     runMatching(ctx, out, row, 25);
     return row;
   };
@@ -333,7 +334,7 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   const matchOf = (r: RequestRow, donorId: string) => {
     const existing = db.prepare('SELECT * FROM matches WHERE request_id = ? AND donor_id = ?').get(r.id, donorId);
     if (existing) return existing as import('../rows').MatchRow;
-    addEvent(ctx, r.id, 'invited', 'A donor was invited to help.');
+    addEvent(ctx, r.id, 'invited', tx('event.invited'));
     return createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
   };
   const m1 = matchOf(accepted, ids.donor);
@@ -343,7 +344,7 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   );
   db.prepare(`UPDATE requests SET status = 'matched' WHERE id = ?`).run(accepted.id);
   accepted.status = 'matched';
-  addEvent(ctx, accepted.id, 'accepted', 'A donor accepted and can help.');
+  addEvent(ctx, accepted.id, 'accepted', tx('event.accepted'));
   const conv = openConversation(ctx, out, accepted, { ...m1, status: 'accepted' });
   storeMessage(
     ctx,
@@ -361,8 +362,8 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   out.notify(
     ids.patient,
     'match.accepted',
-    'A donor accepted your request',
-    `Nadia R. can help with ${accepted.code}. Open the chat to agree on a time.`,
+    tx('notif.accepted.title'),
+    tx('notif.accepted.body', { name: 'Nadia R.', code: accepted.code }),
     {
       requestId: accepted.id,
       code: accepted.code,
@@ -452,19 +453,13 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   out.notify(
     ids.donor,
     'donation.confirmed',
-    'Donation confirmed',
-    'Your donation at Dhaka Medical College Hospital was confirmed. Your certificate is ready.',
+    tx('notif.donationConfirmed.title'),
+    tx('notif.donationConfirmed.body', { hospital: 'Dhaka Medical College Hospital' }),
     {
       route: '/history',
     },
   );
-  out.notify(
-    ids.donor,
-    'eligibility',
-    'You can donate again',
-    'It has been more than 120 days since your last donation.',
-    {
-      route: '/availability',
-    },
-  );
+  out.notify(ids.donor, 'eligibility', tx('notif.eligibleAgain.title'), tx('notif.eligibleAgain.body', { n: 120 }), {
+    route: '/availability',
+  });
 }

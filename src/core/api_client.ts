@@ -227,6 +227,8 @@ export interface ApiClientOptions {
   /** Limit of each of the two waits of a request (headers, then body). */
   timeoutMs?: number;
   fetchImpl?: typeof fetch;
+  /** The app's current language, sent as Accept-Language so the server answers in it. */
+  language?: () => string;
 }
 
 export type QueryParams = Record<string, unknown>;
@@ -237,6 +239,7 @@ export class ApiClient {
   readonly origin: string;
   readonly tokenStore: SecureTokenStore;
   private readonly httpClient: typeof fetch;
+  private readonly language?: () => string;
   readonly timeout: number;
   private _token: string | null = null;
   /** Run (not awaited) when a request that carried the token is answered 401. */
@@ -247,6 +250,7 @@ export class ApiClient {
     this.origin = options.origin;
     this.tokenStore = options.tokenStore;
     this.timeout = options.timeoutMs ?? 20000;
+    this.language = options.language;
     // Called through a wrapper: browsers refuse fetch called on another `this`.
     const impl = options.fetchImpl;
     this.httpClient = impl ? (input, init) => impl(input, init) : (input, init) => fetch(input, init);
@@ -325,6 +329,8 @@ export class ApiClient {
 
   private async _sendUri(method: string, address: string, options: { body?: unknown }): Promise<unknown> {
     const headers: Record<string, string> = { accept: 'application/json' };
+    const language = this.language?.();
+    if (language) headers['accept-language'] = language;
     const withToken = this.hasToken;
     if (withToken) headers['authorization'] = `Bearer ${this._token}`;
     let payload: string | undefined;

@@ -315,7 +315,9 @@ function DistrictSheet({ divisionId, onChosen }: { divisionId: number | null; on
                 <PlaceRow
                   icon="place"
                   title={item.label(lang)}
-                  subtitle={item.region ? t('picker.inDivision', { division: item.region }) : null}
+                  subtitle={
+                    item.region ? t('picker.inDivision', { division: item.regionLabel(lang) ?? item.region }) : null
+                  }
                   onPress={() => onChosen(item)}
                   testID={`district-${item.id}`}
                 />
