@@ -6,7 +6,6 @@ export const bn: Record<ServerKey, string> = {
   'err.unauthorized': 'আবার সাইন ইন করুন।',
   'err.forbidden': 'এর অনুমতি আপনার নেই।',
   'err.notFound': 'খুঁজে পাওয়া যায়নি।',
-  'err.unreadable': 'অনুরোধটি পড়া যায়নি।',
   'err.tooMany': 'অনেকবার চেষ্টা করা হয়েছে। একটু অপেক্ষা করে আবার চেষ্টা করুন।',
   'err.notConnected': 'এই সেবাটি এখনো চালু হয়নি।',
   'err.serverProblem': 'সার্ভারে একটি সমস্যা হয়েছে। একটু পরে আবার চেষ্টা করুন।',

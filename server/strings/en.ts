@@ -6,7 +6,6 @@ export const en = {
   'err.unauthorized': 'Please sign in again.',
   'err.forbidden': 'You do not have access to this.',
   'err.notFound': 'Not found.',
-  'err.unreadable': 'The request could not be read.',
   'err.tooMany': 'Too many attempts. Please wait a little and try again.',
   'err.notConnected': 'This service is not connected yet.',
   'err.serverProblem': 'The server had a problem. Please try again shortly.',
