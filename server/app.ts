@@ -1,7 +1,9 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketIOServer } from 'socket.io';
-import { openDatabase, type Database } from './db';
+import type { Kysely } from 'kysely';
+import { openStore, rawQuery, type Database, type DB, type Engine } from './db';
+import { loadDistricts } from './places';
 import { defaultConfig, type ServerConfig } from './config';
 import { clientError, frameworkError, installErrorHandling } from './errors';
 import { STRICT_AJV } from './validate';
@@ -15,7 +17,10 @@ import { seedDemo } from './seed/demo';
 import { installReplyLanguage } from './language';
 
 export interface BuildOptions {
+  /** SQLite file or ':memory:', used when databaseUrl is not given. */
   databasePath: string;
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string;
   seedDemo: boolean;
   webRoot?: string | null;
   logger?: boolean;
@@ -29,8 +34,13 @@ export interface BuildOptions {
 export interface BuiltServer {
   app: FastifyInstance;
   io: SocketIOServer;
-  db: Database;
+  db: Kysely<DB>;
+  engine: Engine;
+  /** The raw SQLite handle (null on PostgreSQL), only until everything runs through `db`. */
+  sqlite: Database | null;
   ctx: ServerContext;
+  /** Raw SQL with `?` placeholders on either engine: for tests and tools that read the database. */
+  sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -68,17 +78,19 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     }
   });
 
-  const db = openDatabase(opts.databasePath);
+  const store = await openStore({ databasePath: opts.databasePath, databaseUrl: opts.databaseUrl });
+  const { db, engine, sqlite } = store;
   const now = opts.now ?? (() => new Date());
   const io = new SocketIOServer(app.server, {
     path: '/ws',
     serveClient: false,
     cors: { origin: true },
   });
-  const push = opts.push ?? new RecordingPushSender(db, log, now);
-  const ctx: ServerContext = { db, io, config, push, now };
+  const push = opts.push ?? new RecordingPushSender(sqlite!, log, now);
+  const ctx: ServerContext = { db, engine, sqlite, io, config, push, now };
 
-  seedPlaces(db);
+  await seedPlaces(db);
+  await loadDistricts(db, sqlite);
   if (opts.seedDemo) await seedDemo(ctx);
 
   installErrorHandling(app, log);
@@ -99,14 +111,17 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     app,
     io,
     db,
+    engine,
+    sqlite,
     ctx,
+    sql: (text, params = []) => rawQuery(db, engine, text, params),
     async close() {
       if (closed) return;
       closed = true;
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -40,8 +40,8 @@ export interface Session {
 export function sessionForToken(ctx: ServerContext, token: string): Session | null {
   if (!token || token.length > 200) return null;
   const tokenHash = sha256(token);
-  const user = ctx.db
-    .prepare(
+  const user = ctx
+    .sqlite!.prepare(
       `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
@@ -72,8 +72,8 @@ export function requireUser(ctx: ServerContext, req: FastifyRequest): UserRow {
 
 /** Whether the session a socket was opened with is still valid. */
 export function sessionAlive(ctx: ServerContext, tokenHash: string): boolean {
-  const row = ctx.db
-    .prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?')
+  const row = ctx
+    .sqlite!.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?')
     .get(tokenHash, ctx.now().getTime());
   return row !== undefined;
 }
@@ -87,8 +87,8 @@ export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
  * transaction later fails only reconnects.
  */
 export function endSessions(ctx: ServerContext, userId: string, keep?: string): void {
-  const rows = ctx.db
-    .prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash IS NOT ?')
+  const rows = ctx
+    .sqlite!.prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash IS NOT ?')
     .all(userId, keep ?? null) as { token_hash: string }[];
   endSessionHashes(
     ctx,
@@ -97,8 +97,8 @@ export function endSessions(ctx: ServerContext, userId: string, keep?: string): 
 }
 
 export function endSessionHashes(ctx: ServerContext, hashes: readonly string[]): void {
-  const dropTickets = ctx.db.prepare('DELETE FROM ws_tickets WHERE session_hash = ?');
-  const dropSession = ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const dropTickets = ctx.sqlite!.prepare('DELETE FROM ws_tickets WHERE session_hash = ?');
+  const dropSession = ctx.sqlite!.prepare('DELETE FROM sessions WHERE token_hash = ?');
   for (const h of hashes) {
     dropTickets.run(h);
     dropSession.run(h);
@@ -110,8 +110,8 @@ export function endSessionHashes(ctx: ServerContext, hashes: readonly string[]):
 export function createSession(ctx: ServerContext, userId: string): string {
   const token = randomToken();
   const now = ctx.now();
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  ctx
+    .sqlite!.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), userId, now.toISOString(), now.getTime() + ctx.config.sessionDays * 86_400_000);
   return token;
 }
@@ -120,9 +120,9 @@ export function createSession(ctx: ServerContext, userId: string): string {
 export function createWsTicket(ctx: ServerContext, session: Session): string {
   const ticket = randomToken();
   const now = ctx.now().getTime();
-  ctx.db.prepare('DELETE FROM ws_tickets WHERE expires_at <= ?').run(now);
-  ctx.db
-    .prepare('INSERT INTO ws_tickets (ticket_hash, user_id, session_hash, expires_at) VALUES (?, ?, ?, ?)')
+  ctx.sqlite!.prepare('DELETE FROM ws_tickets WHERE expires_at <= ?').run(now);
+  ctx
+    .sqlite!.prepare('INSERT INTO ws_tickets (ticket_hash, user_id, session_hash, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(ticket), session.user.id, session.tokenHash, now + ctx.config.wsTicketTtlMs);
   return ticket;
 }
@@ -131,12 +131,12 @@ export function createWsTicket(ctx: ServerContext, session: Session): string {
 export function consumeWsTicket(ctx: ServerContext, ticket: string): { userId: string; tokenHash: string } | null {
   if (!ticket || ticket.length > 200) return null;
   const hash = sha256(ticket);
-  return ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare('SELECT user_id, session_hash, expires_at FROM ws_tickets WHERE ticket_hash = ?')
+  return ctx.sqlite!.transaction(() => {
+    const row = ctx
+      .sqlite!.prepare('SELECT user_id, session_hash, expires_at FROM ws_tickets WHERE ticket_hash = ?')
       .get(hash) as { user_id: string; session_hash: string | null; expires_at: number } | undefined;
     if (!row) return null;
-    ctx.db.prepare('DELETE FROM ws_tickets WHERE ticket_hash = ?').run(hash);
+    ctx.sqlite!.prepare('DELETE FROM ws_tickets WHERE ticket_hash = ?').run(hash);
     const fresh = row.expires_at > ctx.now().getTime();
     if (!fresh || !row.session_hash || !sessionAlive(ctx, row.session_hash)) return null;
     return { userId: row.user_id, tokenHash: row.session_hash };

@@ -59,6 +59,8 @@ export interface StartSettings {
   production: boolean;
   port: number;
   databasePath: string;
+  /** postgres://… selects PostgreSQL (with PostGIS) in place of the SQLite file. */
+  databaseUrl: string | undefined;
   seedDemo: boolean;
   devMode: boolean;
   webRoot: string | undefined;
@@ -90,12 +92,15 @@ export function startSettings(
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     return { problem: `PORT must be a port number, not "${env.PORT}".` };
   if (sms !== null && !/^https?:\/\/[^\s/]+/.test(sms)) return { problem: 'SMS_GATEWAY_URL must be an http(s) URL.' };
+  const databaseUrl = set(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl))
+    return { problem: 'DATABASE_URL must be a postgres:// URL.' };
   if (production) {
     if (devFlag)
       return { problem: 'DEV_MODE cannot be on with NODE_ENV=production: it would answer sign-in codes to anyone.' };
     if (seedFlag) return { problem: 'SEED_DEMO cannot be on with NODE_ENV=production: it would add demo accounts.' };
     const missing = [
-      ...(set(env.DATABASE_PATH) ? [] : ['DATABASE_PATH (the database file)']),
+      ...(set(env.DATABASE_PATH) || databaseUrl ? [] : ['DATABASE_URL or DATABASE_PATH (the database)']),
       ...(sms ? [] : ['SMS_GATEWAY_URL (the gateway that sends sign-in codes)']),
     ];
     if (missing.length > 0) return { problem: `NODE_ENV=production needs these settings: ${missing.join(', ')}.` };
@@ -105,6 +110,7 @@ export function startSettings(
       production,
       port,
       databasePath: set(env.DATABASE_PATH) ?? './data/dev.sqlite',
+      databaseUrl,
       seedDemo: production ? false : (seedFlag ?? true),
       devMode: production ? false : (devFlag ?? true),
       webRoot: set(env.WEB_ROOT),

@@ -23,14 +23,16 @@ export function newRequestCode(ctx: ServerContext): string {
     for (let attempt = 0; attempt < 20; attempt++) {
       let code = 'SV-';
       for (let i = 0; i < length; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
-      if (!ctx.db.prepare('SELECT 1 FROM requests WHERE code = ?').get(code)) return code;
+      if (!ctx.sqlite!.prepare('SELECT 1 FROM requests WHERE code = ?').get(code)) return code;
     }
   }
 }
 
 export function addEvent(ctx: ServerContext, requestId: string, type: string, message: Msg): void {
-  ctx.db
-    .prepare('INSERT INTO request_events (request_id, type, message, message_text, created_at) VALUES (?, ?, ?, ?, ?)')
+  ctx
+    .sqlite!.prepare(
+      'INSERT INTO request_events (request_id, type, message, message_text, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
     .run(
       requestId,
       type,
@@ -68,8 +70,8 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
   if (!centre) return summary;
   const box = boundingBox(centre.lat, centre.lng, radiusKm);
   const today = bdToday(ctx.now());
-  const rows = ctx.db
-    .prepare(
+  const rows = ctx
+    .sqlite!.prepare(
       `SELECT * FROM (
          SELECT d.user_id, ${HAVERSINE_SQL} AS distance, ${NOT_ELIGIBLE_SQL} AS not_eligible
          FROM donors d
@@ -107,8 +109,8 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
 
   const now = ctx.now().toISOString();
   const status = chosen.length > 0 && r.status === 'open' ? 'searching' : r.status;
-  ctx.db
-    .prepare('UPDATE requests SET radius_km = ?, status = ?, updated_at = ? WHERE id = ?')
+  ctx
+    .sqlite!.prepare('UPDATE requests SET radius_km = ?, status = ?, updated_at = ? WHERE id = ?')
     .run(radiusKm, status, now, r.id);
   r.radius_km = radiusKm;
   r.status = status;
@@ -125,7 +127,7 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
 
 /** How many more donors a request may still ask (matching, rematching and invitations together). */
 export function askRoom(ctx: ServerContext, requestId: string): number {
-  const asked = ctx.db.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as {
+  const asked = ctx.sqlite!.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as {
     n: number;
   };
   return Math.max(0, ctx.config.maxAskedPerRequest - asked.n);
@@ -151,13 +153,13 @@ export function createMatch(
     created_at: ctx.now().toISOString(),
     responded_at: null,
   };
-  ctx.db
-    .prepare(
+  ctx
+    .sqlite!.prepare(
       `INSERT INTO matches (id, request_id, donor_id, status, source, distance_km, donor_shares_phone, requester_shares_phone, created_at, responded_at)
        VALUES (@id, @request_id, @donor_id, @status, @source, @distance_km, @donor_shares_phone, @requester_shares_phone, @created_at, @responded_at)`,
     )
     .run(m);
-  const city = cityName(ctx.db, r.city_id, langOfUser(ctx.db, donorId));
+  const city = cityName(ctx.db, r.city_id, langOfUser(ctx.sqlite!, donorId));
   const title =
     r.urgency === 'critical'
       ? 'notif.match.titleCritical'
@@ -180,7 +182,7 @@ export function createMatch(
 /** Distance from the request's district centre to a donor's approximate point. */
 export function distanceToDonor(ctx: ServerContext, r: RequestRow, donorId: string): number | null {
   const centre = district(ctx.db, r.city_id);
-  const d = ctx.db.prepare('SELECT lat, lng FROM donors WHERE user_id = ?').get(donorId) as
+  const d = ctx.sqlite!.prepare('SELECT lat, lng FROM donors WHERE user_id = ?').get(donorId) as
     { lat: number; lng: number } | undefined;
   if (!centre || !d) return null;
   const rad = Math.PI / 180;
@@ -192,8 +194,10 @@ export function distanceToDonor(ctx: ServerContext, r: RequestRow, donorId: stri
 
 /** A message timestamp that is always later than the conversation's last one, so "before" pages never skip. */
 function messageTime(ctx: ServerContext, conversationId: string): string {
-  const last = ctx.db
-    .prepare('SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT 1')
+  const last = ctx
+    .sqlite!.prepare(
+      'SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT 1',
+    )
     .get(conversationId) as { created_at: string } | undefined;
   let t = ctx.now().getTime();
   if (last) t = Math.max(t, Date.parse(last.created_at) + 1);
@@ -208,7 +212,7 @@ export function storeMessage(
   kind: 'text' | 'system' = 'text',
   clientId: string | null = null,
 ): MessageRow {
-  const seq = (ctx.db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM messages').get() as { s: number }).s;
+  const seq = (ctx.sqlite!.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM messages').get() as { s: number }).s;
   const m: MessageRow = {
     id: newId('msg'),
     seq,
@@ -220,17 +224,17 @@ export function storeMessage(
     created_at: messageTime(ctx, conversationId),
     client_id: clientId,
   };
-  ctx.db
-    .prepare(
+  ctx
+    .sqlite!.prepare(
       `INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, body_text, created_at, client_id)
        VALUES (@id, @seq, @conversation_id, @sender_id, @kind, @body, @body_text, @created_at, @client_id)`,
     )
     .run(m);
-  ctx.db.prepare('UPDATE conversations SET last_at = ? WHERE id = ?').run(m.created_at, conversationId);
+  ctx.sqlite!.prepare('UPDATE conversations SET last_at = ? WHERE id = ?').run(m.created_at, conversationId);
   // The sender has read everything up to their own message.
   if (senderId) {
-    ctx.db
-      .prepare(
+    ctx
+      .sqlite!.prepare(
         `UPDATE conversations SET
            requester_read_at = CASE WHEN requester_id = ? THEN ? ELSE requester_read_at END,
            donor_read_at = CASE WHEN donor_id = ? THEN ? ELSE donor_read_at END
@@ -245,7 +249,7 @@ export function storeMessage(
 export function announceMessage(ctx: ServerContext, out: Outbox, c: ConversationRow, m: MessageRow): void {
   // Each member gets a system message in their own language.
   for (const member of [c.requester_id, c.donor_id]) {
-    const json = messageJsonIn(m, m.body_text ? langOfUser(ctx.db, member) : 'en');
+    const json = messageJsonIn(m, m.body_text ? langOfUser(ctx.sqlite!, member) : 'en');
     out.emit(userRoom(member), 'message:new', json);
     out.emit(userRoom(member), 'conversation:updated', {
       id: c.id,
@@ -256,7 +260,7 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
   }
   if (m.sender_id) {
     const recipient = m.sender_id === c.requester_id ? c.donor_id : c.requester_id;
-    const sender = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(m.sender_id) as
+    const sender = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?').get(m.sender_id) as
       { name: string } | undefined;
     out.later(() => {
       // Push only to a member who has no live connection in this conversation.
@@ -265,15 +269,17 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
       const watching = !!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s));
       if (watching) return;
       const code = c.request_id
-        ? (ctx.db.prepare('SELECT code FROM requests WHERE id = ?').get(c.request_id) as { code: string } | undefined)
-            ?.code
+        ? (
+            ctx.sqlite!.prepare('SELECT code FROM requests WHERE id = ?').get(c.request_id) as
+              { code: string } | undefined
+          )?.code
         : undefined;
       ctx.push.send({
         userId: recipient,
         data: {
           notificationId: '',
           type: 'chat.message',
-          title: publicName(sender?.name) ?? st(langOfUser(ctx.db, recipient), 'name.member'),
+          title: publicName(sender?.name) ?? st(langOfUser(ctx.sqlite!, recipient), 'name.member'),
           body: m.body.length > 120 ? `${m.body.slice(0, 117)}...` : m.body,
           conversationId: c.id,
           ...(c.request_id ? { requestId: c.request_id } : {}),
@@ -286,7 +292,7 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
 
 /** The conversation of a match, opened on first acceptance with a system message. */
 export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow, m: MatchRow): ConversationRow {
-  const existing = ctx.db.prepare('SELECT * FROM conversations WHERE match_id = ?').get(m.id) as
+  const existing = ctx.sqlite!.prepare('SELECT * FROM conversations WHERE match_id = ?').get(m.id) as
     ConversationRow | undefined;
   if (existing) return existing;
   const now = ctx.now().toISOString();
@@ -301,13 +307,14 @@ export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow,
     created_at: now,
     last_at: now,
   };
-  ctx.db
-    .prepare(
+  ctx
+    .sqlite!.prepare(
       `INSERT INTO conversations (id, request_id, match_id, requester_id, donor_id, requester_read_at, donor_read_at, created_at, last_at)
        VALUES (@id, @request_id, @match_id, @requester_id, @donor_id, @requester_read_at, @donor_read_at, @created_at, @last_at)`,
     )
     .run(c);
-  const donor = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(m.donor_id) as { name: string } | undefined;
+  const donor = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?').get(m.donor_id) as
+    { name: string } | undefined;
   const msg = storeMessage(
     ctx,
     c.id,
@@ -325,14 +332,14 @@ export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow,
 }
 
 export function requestById(ctx: ServerContext, id: string): RequestRow | undefined {
-  return ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
+  return ctx.sqlite!.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
 }
 
 /** Requests whose needed-by day has passed close as expired. */
 export function expireStaleRequests(ctx: ServerContext): void {
   const today = bdToday(ctx.now());
-  ctx.db
-    .prepare(
+  ctx
+    .sqlite!.prepare(
       `UPDATE requests SET status = 'expired', updated_at = ?
        WHERE status IN ('open', 'searching', 'matched') AND needed_by < ?`,
     )

@@ -10,16 +10,16 @@ async function main(): Promise<void> {
     console.error(`The server will not start: ${started.problem}`);
     process.exit(1);
   }
-  const { port, databasePath, seedDemo, devMode, production } = started.settings;
+  const { port, databasePath, databaseUrl, seedDemo, devMode, production } = started.settings;
   const webRoot = started.settings.webRoot ? path.resolve(started.settings.webRoot) : undefined;
 
-  const server = await buildServer({ databasePath, seedDemo, webRoot, logger: true, devMode });
+  const server = await buildServer({ databasePath, databaseUrl, seedDemo, webRoot, logger: true, devMode });
   await server.app.listen({ port, host: '0.0.0.0' });
 
   const lines = [
     '',
     `Sangvio ${devMode ? 'development ' : production ? 'production ' : ''}server on http://localhost:${port}`,
-    `  API: /v1   health: /health   realtime: /ws   database: ${databasePath}`,
+    `  API: /v1   health: /health   realtime: /ws   database: ${databaseUrl ? 'PostgreSQL' : databasePath}`,
   ];
   if (devMode && seedDemo && DEMO_ACCOUNTS.length > 0) {
     lines.push('  Demo accounts (password from DEMO_PASSWORD):');

@@ -1,5 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from './db';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Lang } from './strings';
 
@@ -57,4 +59,11 @@ export function installReplyLanguage(app: FastifyInstance): void {
   app.addHook('preHandler', (req, _reply, done) => {
     replyLanguage.run(langOfRequest(req), done);
   });
+}
+
+/** The language a user last told the server, read through db (or a transaction). */
+export async function readUserLang(db: Kysely<DB>, userId: string | null | undefined): Promise<Lang> {
+  if (!userId) return 'en';
+  const row = await db.selectFrom('users').select('locale').where('id', '=', userId).executeTakeFirst();
+  return asLang(row?.locale);
 }

@@ -3,8 +3,10 @@ import { newId } from './crypto';
 import { notificationJson } from './views';
 import type { NotificationRow } from './rows';
 import type { PushData } from './push';
-import { render, type Msg } from './strings';
-import { langOfUser } from './language';
+import { render, type Lang, type Msg } from './strings';
+import { langOfUser, readUserLang } from './language';
+import type { Kysely } from 'kysely';
+import { withTx, type DB, type Tx } from './db';
 
 export interface NotificationData {
   requestId?: string;
@@ -17,46 +19,11 @@ export interface NotificationData {
 export const userRoom = (userId: string) => `user:${userId}`;
 export const conversationRoom = (conversationId: string) => `conversation:${conversationId}`;
 
-/**
- * Collects what a change must announce (notifications, realtime events, push) while its
- * transaction runs, and sends it only after the transaction committed.
- */
-export class Outbox {
+/** What a change announces (realtime events, push), held until its transaction committed. */
+class Effects {
   private readonly effects: (() => void)[] = [];
 
-  constructor(private readonly ctx: ServerContext) {}
-
-  /**
-   * Stores a notification now, written in the recipient's language; its realtime event and push
-   * go out on flush with the same texts.
-   */
-  notify(userId: string, type: string, titleText: Msg, bodyText: Msg, data: NotificationData = {}): NotificationRow {
-    const lang = langOfUser(this.ctx.db, userId);
-    const title = render(lang, titleText);
-    const body = render(lang, bodyText);
-    const row: NotificationRow = {
-      id: newId('n'),
-      user_id: userId,
-      type,
-      title,
-      body,
-      data: JSON.stringify(data),
-      read_at: null,
-      created_at: this.ctx.now().toISOString(),
-    };
-    this.ctx.db
-      .prepare(
-        `INSERT INTO notifications (id, user_id, type, title, body, data, read_at, created_at)
-         VALUES (@id, @user_id, @type, @title, @body, @data, @read_at, @created_at)`,
-      )
-      .run(row);
-    const json = notificationJson(row);
-    this.effects.push(() => {
-      this.ctx.io.to(userRoom(userId)).emit('notification', json);
-      this.ctx.push.send({ userId, data: { notificationId: row.id, type, title, body, ...stringData(data) } });
-    });
-    return row;
-  }
+  constructor(protected readonly ctx: ServerContext) {}
 
   /** A push without a stored notification (chat messages to members who are not connected). */
   pushOnly(userId: string, data: PushData): void {
@@ -80,6 +47,78 @@ export class Outbox {
       }
     }
   }
+
+  /** The row of a notification written in lang; its realtime event and push go out on flush. */
+  protected notification(
+    lang: Lang,
+    userId: string,
+    type: string,
+    titleText: Msg,
+    bodyText: Msg,
+    data: NotificationData,
+  ) {
+    const title = render(lang, titleText);
+    const body = render(lang, bodyText);
+    const row: NotificationRow = {
+      id: newId('n'),
+      user_id: userId,
+      type,
+      title,
+      body,
+      data: JSON.stringify(data),
+      read_at: null,
+      created_at: this.ctx.now().toISOString(),
+    };
+    const json = notificationJson(row);
+    this.later(() => {
+      this.ctx.io.to(userRoom(userId)).emit('notification', json);
+      this.ctx.push.send({ userId, data: { notificationId: row.id, type, title, body, ...stringData(data) } });
+    });
+    return row;
+  }
+}
+
+/**
+ * Collects what a change must announce (notifications, realtime events, push) while its
+ * transaction runs on the raw SQLite handle, and sends it only after the transaction committed.
+ */
+export class Outbox extends Effects {
+  /**
+   * Stores a notification now, written in the recipient's language; its realtime event and push
+   * go out on flush with the same texts.
+   */
+  notify(userId: string, type: string, titleText: Msg, bodyText: Msg, data: NotificationData = {}): NotificationRow {
+    const db = this.ctx.sqlite!;
+    const row = this.notification(langOfUser(db, userId), userId, type, titleText, bodyText, data);
+    db.prepare(
+      `INSERT INTO notifications (id, user_id, type, title, body, data, read_at, created_at)
+       VALUES (@id, @user_id, @type, @title, @body, @data, @read_at, @created_at)`,
+    ).run(row);
+    return row;
+  }
+}
+
+/** The outbox of a transaction on `ctx.db` (either engine): see withTxOutbox. */
+export class TxOutbox extends Effects {
+  constructor(
+    ctx: ServerContext,
+    private readonly trx: Kysely<DB>,
+  ) {
+    super(ctx);
+  }
+
+  /** Stores a notification in the transaction, in the recipient's language; announced after commit. */
+  async notify(
+    userId: string,
+    type: string,
+    titleText: Msg,
+    bodyText: Msg,
+    data: NotificationData = {},
+  ): Promise<NotificationRow> {
+    const row = this.notification(await readUserLang(this.trx, userId), userId, type, titleText, bodyText, data);
+    await this.trx.insertInto('notifications').values(row).execute();
+    return row;
+  }
 }
 
 function stringData(data: NotificationData): Partial<PushData> {
@@ -91,10 +130,24 @@ function stringData(data: NotificationData): Partial<PushData> {
   return out;
 }
 
-/** Runs fn in one transaction with an outbox, then sends the outbox. */
+/** Runs fn in one transaction on the raw SQLite handle with an outbox, then sends the outbox. */
 export function withOutbox<T>(ctx: ServerContext, fn: (out: Outbox) => T): T {
   const out = new Outbox(ctx);
-  const result = ctx.db.transaction(() => fn(out))();
+  const result = ctx.sqlite!.transaction(() => fn(out))();
   out.flush();
+  return result;
+}
+
+/**
+ * Runs fn in one transaction on `ctx.db` with an outbox; the outbox is sent only once the
+ * transaction committed, and dropped when it rolled back.
+ */
+export async function withTxOutbox<T>(ctx: ServerContext, fn: (trx: Tx, out: TxOutbox) => Promise<T>): Promise<T> {
+  let out: TxOutbox | undefined;
+  const result = await withTx(ctx, (trx) => {
+    out = new TxOutbox(ctx, trx);
+    return fn(trx, out);
+  });
+  out?.flush();
   return result;
 }

@@ -19,8 +19,8 @@ function idOf(payload: unknown): string | null {
 function currentUser(ctx: ServerContext, socket: Socket): UserRow | null {
   const hash = socket.data.tokenHash as string | undefined;
   const u = hash
-    ? (ctx.db
-        .prepare(
+    ? (ctx
+        .sqlite!.prepare(
           `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
            WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL`,
         )
@@ -97,7 +97,7 @@ export function installRealtime(ctx: ServerContext): void {
       const id = idOf(payload);
       const user = currentUser(ctx, socket);
       if (!id || !user) {
-        reply({ ok: false, error: st(langOfUser(ctx.db, userId), 'chat.notFound') });
+        reply({ ok: false, error: st(langOfUser(ctx.sqlite!, userId), 'chat.notFound') });
         return;
       }
       try {
@@ -105,7 +105,7 @@ export function installRealtime(ctx: ServerContext): void {
         const message = postMessage(ctx, user, id, body, clientId);
         reply({ ok: true, message });
       } catch (err) {
-        const lang = langOfUser(ctx.db, userId);
+        const lang = langOfUser(ctx.sqlite!, userId);
         const envelope = err instanceof HttpError ? err.envelope(lang) : { message: st(lang, 'err.serverProblem') };
         reply({ ok: false, error: envelope.message, ...(envelope.fields ? { fields: envelope.fields } : {}) });
       }

@@ -1,9 +1,58 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type RawBuilder,
+  type Driver,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
 import { migrations, type Migration } from './migrations';
+import { pgMigrations, type PgMigration } from './pg_migrations';
+import type { DB } from './schema';
 
 export type { Database };
+export type { DB } from './schema';
+export type Engine = 'sqlite' | 'postgres';
+
+/** One opened database: the typed query builder over either engine. */
+export interface Store {
+  db: Kysely<DB>;
+  engine: Engine;
+  /** The raw better-sqlite3 handle under `db` (null on PostgreSQL), for code not yet on `db`. */
+  sqlite: Database | null;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** SQLite file, or ':memory:'. Used when no databaseUrl is given. */
+  databasePath?: string;
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string;
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+  const raw = openDatabase(opts.databasePath ?? ':memory:');
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(cachedStatements(raw)) });
+  return {
+    db,
+    engine: 'sqlite',
+    sqlite: raw,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
 
 export function openDatabase(databasePath: string): Database {
   if (databasePath !== ':memory:') {
@@ -38,6 +87,51 @@ function immediateTransactions(db: Database): void {
   }) as Database['transaction'];
 }
 
+/** Kysely's transactions on SQLite, begun IMMEDIATE for the same reason as above. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+}
+
+/**
+ * The handle as Kysely sees it, with each SQL text prepared once: preparing costs about as much
+ * as running a short statement. Kysely holds SQLite's one connection for one query at a time,
+ * so a cached statement is never in use twice.
+ */
+function cachedStatements(raw: Database, max = 1000): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => {
+      cache.clear();
+      if (raw.open) raw.close();
+    },
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = raw.prepare(text);
+        // Texts are built from code, not data, so the cache stays small; the bound only guards.
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+        cache.set(text, stmt);
+      }
+      return stmt as unknown as ReturnType<SqliteDatabase['prepare']>;
+    },
+  };
+}
+
 export function schemaVersion(db: Database): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
@@ -55,4 +149,125 @@ export function migrate(db: Database, list: Migration[] = migrations): number {
     current = m.version;
   }
   return current;
+}
+
+// ---- PostgreSQL ------------------------------------------------------------------------------
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * bigint (epoch-millisecond expiries, COUNT(*), identity ids) and numeric (SUM, AVG) arrive from
+ * node-postgres as strings; every such value here fits a double, so they come back as numbers,
+ * as SQLite gives them. Set on this pool only, not on the library's shared parsers.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return (pg.types.getTypeParser as (oid: number, format?: string) => unknown)(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+async function openPostgres(databaseUrl: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes });
+  // An idle client that loses its server (a restart) emits here; without a listener the process dies.
+  pool.on('error', () => {});
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return {
+    db,
+    engine: 'postgres',
+    sqlite: null,
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+/** Any fixed number: the lock that lets one process at a time bring the schema up to date. */
+const MIGRATION_LOCK = 0x5a4e4756;
+
+export async function pgSchemaVersion(db: Kysely<DB>): Promise<number> {
+  const { rows } = await sql<{ v: number | null }>`SELECT MAX(version) AS v FROM schema_version`.execute(db);
+  return rows[0]?.v ?? 0;
+}
+
+/**
+ * Runs every migration newer than the stored version, each in its own transaction under an
+ * advisory lock, so processes starting together apply each migration once.
+ */
+export async function migratePostgres(db: Kysely<DB>, list: PgMigration[] = pgMigrations): Promise<number> {
+  const ordered = [...list].sort((a, b) => a.version - b.version);
+  let current = 0;
+  for (;;) {
+    const applied = await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (
+        version integer PRIMARY KEY, name text NOT NULL, applied_at text NOT NULL)`.execute(trx);
+      current = await pgSchemaVersion(trx);
+      const next = ordered.find((m) => m.version > current);
+      if (!next) return false;
+      await next.up(trx);
+      await sql`INSERT INTO schema_version (version, name, applied_at)
+        VALUES (${next.version}, ${next.name}, ${new Date().toISOString()})`.execute(trx);
+      current = next.version;
+      return true;
+    });
+    if (!applied) return current;
+  }
+}
+
+// ---- transactions ------------------------------------------------------------------------------
+
+export type Tx = Transaction<DB>;
+
+/**
+ * Runs fn in one transaction (IMMEDIATE on SQLite); commits when it resolves, rolls back when
+ * it throws. Functions that work inside it take the `trx` as their `db`; a transaction cannot
+ * be opened inside another.
+ */
+export function withTx<T>(holder: { db: Kysely<DB> }, fn: (trx: Tx) => Promise<T>): Promise<T> {
+  return holder.db.transaction().execute(fn);
+}
+
+/**
+ * Raw SQL with `?` placeholders on either engine (numbered `$1…` for PostgreSQL). For tests
+ * and tools; code in the server uses the query builder. A `?` inside quotes is left alone.
+ */
+export async function rawQuery<T>(db: Kysely<DB>, engine: Engine, text: string, params: unknown[] = []): Promise<T[]> {
+  const compiled = CompiledQuery.raw(engine === 'postgres' ? numberPlaceholders(text) : text, params);
+  const result = await db.executeQuery<T>(compiled);
+  return [...result.rows];
+}
+
+function numberPlaceholders(text: string): string {
+  let n = 0;
+  let quote: string | null = null;
+  let out = '';
+  for (const ch of text) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+// ---- what the engines spell differently ------------------------------------------------------
+
+/** Whether `needle` occurs in the text expression `haystack` (a plain substring, no patterns). */
+export function textContains(engine: Engine, haystack: RawBuilder<unknown>, needle: string): RawBuilder<boolean> {
+  return engine === 'postgres'
+    ? sql<boolean>`strpos(${haystack}, ${needle}) > 0`
+    : sql<boolean>`instr(${haystack}, ${needle}) > 0`;
 }

@@ -41,18 +41,18 @@ export const TEXT = {
 };
 
 export function loadDonor(ctx: ServerContext, userId: string): DonorRow | undefined {
-  return ctx.db.prepare('SELECT * FROM donors WHERE user_id = ?').get(userId) as DonorRow | undefined;
+  return ctx.sqlite!.prepare('SELECT * FROM donors WHERE user_id = ?').get(userId) as DonorRow | undefined;
 }
 
 export function sessionReply(ctx: ServerContext, user: UserRow, isNew?: boolean) {
   const token = createSession(ctx, user.id);
-  const reply: Record<string, unknown> = { token, user: meJson(ctx.db, user, loadDonor(ctx, user.id)) };
+  const reply: Record<string, unknown> = { token, user: meJson(ctx.sqlite!, user, loadDonor(ctx, user.id)) };
   if (isNew !== undefined) reply.isNew = isNew;
   return reply;
 }
 
 export function userById(ctx: ServerContext, id: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return ctx.sqlite!.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 function createUser(
@@ -71,8 +71,8 @@ function createUser(
 ): UserRow {
   const id = newId('u');
   const now = ctx.now().toISOString();
-  ctx.db
-    .prepare(
+  ctx
+    .sqlite!.prepare(
       `INSERT INTO users (id, name, email, phone, password_hash, google_sub, role, locale, phone_verified,
          email_verified, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -107,11 +107,11 @@ export { FailureCounter };
  */
 function takeOverUnprovenNumber(ctx: ServerContext, user: UserRow): UserRow {
   if (user.phone_verified) return user;
-  ctx.db.transaction(() => {
+  ctx.sqlite!.transaction(() => {
     endSessions(ctx, user.id);
-    ctx.db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
-    ctx.db
-      .prepare(
+    ctx.sqlite!.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
+    ctx
+      .sqlite!.prepare(
         `UPDATE users SET password_hash = NULL, google_sub = NULL, email_verified = 0, phone_verified = 1,
            updated_at = ? WHERE id = ?`,
       )
@@ -150,21 +150,23 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
       const ip = req.ip || 'unknown';
-      const byPhone = ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
+      const byPhone = ctx
+        .sqlite!.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
         .get(phone, since) as { n: number };
-      const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as {
+      const byIp = ctx
+        .sqlite!.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?')
+        .get(ip, since) as {
         n: number;
       };
       if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
         throw new HttpError(429, MSG.tooMany);
       }
       const code = sixDigitCode();
-      ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
-        ctx.db.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
-        ctx.db
-          .prepare(
+      ctx.sqlite!.transaction(() => {
+        ctx.sqlite!.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
+        ctx.sqlite!.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
+        ctx
+          .sqlite!.prepare(
             `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
              ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
           )
@@ -191,23 +193,23 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
 
       const now = ctx.now().getTime();
-      const outcome = ctx.db.transaction((): 'ok' | 'expired' | 'locked' | number => {
-        const row = ctx.db.prepare('SELECT * FROM otp_codes WHERE phone = ?').get(phone) as
+      const outcome = ctx.sqlite!.transaction((): 'ok' | 'expired' | 'locked' | number => {
+        const row = ctx.sqlite!.prepare('SELECT * FROM otp_codes WHERE phone = ?').get(phone) as
           { code_hash: string; expires_at: number; attempts: number } | undefined;
         if (!row || row.expires_at <= now) {
-          if (row) ctx.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          if (row) ctx.sqlite!.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
           return 'expired';
         }
         if (safeEqualHex(row.code_hash, hashOtp(phone!, code))) {
-          ctx.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          ctx.sqlite!.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
           return 'ok';
         }
         const attempts = row.attempts + 1;
         if (attempts >= ctx.config.otp.maxWrongTries) {
-          ctx.db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          ctx.sqlite!.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
           return 'locked';
         }
-        ctx.db.prepare('UPDATE otp_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
+        ctx.sqlite!.prepare('UPDATE otp_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
         return ctx.config.otp.maxWrongTries - attempts;
       })();
       if (outcome === 'expired') throw new HttpError(400, TEXT.codeExpired, { code: TEXT.codeExpired });
@@ -215,7 +217,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (typeof outcome === 'number')
         throw new HttpError(400, TEXT.codeWrong(outcome), { code: TEXT.codeWrong(outcome) });
 
-      const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+      const existing = ctx.sqlite!.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
       if (existing) return sessionReply(ctx, takeOverUnprovenNumber(ctx, existing), false);
       const user = createUser(ctx, {
         name: '',
@@ -251,11 +253,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       let user: UserRow | undefined;
       if (id!.includes('@')) {
-        user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(id) as UserRow | undefined;
+        user = ctx.sqlite!.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(id) as UserRow | undefined;
       } else {
         const phone = normalizeBdPhone(id!);
         user = phone
-          ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
+          ? (ctx.sqlite!.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
           : undefined;
       }
       // Counted before the wait, so tries sent all at once cannot slip past the limit.
@@ -336,8 +338,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // with one number cannot both pass.
       const passwordHash = await hashPassword(password);
       const taken = new FieldErrors();
-      if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) taken.add('phone', TEXT.phoneTaken);
-      if (email && ctx.db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) {
+      if (ctx.sqlite!.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) taken.add('phone', TEXT.phoneTaken);
+      if (email && ctx.sqlite!.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) {
         taken.add('email', TEXT.emailTaken);
       }
       if (taken.has()) throw new HttpError(409, MSG.badInput, taken.fields);
@@ -363,16 +365,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!clientId) throw new HttpError(503, TEXT.googleOff);
       const claims = await verifyGoogleIdToken(req.body.idToken ?? '', clientId);
       if (!claims) throw new HttpError(401, TEXT.googleFailed);
-      let user = ctx.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
+      let user = ctx.sqlite!.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
       if (user) return sessionReply(ctx, user, false);
       // Linked by e-mail only when both sides proved it; an unproven claim on the e-mail is not inherited.
       const holder = claims.email
-        ? (ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
+        ? (ctx.sqlite!.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
             UserRow | undefined)
         : undefined;
       if (holder?.email_verified) {
-        ctx.db
-          .prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
+        ctx
+          .sqlite!.prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
           .run(claims.sub, ctx.now().toISOString(), holder.id);
         return sessionReply(ctx, userById(ctx, holder.id)!, false);
       }
@@ -392,7 +394,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/auth/me', async (req) => {
     const user = requireUser(ctx, req);
-    return meJson(ctx.db, user, loadDonor(ctx, user.id));
+    return meJson(ctx.sqlite!, user, loadDonor(ctx, user.id));
   });
 
   app.post('/v1/auth/ws-ticket', async (req) => {

@@ -25,8 +25,8 @@ export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** A conversation the user is a member of; anyone else gets 404. */
 export function memberConversation(ctx: ServerContext, userId: string, id: string): ConversationRow {
-  const c = ctx.db
-    .prepare('SELECT * FROM conversations WHERE id = ? AND (requester_id = ? OR donor_id = ?)')
+  const c = ctx
+    .sqlite!.prepare('SELECT * FROM conversations WHERE id = ? AND (requester_id = ? OR donor_id = ?)')
     .get(id, userId, userId) as ConversationRow | undefined;
   if (!c) throw new HttpError(404, CHAT_TEXT.notFound);
   return c;
@@ -61,8 +61,8 @@ export function postMessage(
   const checked = checkMessage(body, clientId);
   return withOutbox(ctx, (out) => {
     if (checked.clientId !== null) {
-      const earlier = ctx.db
-        .prepare('SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_id = ?')
+      const earlier = ctx
+        .sqlite!.prepare('SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_id = ?')
         .get(c.id, user.id, checked.clientId) as MessageRow | undefined;
       if (earlier) return messageJson(earlier);
     }
@@ -77,8 +77,10 @@ function unreadFor(ctx: ServerContext, c: ConversationRow, userId: string): numb
   const other = isRequester ? c.donor_id : c.requester_id;
   const readAt = (isRequester ? c.requester_read_at : c.donor_read_at) ?? '';
   return (
-    ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ? AND created_at > ?')
+    ctx
+      .sqlite!.prepare(
+        'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ? AND created_at > ?',
+      )
       .get(c.id, other, readAt) as { n: number }
   ).n;
 }
@@ -86,14 +88,14 @@ function unreadFor(ctx: ServerContext, c: ConversationRow, userId: string): numb
 /** The head of a thread; the other member's number only when both members agreed to share. */
 export function conversationInfo(ctx: ServerContext, c: ConversationRow, viewerId: string) {
   const m = c.match_id
-    ? (ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(c.match_id) as MatchRow | undefined)
+    ? (ctx.sqlite!.prepare('SELECT * FROM matches WHERE id = ?').get(c.match_id) as MatchRow | undefined)
     : undefined;
   const r = c.request_id
-    ? (ctx.db.prepare('SELECT * FROM requests WHERE id = ?').get(c.request_id) as RequestRow | undefined)
+    ? (ctx.sqlite!.prepare('SELECT * FROM requests WHERE id = ?').get(c.request_id) as RequestRow | undefined)
     : undefined;
   const isDonor = c.donor_id === viewerId;
   const otherId = isDonor ? c.requester_id : c.donor_id;
-  const other = ctx.db.prepare('SELECT id, name, phone FROM users WHERE id = ?').get(otherId) as Pick<
+  const other = ctx.sqlite!.prepare('SELECT id, name, phone FROM users WHERE id = ?').get(otherId) as Pick<
     UserRow,
     'id' | 'name' | 'phone'
   >;
@@ -121,8 +123,8 @@ export function conversationInfo(ctx: ServerContext, c: ConversationRow, viewerI
 export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/conversations', async (req) => {
     const user = requireUser(ctx, req);
-    const rows = ctx.db
-      .prepare(
+    const rows = ctx
+      .sqlite!.prepare(
         `SELECT c.*, r.code AS request_code, r.blood_group, r.hospital_name,
                 CASE WHEN c.requester_id = @me THEN c.donor_id ELSE c.requester_id END AS other_id,
                 (SELECT body FROM messages WHERE conversation_id = c.id ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_body,
@@ -139,7 +141,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       last_body: string | null;
       last_body_text: string | null;
     })[];
-    const nameOf = ctx.db.prepare('SELECT name FROM users WHERE id = ?');
+    const nameOf = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?');
     return rows.map((c) => ({
       id: c.id,
       request_id: c.request_id,
@@ -170,22 +172,27 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       }
       const beforeIso = before === undefined ? null : new Date(Date.parse(before)).toISOString();
       const page = (
-        ctx.db
-          .prepare(
+        ctx
+          .sqlite!.prepare(
             `SELECT * FROM messages WHERE conversation_id = ? AND (? IS NULL OR created_at < ?)
              ORDER BY created_at DESC, seq DESC LIMIT ?`,
           )
           .all(c.id, beforeIso, beforeIso, PAGE_SIZE) as MessageRow[]
       ).reverse();
       // Fetching a thread counts as reading it up to its newest message.
-      const newest = ctx.db
-        .prepare('SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT 1')
+      const newest = ctx
+        .sqlite!.prepare(
+          'SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT 1',
+        )
         .get(c.id) as { created_at: string } | undefined;
       if (newest) {
         const col = c.requester_id === user.id ? 'requester' : 'donor';
         if (col === 'requester')
-          ctx.db.prepare('UPDATE conversations SET requester_read_at = ? WHERE id = ?').run(newest.created_at, c.id);
-        else ctx.db.prepare('UPDATE conversations SET donor_read_at = ? WHERE id = ?').run(newest.created_at, c.id);
+          ctx
+            .sqlite!.prepare('UPDATE conversations SET requester_read_at = ? WHERE id = ?')
+            .run(newest.created_at, c.id);
+        else
+          ctx.sqlite!.prepare('UPDATE conversations SET donor_read_at = ? WHERE id = ?').run(newest.created_at, c.id);
       }
       return { conversation: conversationInfo(ctx, c, user.id), messages: page.map(messageJson) };
     },

@@ -90,17 +90,17 @@ export function searchDonors(
     innerParams = [...eligibleParams, JSON.stringify(groups), JSON.stringify(availability)];
     order = 'a DESC, v DESC, n DESC, id';
   }
-  const counts = ctx.db
-    .prepare(`SELECT COUNT(*) AS matched, COALESCE(SUM(elig), 0) AS kept FROM (${inner})`)
+  const counts = ctx
+    .sqlite!.prepare(`SELECT COUNT(*) AS matched, COALESCE(SUM(elig), 0) AS kept FROM (${inner})`)
     .get(...innerParams) as { matched: number; kept: number };
-  const pageHits = ctx.db
-    .prepare(`SELECT id, dist FROM (${inner}) WHERE elig ORDER BY ${order} LIMIT ? OFFSET ?`)
+  const pageHits = ctx
+    .sqlite!.prepare(`SELECT id, dist FROM (${inner}) WHERE elig ORDER BY ${order} LIMIT ? OFFSET ?`)
     .all(...innerParams, q.pageSize, offset) as { id: string; dist: number | null }[];
   const total = q.eligibleOnly ? counts.kept : counts.matched;
   const excludedNotEligible = counts.matched - total;
 
-  const rows = ctx.db
-    .prepare(
+  const rows = ctx
+    .sqlite!.prepare(
       `SELECT d.*, u.name FROM donors d JOIN users u ON u.id = d.user_id
        WHERE d.user_id IN (SELECT value FROM json_each(?))`,
     )
@@ -112,7 +112,7 @@ export function searchDonors(
     .map((h) => {
       const d = byId.get(h.id)!;
       const hit: SearchHit = { d, distanceKm: h.dist, exact: q.bloodGroup ? d.blood_group === q.bloodGroup : false };
-      return donorSummaryJson(ctx.db, hit, now);
+      return donorSummaryJson(ctx.sqlite!, hit, now);
     });
   return {
     items,
@@ -175,14 +175,14 @@ export function donorRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { id: string } }>('/v1/donors/:id', { schema: { params: S.id() } }, async (req) => {
     const viewer = optionalUser(ctx, req);
-    const d = ctx.db
-      .prepare(
+    const d = ctx
+      .sqlite!.prepare(
         `SELECT d.*, u.name, u.created_at AS member_since FROM donors d JOIN users u ON u.id = d.user_id
          WHERE d.user_id = ? AND u.deleted_at IS NULL`,
       )
       .get(req.params.id) as (DonorRow & { name: string; member_since: string }) | undefined;
     // A donor hidden from search is not shown to others either.
     if (!d || (d.show_in_search !== 1 && viewer?.id !== d.user_id)) throw new HttpError(404, tx('donor.notFound'));
-    return donorDetailJson(ctx.db, d, ctx.now());
+    return donorDetailJson(ctx.sqlite!, d, ctx.now());
   });
 }

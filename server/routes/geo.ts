@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { textContains } from '../db';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { S } from '../validate';
@@ -10,7 +12,7 @@ export function geoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: { type: 'object', properties: { country: S.str(4) }, required: ['country'] } } },
     async (req) => {
       if (req.params.country.toUpperCase() !== 'BD') throw new HttpError(404, tx('geo.onlyBd'));
-      return ctx.db.prepare('SELECT id, name, name_bn FROM divisions ORDER BY name').all();
+      return ctx.db.selectFrom('divisions').select(['id', 'name', 'name_bn']).orderBy('name').execute();
     },
   );
 
@@ -29,16 +31,27 @@ export function geoRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { country, regionId } = req.query;
       if (country !== undefined && country.toUpperCase() !== 'BD') return [];
       const q = (req.query.q ?? '').trim().toLowerCase();
-      const rows = ctx.db
-        .prepare(
-          `SELECT c.id, c.name, c.name_bn, c.division_id AS region_id, v.name AS region, v.name_bn AS region_bn, c.lat, c.lng
-           FROM districts c JOIN divisions v ON v.id = c.division_id
-           WHERE (? IS NULL OR c.division_id = ?)
-             AND (? = '' OR instr(lower(c.name), ?) > 0 OR instr(c.name_bn, ?) > 0)
-           ORDER BY c.name`,
-        )
-        .all(regionId ?? null, regionId ?? null, q, q, q);
-      return rows;
+      let query = ctx.db
+        .selectFrom('districts as c')
+        .innerJoin('divisions as v', 'v.id', 'c.division_id')
+        .select([
+          'c.id',
+          'c.name',
+          'c.name_bn',
+          'c.division_id as region_id',
+          'v.name as region',
+          'v.name_bn as region_bn',
+          'c.lat',
+          'c.lng',
+        ])
+        .orderBy('c.name');
+      if (regionId !== undefined) query = query.where('c.division_id', '=', regionId);
+      if (q !== '') {
+        query = query.where((eb) =>
+          eb.or([textContains(ctx.engine, sql`lower(c.name)`, q), textContains(ctx.engine, sql`c.name_bn`, q)]),
+        );
+      }
+      return query.execute();
     },
   );
 }

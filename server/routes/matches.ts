@@ -18,7 +18,8 @@ const MATCH_TEXT = {
 };
 
 function conversationOf(ctx: ServerContext, matchId: string): ConversationRow | undefined {
-  return ctx.db.prepare('SELECT * FROM conversations WHERE match_id = ?').get(matchId) as ConversationRow | undefined;
+  return ctx.sqlite!.prepare('SELECT * FROM conversations WHERE match_id = ?').get(matchId) as
+    ConversationRow | undefined;
 }
 
 export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -30,8 +31,9 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      const m = ctx.db.prepare('SELECT * FROM matches WHERE id = ? AND donor_id = ?').get(req.params.id, user.id) as
-        MatchRow | undefined;
+      const m = ctx
+        .sqlite!.prepare('SELECT * FROM matches WHERE id = ? AND donor_id = ?')
+        .get(req.params.id, user.id) as MatchRow | undefined;
       if (!m) throw new HttpError(404, MATCH_TEXT.notFound);
       const r = requestById(ctx, m.request_id)!;
       if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, MATCH_TEXT.closed);
@@ -43,12 +45,14 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       return withOutbox(ctx, (out) => {
         if (accept) {
-          ctx.db
-            .prepare(`UPDATE matches SET status = 'accepted', donor_shares_phone = ?, responded_at = ? WHERE id = ?`)
+          ctx
+            .sqlite!.prepare(
+              `UPDATE matches SET status = 'accepted', donor_shares_phone = ?, responded_at = ? WHERE id = ?`,
+            )
             .run(share ? 1 : 0, now, m.id);
           const c = openConversation(ctx, out, r, { ...m, status: 'accepted' });
           if (m.status !== 'accepted') {
-            ctx.db.prepare(`UPDATE requests SET status = 'matched', updated_at = ? WHERE id = ?`).run(now, r.id);
+            ctx.sqlite!.prepare(`UPDATE requests SET status = 'matched', updated_at = ? WHERE id = ?`).run(now, r.id);
             addEvent(ctx, r.id, 'accepted', tx('event.accepted'));
             out.notify(
               r.requester_id,
@@ -69,16 +73,18 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
           });
           return { ok: true, status: 'accepted', conversationId: c.id };
         }
-        ctx.db
-          .prepare(`UPDATE matches SET status = 'declined', donor_shares_phone = 0, responded_at = ? WHERE id = ?`)
+        ctx
+          .sqlite!.prepare(
+            `UPDATE matches SET status = 'declined', donor_shares_phone = 0, responded_at = ? WHERE id = ?`,
+          )
           .run(now, m.id);
         addEvent(ctx, r.id, 'declined', tx(m.status === 'accepted' ? 'event.withdrawn' : 'event.declined'));
         if (m.status === 'accepted') {
-          const others = ctx.db
-            .prepare(`SELECT COUNT(*) AS n FROM matches WHERE request_id = ? AND status = 'accepted'`)
+          const others = ctx
+            .sqlite!.prepare(`SELECT COUNT(*) AS n FROM matches WHERE request_id = ? AND status = 'accepted'`)
             .get(r.id) as { n: number };
           if (others.n === 0 && r.status === 'matched') {
-            ctx.db.prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`).run(now, r.id);
+            ctx.sqlite!.prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`).run(now, r.id);
           }
           out.notify(
             r.requester_id,
@@ -105,7 +111,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      const m = ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(req.params.id) as MatchRow | undefined;
+      const m = ctx.sqlite!.prepare('SELECT * FROM matches WHERE id = ?').get(req.params.id) as MatchRow | undefined;
       const r = m ? requestById(ctx, m.request_id) : undefined;
       if (!m || !r || (m.donor_id !== user.id && r.requester_id !== user.id))
         throw new HttpError(404, MATCH_TEXT.notFound);
@@ -117,9 +123,10 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return withOutbox(ctx, (out) => {
         const column = isDonor ? 'donor_shares_phone' : 'requester_shares_phone';
         const before = isDonor ? m.donor_shares_phone : m.requester_shares_phone;
-        if (isDonor) ctx.db.prepare('UPDATE matches SET donor_shares_phone = ? WHERE id = ?').run(share ? 1 : 0, m.id);
-        else ctx.db.prepare('UPDATE matches SET requester_shares_phone = ? WHERE id = ?').run(share ? 1 : 0, m.id);
-        const after = ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(m.id) as MatchRow;
+        if (isDonor)
+          ctx.sqlite!.prepare('UPDATE matches SET donor_shares_phone = ? WHERE id = ?').run(share ? 1 : 0, m.id);
+        else ctx.sqlite!.prepare('UPDATE matches SET requester_shares_phone = ? WHERE id = ?').run(share ? 1 : 0, m.id);
+        const after = ctx.sqlite!.prepare('SELECT * FROM matches WHERE id = ?').get(m.id) as MatchRow;
         const c = conversationOf(ctx, m.id);
         const otherId = isDonor ? r.requester_id : m.donor_id;
         const me = publicName(user.name) ?? tx(isDonor ? 'name.theDonor' : 'name.theRequester');
@@ -134,7 +141,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
               tx('notif.phoneBoth.body', { name: me }),
               data,
             );
-            const other = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(otherId) as
+            const other = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?').get(otherId) as
               { name: string } | undefined;
             out.notify(
               user.id,

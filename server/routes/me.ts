@@ -47,20 +47,20 @@ const ME_TEXT = {
 };
 
 export function myRequests(ctx: ServerContext, userId: string): RequestRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM requests WHERE requester_id = ? ORDER BY created_at DESC')
+  return ctx
+    .sqlite!.prepare('SELECT * FROM requests WHERE requester_id = ? ORDER BY created_at DESC')
     .all(userId) as RequestRow[];
 }
 
 export function myMatches(ctx: ServerContext, userId: string) {
-  const rows = ctx.db
-    .prepare(
+  const rows = ctx
+    .sqlite!.prepare(
       `SELECT m.*, c.id AS conversation_id FROM matches m LEFT JOIN conversations c ON c.match_id = m.id
        WHERE m.donor_id = ? ORDER BY m.created_at DESC`,
     )
     .all(userId) as (MatchRow & { conversation_id: string | null })[];
-  const req = ctx.db.prepare('SELECT * FROM requests WHERE id = ?');
-  return rows.map((m) => donorMatchJson(ctx.db, m, req.get(m.request_id) as RequestRow));
+  const req = ctx.sqlite!.prepare('SELECT * FROM requests WHERE id = ?');
+  return rows.map((m) => donorMatchJson(ctx.sqlite!, m, req.get(m.request_id) as RequestRow));
 }
 
 export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -108,20 +108,20 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (body.locale !== undefined) changes.locale = body.locale;
       errors.throwIfAny();
       if (changes.phone && changes.phone !== user.phone) {
-        if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(changes.phone, user.id)) {
+        if (ctx.sqlite!.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(changes.phone, user.id)) {
           throw new HttpError(409, MSG.badInput, { phone: TEXT.phoneTaken });
         }
       }
       const next = { ...user, ...changes, updated_at: ctx.now().toISOString() };
       // A new number is unproven until a code sent to it is entered.
       const phoneVerified = next.phone === user.phone ? user.phone_verified : 0;
-      ctx.db
-        .prepare(
+      ctx
+        .sqlite!.prepare(
           `UPDATE users SET name = ?, phone = ?, phone_verified = ?, city_id = ?, locale = ?, updated_at = ?
            WHERE id = ?`,
         )
         .run(next.name, next.phone, phoneVerified, next.city_id, next.locale, next.updated_at, user.id);
-      return meJson(ctx.db, userById(ctx, user.id)!, loadDonor(ctx, user.id));
+      return meJson(ctx.sqlite!, userById(ctx, user.id)!, loadDonor(ctx, user.id));
     },
   );
 
@@ -133,8 +133,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      ctx.db
-        .prepare('UPDATE users SET role = ?, updated_at = ? WHERE id = ?')
+      ctx
+        .sqlite!.prepare('UPDATE users SET role = ?, updated_at = ? WHERE id = ?')
         .run(req.body.role, ctx.now().toISOString(), user.id);
       return { ok: true, role: req.body.role };
     },
@@ -213,8 +213,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       const point = approximatePoint(user.id, c!.lat, c!.lng);
       const now = ctx.now().toISOString();
-      ctx.db
-        .prepare(
+      ctx
+        .sqlite!.prepare(
           `INSERT INTO donors (user_id, blood_group, sex, date_of_birth, weight_kg, last_donation_date, city_id, area, bio,
              consent_health_at, lat, lng, is_demo, updated_at)
            VALUES (@user_id, @blood_group, @sex, @date_of_birth, @weight_kg, @last_donation_date, @city_id, @area, @bio,
@@ -240,7 +240,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
           lng: point.lng,
           is_demo: user.is_demo,
         });
-      return donorProfileJson(ctx.db, loadDonor(ctx, user.id)!);
+      return donorProfileJson(ctx.sqlite!, loadDonor(ctx, user.id)!);
     },
   );
 
@@ -253,8 +253,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!donor) throw new HttpError(404, ME_TEXT.noDonor);
       const available = req.body.available ?? donor.available === 1;
       const show = req.body.showInSearch ?? donor.show_in_search === 1;
-      ctx.db
-        .prepare('UPDATE donors SET available = ?, show_in_search = ?, updated_at = ? WHERE user_id = ?')
+      ctx
+        .sqlite!.prepare('UPDATE donors SET available = ?, show_in_search = ?, updated_at = ? WHERE user_id = ?')
         .run(available ? 1 : 0, show ? 1 : 0, ctx.now().toISOString(), user.id);
       // snake_case, as the app reads it
       return { available, show_in_search: show };
@@ -289,8 +289,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/me/donations', async (req) => {
     const user = requireUser(ctx, req);
-    const rows = ctx.db
-      .prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC, created_at DESC')
+    const rows = ctx
+      .sqlite!.prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC, created_at DESC')
       .all(user.id) as DonationRow[];
     return { items: rows.map(donationJson), total: rows.filter((d) => d.status === 'confirmed').length };
   });
@@ -339,8 +339,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         certificate_code: null,
         created_at: ctx.now().toISOString(),
       };
-      ctx.db
-        .prepare(
+      ctx
+        .sqlite!.prepare(
           `INSERT INTO donations (id, donor_id, match_id, hospital_name, blood_group, units, donated_on, notes, status, certificate_code, created_at)
            VALUES (@id, @donor_id, @match_id, @hospital_name, @blood_group, @units, @donated_on, @notes, @status, @certificate_code, @created_at)`,
         )
@@ -353,7 +353,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/me/requests', async (req) => {
     const user = requireUser(ctx, req);
     expireStaleRequests(ctx);
-    return myRequests(ctx, user.id).map((r) => requestJson(ctx.db, r, 'owner'));
+    return myRequests(ctx, user.id).map((r) => requestJson(ctx.sqlite!, r, 'owner'));
   });
 
   app.get('/v1/me/matches', async (req) => {
@@ -381,11 +381,11 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       errors.throwIfAny();
       const passwordHash = await hashPassword(next);
-      ctx.db.transaction(() => {
+      ctx.sqlite!.transaction(() => {
         // The session may have ended while the password was hashed.
         if (!sessionAlive(ctx, tokenHash)) throw new HttpError(401, MSG.unauthorized);
-        ctx.db
-          .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+        ctx
+          .sqlite!.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
           .run(passwordHash, ctx.now().toISOString(), user.id);
         // Other sessions end, with their sockets and tickets; this one stays.
         endSessions(ctx, user.id, tokenHash);
@@ -413,17 +413,19 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/me/export', async (req) => {
     const user = requireUser(ctx, req);
     const donor = loadDonor(ctx, user.id);
-    const donations = ctx.db
-      .prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC')
+    const donations = ctx
+      .sqlite!.prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC')
       .all(user.id) as DonationRow[];
-    const notifications = ctx.db
-      .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC')
+    const notifications = ctx
+      .sqlite!.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC')
       .all(user.id) as NotificationRow[];
-    const messages = ctx.db
-      .prepare('SELECT * FROM messages WHERE sender_id = ? ORDER BY created_at')
+    const messages = ctx
+      .sqlite!.prepare('SELECT * FROM messages WHERE sender_id = ? ORDER BY created_at')
       .all(user.id) as import('../rows').MessageRow[];
-    const devices = ctx.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(user.id) as { n: number };
-    const me = meJson(ctx.db, user, donor);
+    const devices = ctx.sqlite!.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(user.id) as {
+      n: number;
+    };
+    const me = meJson(ctx.sqlite!, user, donor);
     return {
       exportedAt: ctx.now().toISOString(),
       profile: {
@@ -436,9 +438,9 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         city: me.city,
         created_at: me.created_at,
       },
-      donor: donor ? { ...donorProfileJson(ctx.db, donor), consent_health_at: donor.consent_health_at } : null,
+      donor: donor ? { ...donorProfileJson(ctx.sqlite!, donor), consent_health_at: donor.consent_health_at } : null,
       donations: donations.map(donationJson),
-      requests: myRequests(ctx, user.id).map((r) => requestJson(ctx.db, r, 'owner')),
+      requests: myRequests(ctx, user.id).map((r) => requestJson(ctx.sqlite!, r, 'owner')),
       matches: myMatches(ctx, user.id),
       notifications: notifications.map(notificationJson),
       messages: messages.map(messageJson),
@@ -459,8 +461,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      ctx.db
-        .prepare(
+      ctx
+        .sqlite!.prepare(
           `INSERT INTO devices (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
         )
@@ -477,7 +479,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 export function deleteAccount(ctx: ServerContext, user: UserRow): void {
   const now = ctx.now().toISOString();
   withOutbox(ctx, (out) => {
-    const db = ctx.db;
+    const db = ctx.sqlite!;
     const open = db
       .prepare(`SELECT * FROM requests WHERE requester_id = ? AND status IN ('open', 'searching', 'matched')`)
       .all(user.id) as RequestRow[];

@@ -9,7 +9,9 @@ import { tx } from '../strings';
 
 function unreadCount(ctx: ServerContext, userId: string): number {
   return (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as {
+    ctx
+      .sqlite!.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
+      .get(userId) as {
       n: number;
     }
   ).n;
@@ -18,8 +20,8 @@ function unreadCount(ctx: ServerContext, userId: string): number {
 export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/notifications', async (req) => {
     const user = requireUser(ctx, req);
-    const rows = ctx.db
-      .prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100')
+    const rows = ctx
+      .sqlite!.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100')
       .all(user.id) as NotificationRow[];
     return { items: rows.map(notificationJson), unread: unreadCount(ctx, user.id) };
   });
@@ -32,12 +34,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const now = ctx.now().toISOString();
       const id = req.body?.id;
       if (id) {
-        const res = ctx.db
-          .prepare('UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?')
+        const res = ctx
+          .sqlite!.prepare('UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?')
           .run(now, id, user.id);
         if (res.changes === 0) throw new HttpError(404, tx('notif.notFound'));
       } else {
-        ctx.db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now, user.id);
+        ctx
+          .sqlite!.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
+          .run(now, user.id);
       }
       return { ok: true, unread: unreadCount(ctx, user.id) };
     },

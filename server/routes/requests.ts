@@ -60,8 +60,8 @@ export function requestAccess(ctx: ServerContext, user: UserRow, id: string): Ac
   const r = requestById(ctx, id);
   if (!r) throw new HttpError(404, REQ_TEXT.notFound);
   if (r.requester_id === user.id) return { r, role: 'owner' };
-  const match = ctx.db
-    .prepare(
+  const match = ctx
+    .sqlite!.prepare(
       `SELECT m.*, c.id AS conversation_id FROM matches m LEFT JOIN conversations c ON c.match_id = m.id
        WHERE m.request_id = ? AND m.donor_id = ?`,
     )
@@ -78,15 +78,17 @@ function ownerOnly(ctx: ServerContext, user: UserRow, id: string): RequestRow {
 
 function events(ctx: ServerContext, requestId: string) {
   return eventsJson(
-    ctx.db
-      .prepare('SELECT type, message, message_text, created_at FROM request_events WHERE request_id = ? ORDER BY id')
+    ctx
+      .sqlite!.prepare(
+        'SELECT type, message, message_text, created_at FROM request_events WHERE request_id = ? ORDER BY id',
+      )
       .all(requestId) as EventRow[],
   );
 }
 
 function ownerMatches(ctx: ServerContext, requestId: string) {
-  const rows = ctx.db
-    .prepare(
+  const rows = ctx
+    .sqlite!.prepare(
       `SELECT m.*, u.name AS donor_name, u.phone AS donor_phone, d.blood_group, COALESCE(d.verified, 0) AS verified,
               c.id AS conversation_id
        FROM matches m
@@ -177,8 +179,8 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
 
       const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
-      const recent = ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM requests WHERE requester_id = ? AND created_at > ?')
+      const recent = ctx
+        .sqlite!.prepare('SELECT COUNT(*) AS n FROM requests WHERE requester_id = ? AND created_at > ?')
         .get(user.id, since) as { n: number };
       if (recent.n >= REQUESTS_PER_DAY) throw new HttpError(429, REQ_TEXT.tooMany);
 
@@ -203,8 +205,8 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
           created_at: now,
           updated_at: now,
         };
-        ctx.db
-          .prepare(
+        ctx
+          .sqlite!.prepare(
             `INSERT INTO requests (id, code, requester_id, patient_name, blood_group, units, needed_by, urgency, hospital_name,
                city_id, contact_phone, notes, status, radius_km, is_demo, created_at, updated_at)
              VALUES (@id, @code, @requester_id, @patient_name, @blood_group, @units, @needed_by, @urgency, @hospital_name,
@@ -217,7 +219,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       });
       reply.code(201);
       return {
-        request: requestJson(ctx.db, result.r, 'owner'),
+        request: requestJson(ctx.sqlite!, result.r, 'owner'),
         matching: result.matching,
         disclaimer: MEDICAL_DISCLAIMER,
       };
@@ -231,13 +233,13 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const viewer = optionalUser(ctx, req);
       if (req.query.country !== undefined && req.query.country.toUpperCase() !== 'BD') return [];
       expireStaleRequests(ctx);
-      const rows = ctx.db
-        .prepare(
+      const rows = ctx
+        .sqlite!.prepare(
           `SELECT * FROM requests WHERE status IN (SELECT value FROM json_each(?))
            ORDER BY CASE urgency WHEN 'critical' THEN 0 WHEN 'urgent' THEN 1 ELSE 2 END, created_at DESC LIMIT ?`,
         )
         .all(JSON.stringify(LIVE_STATUSES), req.query.limit ?? 10) as RequestRow[];
-      return rows.map((r) => requestJson(ctx.db, r, viewer ? 'feed' : 'anonymousFeed'));
+      return rows.map((r) => requestJson(ctx.sqlite!, r, viewer ? 'feed' : 'anonymousFeed'));
     },
   );
 
@@ -247,14 +249,14 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const access = requestAccess(ctx, user, req.params.id);
     if (access.role === 'owner') {
       return {
-        request: requestJson(ctx.db, access.r, 'owner'),
+        request: requestJson(ctx.sqlite!, access.r, 'owner'),
         matches: ownerMatches(ctx, access.r.id),
         events: events(ctx, access.r.id),
         myMatch: null,
       };
     }
     return {
-      request: requestJson(ctx.db, access.r, 'donor'),
+      request: requestJson(ctx.sqlite!, access.r, 'donor'),
       matches: [],
       events: events(ctx, access.r.id),
       myMatch: { id: access.match.id, status: access.match.status, conversation_id: access.match.conversation_id },
@@ -270,13 +272,13 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       expireStaleRequests(ctx);
       const code = req.params.code.trim().toUpperCase();
-      const r = ctx.db.prepare('SELECT * FROM requests WHERE code = ?').get(code) as RequestRow | undefined;
+      const r = ctx.sqlite!.prepare('SELECT * FROM requests WHERE code = ?').get(code) as RequestRow | undefined;
       if (!r) {
         trackMisses.add(req.ip, now);
         throw new HttpError(404, REQ_TEXT.trackNotFound);
       }
-      const counts = requestCounts(ctx.db, r.id);
-      return { request: requestJson(ctx.db, r, 'public', counts), events: events(ctx, r.id), counts };
+      const counts = requestCounts(ctx.sqlite!, r.id);
+      return { request: requestJson(ctx.sqlite!, r, 'public', counts), events: events(ctx, r.id), counts };
     },
   );
 
@@ -285,12 +287,12 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = ownerOnly(ctx, user, req.params.id);
     if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
     withOutbox(ctx, (out) => {
-      ctx.db
-        .prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`)
+      ctx
+        .sqlite!.prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`)
         .run(ctx.now().toISOString(), r.id);
       addEvent(ctx, r.id, 'cancelled', tx('event.cancelled'));
-      const asked = ctx.db
-        .prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
+      const asked = ctx
+        .sqlite!.prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
         .all(r.id) as { donor_id: string }[];
       for (const m of asked) {
         out.notify(
@@ -329,14 +331,14 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
       const donorId = req.body.donorId;
       if (donorId === user.id) throw new HttpError(400, REQ_TEXT.self, { donorId: REQ_TEXT.self });
-      const donor = ctx.db
-        .prepare(
+      const donor = ctx
+        .sqlite!.prepare(
           'SELECT d.available, d.show_in_search, d.blood_group FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL',
         )
         .get(donorId) as { available: number; show_in_search: number; blood_group: string } | undefined;
       if (!donor || donor.show_in_search !== 1) throw new HttpError(404, REQ_TEXT.donorNotFound);
-      const existing = ctx.db
-        .prepare('SELECT id FROM matches WHERE request_id = ? AND donor_id = ?')
+      const existing = ctx
+        .sqlite!.prepare('SELECT id FROM matches WHERE request_id = ? AND donor_id = ?')
         .get(r.id, donorId) as { id: string } | undefined;
       if (existing) return { alreadyInvited: true, matchId: existing.id };
       if (donor.available !== 1) throw new HttpError(409, REQ_TEXT.donorUnavailable);
@@ -348,8 +350,8 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
         addEvent(ctx, r.id, 'invited', tx('event.invited'));
         const match = createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
         if (r.status === 'open') {
-          ctx.db
-            .prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`)
+          ctx
+            .sqlite!.prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`)
             .run(ctx.now().toISOString(), r.id);
         }
         return match;

@@ -40,13 +40,13 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (req.body.targetUserId === user.id) errors.add('targetUserId', tx('report.self'));
       errors.throwIfAny();
       const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
-      const recent = ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?')
+      const recent = ctx
+        .sqlite!.prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?')
         .get(user.id, since) as { n: number };
       if (recent.n >= REPORTS_PER_DAY) throw new HttpError(429, MSG.tooMany);
       // Reports stay private: the reported person is never told who reported them.
-      ctx.db
-        .prepare(
+      ctx
+        .sqlite!.prepare(
           'INSERT INTO reports (reporter_id, target_user_id, request_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(
@@ -96,8 +96,8 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (contactPosts.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       contactPosts.add(req.ip, now);
       const user = optionalUser(ctx, req);
-      ctx.db
-        .prepare(
+      ctx
+        .sqlite!.prepare(
           'INSERT INTO contact_messages (user_id, name, email, topic, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(user?.id ?? null, name, email, req.body.topic, message, ctx.now().toISOString());

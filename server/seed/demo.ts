@@ -151,27 +151,27 @@ function generator(seed: number) {
 
 /** Sets the demo accounts' password from the setting; runs on every start. */
 function refreshDemoPasswords(ctx: ServerContext, hash: string): void {
-  const stmt = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE phone = ? AND is_demo = 1');
+  const stmt = ctx.sqlite!.prepare('UPDATE users SET password_hash = ? WHERE phone = ? AND is_demo = 1');
   for (const a of DEMO_ACCOUNTS) stmt.run(hash, a.phone);
 }
 
 export async function seedDemo(ctx: ServerContext): Promise<void> {
   const passwordHash = await hashPassword(ctx.config.demoPassword);
-  const already = ctx.db.prepare('SELECT 1 FROM users WHERE is_demo = 1 LIMIT 1').get();
+  const already = ctx.sqlite!.prepare('SELECT 1 FROM users WHERE is_demo = 1 LIMIT 1').get();
   if (already) {
     refreshDemoPasswords(ctx, passwordHash);
     return;
   }
   // Nobody is connected while seeding: push messages are recorded, but not logged one by one.
-  const quiet: ServerContext = { ...ctx, push: new RecordingPushSender(ctx.db, () => {}, ctx.now) };
+  const quiet: ServerContext = { ...ctx, push: new RecordingPushSender(ctx.sqlite!, () => {}, ctx.now) };
   const out = new Outbox(quiet);
-  ctx.db.transaction(() => insertDemo(quiet, out, passwordHash))();
+  ctx.sqlite!.transaction(() => insertDemo(quiet, out, passwordHash))();
   out.flush();
-  if (ctx.db.name !== ':memory:') ctx.db.pragma('wal_checkpoint(TRUNCATE)');
+  if (ctx.sqlite!.name !== ':memory:') ctx.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void {
-  const db = ctx.db;
+  const db = ctx.sqlite!;
   const rnd = generator(20240611);
   const now = ctx.now();
   const today = bdToday(now);

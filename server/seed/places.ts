@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db';
 
 /** The eight divisions of Bangladesh. */
 export const DIVISIONS: { id: number; name: string; nameBn: string }[] = [
@@ -89,18 +90,29 @@ export const DISTRICTS: [number, number, string, string, number, number][] = [
 ];
 
 /** Inserts or refreshes the places; safe to run on every start. */
-export function seedPlaces(db: Database): void {
-  const div = db.prepare(
-    `INSERT INTO divisions (id, name, name_bn) VALUES (?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET name = excluded.name, name_bn = excluded.name_bn`,
-  );
-  const dis = db.prepare(
-    `INSERT INTO districts (id, division_id, name, name_bn, lat, lng) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET division_id = excluded.division_id, name = excluded.name,
-       name_bn = excluded.name_bn, lat = excluded.lat, lng = excluded.lng`,
-  );
-  db.transaction(() => {
-    for (const d of DIVISIONS) div.run(d.id, d.name, d.nameBn);
-    for (const [id, divisionId, name, nameBn, lat, lng] of DISTRICTS) dis.run(id, divisionId, name, nameBn, lat, lng);
-  })();
+export async function seedPlaces(db: Kysely<DB>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('divisions')
+      .values(DIVISIONS.map((d) => ({ id: d.id, name: d.name, name_bn: d.nameBn })))
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), name_bn: eb.ref('excluded.name_bn') })),
+      )
+      .execute();
+    await trx
+      .insertInto('districts')
+      .values(
+        DISTRICTS.map(([id, division_id, name, name_bn, lat, lng]) => ({ id, division_id, name, name_bn, lat, lng })),
+      )
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          division_id: eb.ref('excluded.division_id'),
+          name: eb.ref('excluded.name'),
+          name_bn: eb.ref('excluded.name_bn'),
+          lat: eb.ref('excluded.lat'),
+          lng: eb.ref('excluded.lng'),
+        })),
+      )
+      .execute();
+  });
 }

@@ -69,7 +69,7 @@ beforeEach(async () => {
 });
 
 function devices(): { token: string; platform: string }[] {
-  return server.db.prepare('SELECT token, platform FROM devices WHERE user_id = ? ORDER BY rowid').all(userId) as {
+  return server.sqlite!.prepare('SELECT token, platform FROM devices WHERE user_id = ? ORDER BY rowid').all(userId) as {
     token: string;
     platform: string;
   }[];

@@ -161,7 +161,7 @@ describe('LanguageScreen', () => {
     await choose('bn');
     await fireEvent.press(screen.getByTestId('language-continue'));
     await waitFor(() => {
-      const row = server.db.prepare('SELECT locale FROM users WHERE id = ?').get(userId) as { locale: string };
+      const row = server.sqlite!.prepare('SELECT locale FROM users WHERE id = ?').get(userId) as { locale: string };
       expect(row.locale).toBe('bn');
     });
     expect(sent).toContainEqual({ method: 'PATCH', path: '/v1/me', body: { locale: 'bn' } });

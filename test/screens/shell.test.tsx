@@ -159,7 +159,7 @@ let rowSeq = 0;
 const stamp = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 10, minutes)).toISOString();
 
 function addNotifications(userId: string, unread: number, read: number) {
-  const insert = server.db.prepare(
+  const insert = server.sqlite!.prepare(
     'INSERT INTO notifications (id, user_id, type, title, body, data, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   for (let i = 0; i < unread + read; i++) {
@@ -175,8 +175,8 @@ async function addConversation(userId: string, count: number) {
   const otherId = await registerUser(other.session);
   rowSeq += 1;
   const conversationId = `c-${rowSeq}`;
-  server.db
-    .prepare(
+  server
+    .sqlite!.prepare(
       'INSERT INTO conversations (id, request_id, match_id, requester_id, donor_id, created_at, last_at) VALUES (?, NULL, NULL, ?, ?, ?, ?)',
     )
     .run(conversationId, userId, otherId, stamp(0), stamp(5));
@@ -185,8 +185,8 @@ async function addConversation(userId: string, count: number) {
 }
 
 function addMessages(conversationId: string, senderId: string, count: number) {
-  const seq = (server.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM messages').get() as { s: number }).s;
-  const insert = server.db.prepare(
+  const seq = (server.sqlite!.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM messages').get() as { s: number }).s;
+  const insert = server.sqlite!.prepare(
     'INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   for (let i = 1; i <= count; i++) {

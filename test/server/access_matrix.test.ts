@@ -272,7 +272,9 @@ describe('public views', () => {
 describe('secrets at rest and in the log', () => {
   test('no secret is stored in clear in any table; tokens and codes are kept as hashes', () => {
     const tables = (
-      server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      server
+        .sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .all() as {
         name: string;
       }[]
     ).map((t) => t.name);
@@ -280,7 +282,7 @@ describe('secrets at rest and in the log', () => {
     let cells = 0;
     const found: string[] = [];
     for (const table of tables) {
-      for (const row of server.db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
+      for (const row of server.sqlite!.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
         for (const [col, v] of Object.entries(row)) {
           if (typeof v !== 'string') continue;
           cells++;
@@ -291,15 +293,15 @@ describe('secrets at rest and in the log', () => {
     expect(cells).toBeGreaterThan(50);
     expect(found).toEqual([]);
     const hashes = [
-      ...(server.db.prepare('SELECT token_hash AS h FROM sessions').all() as { h: string }[]),
-      ...(server.db.prepare('SELECT ticket_hash AS h FROM ws_tickets').all() as { h: string }[]),
-      ...(server.db.prepare('SELECT code_hash AS h FROM otp_codes').all() as { h: string }[]),
+      ...(server.sqlite!.prepare('SELECT token_hash AS h FROM sessions').all() as { h: string }[]),
+      ...(server.sqlite!.prepare('SELECT ticket_hash AS h FROM ws_tickets').all() as { h: string }[]),
+      ...(server.sqlite!.prepare('SELECT code_hash AS h FROM otp_codes').all() as { h: string }[]),
     ].map((r) => r.h);
     expect(hashes.length).toBeGreaterThan(5);
     for (const h of hashes) expect(h).toMatch(/^[0-9a-f]{64}$/);
     expect(hashes).toContain(sha256(owner.token));
-    const passwords = server.db
-      .prepare('SELECT password_hash AS p FROM users WHERE password_hash IS NOT NULL')
+    const passwords = server
+      .sqlite!.prepare('SELECT password_hash AS p FROM users WHERE password_hash IS NOT NULL')
       .all() as {
       p: string;
     }[];

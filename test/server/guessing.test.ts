@@ -57,7 +57,7 @@ test('contact messages from one address are limited; refused drafts do not count
   const limited = await contact(99);
   expect(limited.status).toBe(429);
   expect(limited.body).toEqual({ message: 'Too many attempts. Please wait a little and try again.' });
-  const stored = server.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number };
+  const stored = server.sqlite!.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number };
   expect(stored.n).toBe(LIMITS.contactPosts);
   server.clock.offsetMs += LIMITS.windowMs;
   expect((await contact(98)).status).toBe(201);

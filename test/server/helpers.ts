@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildServer, type BuildOptions, type BuiltServer } from '../../server/app';
 import { defaultConfig } from '../../server/config';
@@ -10,25 +12,70 @@ export interface TestServer extends BuiltServer {
   clock: { offsetMs: number };
 }
 
+/** The engine under test: TEST_DB=postgres runs the same tests on PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+const ADMIN_URL = process.env.TEST_DATABASE_URL || 'postgres://postgres:sangvio-test@127.0.0.1:5432/postgres';
+
+async function asAdmin<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty PostgreSQL database with PostGIS; drop() removes it. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `sv_test_${randomBytes(6).toString('hex')}`;
+  // The name is ours (letters, digits, underscore): an identifier cannot be a bound parameter.
+  await asAdmin(ADMIN_URL, (c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  await asAdmin(url.toString(), (c) => c.query('CREATE EXTENSION IF NOT EXISTS postgis'));
+  return {
+    url: url.toString(),
+    drop: () => asAdmin(ADMIN_URL, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
 /**
- * Starts a server on a free port with an in-memory database. The per-address code limit is
- * raised because every test user signs up from 127.0.0.1; the limits test uses the defaults.
+ * Starts a server on a free port with an empty database: SQLite in memory, or with
+ * TEST_DB=postgres a PostgreSQL database of its own, dropped on close. The per-address code
+ * limit is raised because every test user signs up from 127.0.0.1; the limits test uses the defaults.
  */
 export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const clock = { offsetMs: 0 };
   const base = defaultConfig();
-  const built = await buildServer({
-    databasePath: ':memory:',
-    seedDemo: false,
-    webRoot: null,
-    logger: false,
-    now: () => new Date(Date.now() + clock.offsetMs),
-    ...opts,
-    config: { otp: { ...base.otp, perAddress: 10_000 }, ...opts.config },
-  });
+  const fresh = TEST_ENGINE === 'postgres' && !opts.databaseUrl ? await freshPostgres() : null;
+  let built: BuiltServer;
+  try {
+    built = await buildServer({
+      databasePath: ':memory:',
+      seedDemo: false,
+      webRoot: null,
+      logger: false,
+      now: () => new Date(Date.now() + clock.offsetMs),
+      ...(fresh ? { databaseUrl: fresh.url } : {}),
+      ...opts,
+      config: { otp: { ...base.otp, perAddress: 10_000 }, ...opts.config },
+    });
+  } catch (err) {
+    await fresh?.drop();
+    throw err;
+  }
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (built.app.server.address() as AddressInfo).port;
-  return Object.assign(built, { origin: `http://127.0.0.1:${port}`, clock });
+  const close = built.close.bind(built);
+  return Object.assign(built, {
+    origin: `http://127.0.0.1:${port}`,
+    clock,
+    async close() {
+      await close();
+      await fresh?.drop();
+    },
+  });
 }
 
 /**

@@ -30,7 +30,7 @@ serverPerFile(async (s) => {
 const invite = (requestId: string, donorId: string) =>
   call(server, 'POST', `/v1/requests/${requestId}/invite`, { token: requester.token, body: { donorId } });
 const asked = (requestId: string) =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as { n: number }).n;
+  (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as { n: number }).n;
 
 describe('who can be invited', () => {
   let requestId: string;
@@ -51,8 +51,8 @@ describe('who can be invited', () => {
     const res = await invite(requestId, donors[key].id);
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
-    const notes = server.db
-      .prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'request.match'")
+    const notes = server
+      .sqlite!.prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'request.match'")
       .get(donors[key].id) as { n: number };
     expect(notes.n).toBe(0);
   });
@@ -82,9 +82,9 @@ describe(`a request asks at most ${CAP} donors`, () => {
     const id = created.body.request.id as string;
     expect(created.body.matching.notified).toBe(MATCH_CAP);
     const askedIds = new Set(
-      (server.db.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(id) as { donor_id: string }[]).map(
-        (m) => m.donor_id,
-      ),
+      (
+        server.sqlite!.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(id) as { donor_id: string }[]
+      ).map((m) => m.donor_id),
     );
     const rest = pool.filter((d) => !askedIds.has(d.id));
     // Invitations up to five short of the cap.
@@ -98,7 +98,9 @@ describe(`a request asks at most ${CAP} donors`, () => {
     const full = `This request has already asked ${CAP} donors, the most one request can ask. Please wait for their answers.`;
     const late = pool.find(
       (d) =>
-        !(server.db.prepare('SELECT 1 FROM matches WHERE request_id = ? AND donor_id = ?').get(id, d.id) as unknown),
+        !(server
+          .sqlite!.prepare('SELECT 1 FROM matches WHERE request_id = ? AND donor_id = ?')
+          .get(id, d.id) as unknown),
     )!;
     const refused = await invite(id, late.id);
     expect(refused.status).toBe(409);

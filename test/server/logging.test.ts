@@ -75,7 +75,7 @@ test('no token, password, code, ticket or device token reaches the log', async (
 
 test('the push record keeps the data keys and the device count, never the device token', () => {
   const push = server.ctx.push as RecordingPushSender;
-  const rows = server.db.prepare('SELECT data, device_count FROM push_log').all() as {
+  const rows = server.sqlite!.prepare('SELECT data, device_count FROM push_log').all() as {
     data: string;
     device_count: number;
   }[];

@@ -34,7 +34,15 @@ function freePort(): Promise<number> {
 
 /** The real entry point with only the given settings (the parent's NODE_ENV and DEV_MODE are dropped). */
 function start(settings: Record<string, string>) {
-  const cleared = { NODE_ENV: '', DEV_MODE: '', SEED_DEMO: '', DATABASE_PATH: '', SMS_GATEWAY_URL: '', WEB_ROOT: '' };
+  const cleared = {
+    NODE_ENV: '',
+    DEV_MODE: '',
+    SEED_DEMO: '',
+    DATABASE_PATH: '',
+    DATABASE_URL: '',
+    SMS_GATEWAY_URL: '',
+    WEB_ROOT: '',
+  };
   // NODE_ENV is typed as a closed union; the child takes any text.
   const env = { ...process.env, ...cleared, ...settings } as unknown as NodeJS.ProcessEnv;
   const child = spawn(TSX, [path.join(ROOT, 'server', 'index.ts')], {
@@ -71,6 +79,7 @@ test.each([
   [{ DATABASE_PATH: 'prod.sqlite', SMS_GATEWAY_URL: 'http://127.0.0.1:9/send', DEV_MODE: 'true' }, ['DEV_MODE']],
   [{ DATABASE_PATH: 'prod.sqlite', SMS_GATEWAY_URL: 'http://127.0.0.1:9/send', SEED_DEMO: '1' }, ['SEED_DEMO']],
   [{ DATABASE_PATH: 'prod.sqlite', SMS_GATEWAY_URL: 'not a url' }, ['SMS_GATEWAY_URL']],
+  [{ DATABASE_URL: 'mysql://db/sangvio', SMS_GATEWAY_URL: 'http://127.0.0.1:9/send' }, ['DATABASE_URL']],
 ])('production with %j refuses to start, in one line naming %j', async (settings, named) => {
   const { exited, listening } = start({ NODE_ENV: 'production', PORT: String(await freePort()), ...settings });
   // A server that starts anyway fails here at once instead of running until the timeout.
@@ -148,6 +157,11 @@ describe('start settings', () => {
       { NODE_ENV: 'production', DATABASE_PATH: '/var/lib/sangvio.sqlite', SMS_GATEWAY_URL: 'https://sms.example/send' },
       { production: true, devMode: false, seedDemo: false, databasePath: '/var/lib/sangvio.sqlite' },
     ],
+    [
+      { NODE_ENV: 'production', DATABASE_URL: 'postgres://sangvio@db/sangvio', SMS_GATEWAY_URL: 'https://s.example' },
+      { production: true, databaseUrl: 'postgres://sangvio@db/sangvio' },
+    ],
+    [{}, { databaseUrl: undefined, databasePath: './data/dev.sqlite' }],
     [
       {
         NODE_ENV: 'production',

@@ -100,7 +100,7 @@ async function expectShutOut(token: string, ways: { socket: Socket; ticket: stri
 }
 
 const devicesOf = (userId: string) =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId) as { n: number }).n;
+  (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId) as { n: number }).n;
 
 describe('a number belongs to whoever proves it by code', () => {
   const claims: [string, (phone: string) => Promise<{ token: string; id: string; login: string }>][] = [

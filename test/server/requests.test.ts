@@ -64,9 +64,9 @@ const OWN_CONTACT = '+8801812345670';
 const create = (token: string, over: Record<string, unknown> = {}) =>
   call(server, 'POST', '/v1/requests', { token, body: requestBody(over), allowPhones: [OWN_CONTACT] });
 const matchedDonors = (requestId: string) =>
-  (server.db.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(requestId) as { donor_id: string }[]).map(
-    (r) => keyOf(r.donor_id),
-  );
+  (
+    server.sqlite!.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(requestId) as { donor_id: string }[]
+  ).map((r) => keyOf(r.donor_id));
 
 describe('creating a request and the matching run', () => {
   let created: any;
@@ -287,7 +287,7 @@ describe('rematch, cap and invitation', () => {
       const res = await call(capped, 'POST', '/v1/requests', { token: c.requester.token, body: requestBody() });
       expect(res.body.matching).toMatchObject({ candidatesFound: 4, notified: 2 });
       const asked = (
-        capped.db.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(res.body.request.id) as {
+        capped.sqlite!.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(res.body.request.id) as {
           donor_id: string;
         }[]
       ).map((r) => r.donor_id);

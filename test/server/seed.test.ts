@@ -68,7 +68,7 @@ describe('places', () => {
 
 describe('demo data', () => {
   test('hundreds of demo donors in every district with every group and varied states', () => {
-    const db = server.db;
+    const db = server.sqlite!;
     const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     expect(n('SELECT COUNT(*) AS n FROM donors WHERE is_demo = 1')).toBeGreaterThanOrEqual(DEMO_DONOR_COUNT);
     expect(n('SELECT COUNT(DISTINCT city_id) AS n FROM donors WHERE is_demo = 1')).toBe(64);
@@ -132,7 +132,7 @@ test('a file database is seeded once; the demo password follows the setting on e
       webRoot: null,
       config: { demoPassword: 'first-pass' },
     });
-    const count = (first.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const count = (first.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     await first.close();
     const second = await buildServer({
       databasePath: file,
@@ -140,9 +140,9 @@ test('a file database is seeded once; the demo password follows the setting on e
       webRoot: null,
       config: { demoPassword: 'second-pass' },
     });
-    expect((second.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(count);
+    expect((second.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(count);
     const hash = (
-      second.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_ACCOUNTS[0].email) as {
+      second.sqlite!.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_ACCOUNTS[0].email) as {
         password_hash: string;
       }
     ).password_hash;

@@ -86,8 +86,10 @@ async function send(
 }
 
 const rows = (conversationId: string, body: string) =>
-  server.db
-    .prepare('SELECT id, sender_id, client_id FROM messages WHERE conversation_id = ? AND body = ? ORDER BY seq')
+  server
+    .sqlite!.prepare(
+      'SELECT id, sender_id, client_id FROM messages WHERE conversation_id = ? AND body = ? ORDER BY seq',
+    )
     .all(conversationId, body) as { id: string; sender_id: string; client_id: string | null }[];
 
 async function until(what: string, check: () => boolean): Promise<void> {
@@ -185,7 +187,8 @@ describe('without a client id (older apps)', () => {
 
 describe('validation', () => {
   const messages = () =>
-    (server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(cid) as { n: number }).n;
+    (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(cid) as { n: number })
+      .n;
 
   const BAD: [string, unknown][] = [
     ['an empty text', ''],

@@ -112,13 +112,13 @@ describe('migrations', () => {
     const latest = migrations[migrations.length - 1].version;
     try {
       const first = await buildServer({ databasePath: file, seedDemo: false, webRoot: null });
-      expect(schemaVersion(first.db)).toBe(latest);
-      first.db.prepare("INSERT INTO divisions (id, name, name_bn) VALUES (99, 'Test', 'টেস্ট')").run();
+      expect(schemaVersion(first.sqlite!)).toBe(latest);
+      first.sqlite!.prepare("INSERT INTO divisions (id, name, name_bn) VALUES (99, 'Test', 'টেস্ট')").run();
       await first.close();
 
       const second = await buildServer({ databasePath: file, seedDemo: false, webRoot: null });
-      expect(schemaVersion(second.db)).toBe(latest);
-      expect(second.db.prepare('SELECT name FROM divisions WHERE id = 99').get()).toEqual({ name: 'Test' });
+      expect(schemaVersion(second.sqlite!)).toBe(latest);
+      expect(second.sqlite!.prepare('SELECT name FROM divisions WHERE id = 99').get()).toEqual({ name: 'Test' });
       await second.close();
 
       const raw = new BetterSqlite3(file);

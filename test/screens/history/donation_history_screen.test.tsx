@@ -103,7 +103,7 @@ describe('DonationHistoryScreen against the development server', () => {
       await signInNewUser(h);
       await makeDonor(h);
       const userId = h.services.session.user!.id;
-      const insert = h.server.db.prepare(
+      const insert = h.server.sqlite!.prepare(
         `INSERT INTO donations (id, donor_id, hospital_name, blood_group, units, donated_on, status, certificate_code, created_at)
          VALUES (?, ?, ?, 'O+', ?, ?, ?, ?, '2026-01-01T00:00:00Z')`,
       );

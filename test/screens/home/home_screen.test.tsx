@@ -95,11 +95,23 @@ async function servicesFor(token: string, lang: Lang = 'en'): Promise<AppService
     if (failing.has(path)) return Promise.reject(new TypeError('Network request failed'));
     return nodeFetch(input, init);
   }) as typeof fetch;
-  const api = new ApiClient({ base: `${server.origin}/v1`, origin: server.origin, tokenStore: new MemoryTokenStore(), fetchImpl });
+  const api = new ApiClient({
+    base: `${server.origin}/v1`,
+    origin: server.origin,
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl,
+  });
   await api.setToken(token);
   const realtime = new RealtimeService(api);
   const prefs = Prefs.memory({ 'app.language': lang });
-  const services = new AppServices(api, new SessionController(api, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  const services = new AppServices(
+    api,
+    new SessionController(api, realtime),
+    realtime,
+    new LocaleController(prefs),
+    new NoopPushService(),
+    prefs,
+  );
   await services.session.refreshMe();
   sent = [];
   return services;
@@ -156,13 +168,17 @@ describe('a donor with a district', () => {
     const services = await servicesFor(donorToken);
     const me = services.session.user!;
     // The donor stands at the district centre, so the search answers with her own entry first.
-    server.db
-      .prepare('UPDATE donors SET lat = (SELECT lat FROM districts WHERE id = ?), lng = (SELECT lng FROM districts WHERE id = ?), available = 1, show_in_search = 1 WHERE user_id = ?')
+    server
+      .sqlite!.prepare(
+        'UPDATE donors SET lat = (SELECT lat FROM districts WHERE id = ?), lng = (SELECT lng FROM districts WHERE id = ?), available = 1, show_in_search = 1 WHERE user_id = ?',
+      )
       .run(me.cityId, me.cityId, me.id);
-    const raw = (await (await nodeFetch(
-      `${server.origin}/v1/donors/search?bloodGroup=AB%2B&compatible=true&cityId=${me.cityId}&radiusKm=25&pageSize=8`,
-      { headers: { authorization: `Bearer ${services.api.token}` } },
-    )).json()) as { items: { id: string }[] };
+    const raw = (await (
+      await nodeFetch(
+        `${server.origin}/v1/donors/search?bloodGroup=AB%2B&compatible=true&cityId=${me.cityId}&radiusKm=25&pageSize=8`,
+        { headers: { authorization: `Bearer ${services.api.token}` } },
+      )
+    ).json()) as { items: { id: string }[] };
     expect(raw.items.map((d) => d.id)).toContain(me.id);
     await renderHome(services);
 
@@ -171,12 +187,18 @@ describe('a donor with a district', () => {
     expect(screen.getByTestId('home-donations')).toHaveTextContent(`${me.donor!.donationsCount} donations`);
     expect(screen.queryByText('Become a blood donor')).toBeNull();
 
-    const matches = (await (await nodeFetch(`${server.origin}/v1/me/matches`, {
-      headers: { authorization: `Bearer ${services.api.token}` },
-    })).json()) as { status: string; request_status: string }[];
-    const waiting = matches.filter((m) => m.status === 'notified' && ['open', 'searching', 'matched'].includes(m.request_status));
+    const matches = (await (
+      await nodeFetch(`${server.origin}/v1/me/matches`, {
+        headers: { authorization: `Bearer ${services.api.token}` },
+      })
+    ).json()) as { status: string; request_status: string }[];
+    const waiting = matches.filter(
+      (m) => m.status === 'notified' && ['open', 'searching', 'matched'].includes(m.request_status),
+    );
     expect(waiting.length).toBeGreaterThan(0);
-    expect(screen.getByTestId('home-pending-title')).toHaveTextContent(`${waiting.length} request(s) waiting for your answer`);
+    expect(screen.getByTestId('home-pending-title')).toHaveTextContent(
+      `${waiting.length} request(s) waiting for your answer`,
+    );
 
     expect(screen.getByTestId('home-feed-card-0')).toBeTruthy();
     const nearby = within(screen.getByTestId('home-nearby'));
@@ -331,7 +353,7 @@ describe('a new patient without a district', () => {
 describe('an empty feed', () => {
   // Last in the file: it closes every request of the shared server.
   test('shows the "No urgent requests right now" card and "View all" still switches to Requests', async () => {
-    server.db.prepare("UPDATE requests SET status = 'fulfilled'").run();
+    server.sqlite!.prepare("UPDATE requests SET status = 'fulfilled'").run();
     const services = await servicesFor(await newPatient());
     await renderHome(services);
     expect(within(screen.getByTestId('home-feed-empty')).getByText('No urgent requests right now')).toBeTruthy();
@@ -343,11 +365,15 @@ describe('an empty feed', () => {
 
 describe('othersNearby', () => {
   const donor = (id: string) => DonorSummary.fromJson({ id, name: id, blood_group: 'B+' });
-  const page = (ids: string[]) => DonorSearchPage.fromJson({ items: ids.map((id) => ({ id, name: id, blood_group: 'B+' })) });
+  const page = (ids: string[]) =>
+    DonorSearchPage.fromJson({ items: ids.map((id) => ({ id, name: id, blood_group: 'B+' })) });
 
   test.each([
     [['me'], []],
-    [['a', 'me', 'b'], ['a', 'b']],
+    [
+      ['a', 'me', 'b'],
+      ['a', 'b'],
+    ],
     [[], []],
   ])('%p without "me" is %p', (ids, expected) => {
     expect(othersNearby(page(ids), 'me').map((d) => d.id)).toEqual(expected);

@@ -57,19 +57,37 @@ beforeEach(async () => {
     if (new URL(String(input)).pathname === '/v1/notifications/read') reads.push(JSON.parse(String(init?.body)));
     return nodeFetch(input, init);
   }) as typeof fetch;
-  const api = new ApiClient({ base: `${server.origin}/v1`, origin: server.origin, tokenStore: new MemoryTokenStore(), fetchImpl });
+  const api = new ApiClient({
+    base: `${server.origin}/v1`,
+    origin: server.origin,
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl,
+  });
   const phone = `+88019${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   const res = await nodeFetch(`${server.origin}/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'Rahim Uddin', phone, password: 'secret-pass-1', countryCode: 'BD', acceptTerms: true }),
+    body: JSON.stringify({
+      name: 'Rahim Uddin',
+      phone,
+      password: 'secret-pass-1',
+      countryCode: 'BD',
+      acceptTerms: true,
+    }),
   });
   const body = (await res.json()) as { token: string; user: { id: string } };
   await api.setToken(body.token);
   userId = body.user.id;
   const realtime = new RealtimeService(api);
   const prefs = Prefs.memory({ 'app.language': 'en' });
-  services = new AppServices(api, new SessionController(api, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  services = new AppServices(
+    api,
+    new SessionController(api, realtime),
+    realtime,
+    new LocaleController(prefs),
+    new NoopPushService(),
+    prefs,
+  );
 
   await render(
     <NavigationContainer ref={navigatorKey}>
@@ -93,7 +111,15 @@ const top = () => {
 function stored(type: string, data: Record<string, string> = {}): AppNotification {
   const out = new Outbox(server.ctx);
   const row = out.notify(userId, type, 'Title', 'Body', data);
-  return AppNotification.fromJson({ id: row.id, type, title: 'Title', body: 'Body', data, read_at: null, created_at: row.created_at });
+  return AppNotification.fromJson({
+    id: row.id,
+    type,
+    title: 'Title',
+    body: 'Body',
+    data,
+    read_at: null,
+    created_at: row.created_at,
+  });
 }
 
 function listed(type: string, data: Record<string, unknown> = {}, readAt: string | null = null): AppNotification {
@@ -101,7 +127,9 @@ function listed(type: string, data: Record<string, unknown> = {}, readAt: string
 }
 
 function serverReadAt(id: string): string | null {
-  return (server.db.prepare('SELECT read_at FROM notifications WHERE id = ?').get(id) as { read_at: string | null }).read_at;
+  return (
+    server.sqlite!.prepare('SELECT read_at FROM notifications WHERE id = ?').get(id) as { read_at: string | null }
+  ).read_at;
 }
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -192,7 +220,14 @@ describe('openNotification: the read mark', () => {
     await offline.setToken('t');
     const realtime = new RealtimeService(offline);
     const prefs = Prefs.memory();
-    const cut = new AppServices(offline, new SessionController(offline, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+    const cut = new AppServices(
+      offline,
+      new SessionController(offline, realtime),
+      realtime,
+      new LocaleController(prefs),
+      new NoopPushService(),
+      prefs,
+    );
     cut.unreadNotifications.value = 3;
     const n = listed('donation.confirmed');
     await act(async () => openNotification(cut, n));
@@ -223,7 +258,9 @@ describe('openPushNotification', () => {
 
   test('a push message never sends a read mark nor lowers the counter', async () => {
     services.unreadNotifications.value = 4;
-    await act(async () => openPushNotification(services, push({ type: 'request.match', notificationId: 'n1', requestId: 'r1' })));
+    await act(async () =>
+      openPushNotification(services, push({ type: 'request.match', notificationId: 'n1', requestId: 'r1' })),
+    );
     await settle();
     expect(reads).toEqual([]);
     expect(services.unreadNotifications.value).toBe(4);

@@ -24,7 +24,7 @@ describe('ProfileScreen against the development server', () => {
   });
 
   async function setRole(role: string) {
-    h.server.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, h.services.session.user!.id);
+    h.server.sqlite!.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, h.services.session.user!.id);
     await h.services.session.refreshMe();
   }
 
