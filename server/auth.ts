@@ -2,26 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { HttpError, MSG } from './errors';
 import { randomToken, sha256 } from './crypto';
+import type { Row } from './db/schema';
 
-export interface UserRow {
-  id: string;
-  name: string;
-  email: string | null;
-  phone: string | null;
-  password_hash: string | null;
-  google_sub: string | null;
-  role: string;
-  locale: string;
-  city_id: number | null;
-  is_demo: number;
-  /** 1 once a one-time code sent to `phone` was entered. */
-  phone_verified: number;
-  /** 1 when Google vouched for `email`. */
-  email_verified: number;
-  deleted_at: string | null;
-  created_at: string;
-  updated_at: string;
-}
+export type UserRow = Row<'users'>;
 
 export function bearerOf(req: FastifyRequest): string | null {
   const h = req.headers.authorization;

@@ -59,7 +59,9 @@ export interface UsersTable {
   deleted_at: string | null;
   created_at: string;
   updated_at: string;
+  /** 1 once a one-time code sent to `phone` was entered. */
   phone_verified: Generated<number>;
+  /** 1 when Google vouched for `email`. */
   email_verified: Generated<number>;
 }
 
