@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { ServerContext } from './context';
+import type { DB } from './db';
 import { HttpError, MSG } from './errors';
 import { randomToken, sha256 } from './crypto';
 import type { Row } from './db/schema';
@@ -20,6 +22,139 @@ export interface Session {
 }
 
 /** The session a token opens, when it is valid now. */
+export async function findSession(ctx: ServerContext, token: string): Promise<Session | null> {
+  if (!token || token.length > 200) return null;
+  const tokenHash = sha256(token);
+  const user = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.expires_at', '>', ctx.now().getTime())
+    .executeTakeFirst();
+  return user ? { user, tokenHash } : null;
+}
+
+/** Each request's session, looked up once before its handler runs (see authenticate). */
+const requestSessions = new WeakMap<FastifyRequest, Session | null>();
+
+/** Looks up the session of a request's bearer token once; the handler then reads it without a query. */
+export async function authenticate(ctx: ServerContext, req: FastifyRequest): Promise<Session | null> {
+  const token = bearerOf(req);
+  const session = token ? await findSession(ctx, token) : null;
+  requestSessions.set(req, session);
+  return session;
+}
+
+export function optionalUser(_ctx: ServerContext, req: FastifyRequest): UserRow | null {
+  return requestSessions.get(req)?.user ?? null;
+}
+
+/** The request's session; a request that was never authenticated has none. */
+export function requireSession(_ctx: ServerContext, req: FastifyRequest): Session {
+  const session = requestSessions.get(req);
+  if (!session) throw new HttpError(401, MSG.unauthorized);
+  return session;
+}
+
+export function requireUser(ctx: ServerContext, req: FastifyRequest): UserRow {
+  return requireSession(ctx, req).user;
+}
+
+/** Whether the session named by tokenHash is still valid, read through db (or a transaction). */
+export async function isSessionLive(db: Kysely<DB>, tokenHash: string, nowMs: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', nowMs)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The room every socket of one session is in. */
+export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+
+/**
+ * Ends sessions of a user (all, or all but `keep`): their tokens, their unspent realtime tickets
+ * and, at once, their open sockets. Pass the transaction as db inside one: a socket that is cut
+ * off while the transaction later fails only reconnects.
+ */
+export async function endSessions(ctx: ServerContext, userId: string, keep?: string, db = ctx.db): Promise<void> {
+  let query = db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId);
+  if (keep !== undefined) query = query.where('token_hash', '<>', keep);
+  const rows = await query.execute();
+  await endSessionHashes(
+    ctx,
+    rows.map((r) => r.token_hash),
+    db,
+  );
+}
+
+export async function endSessionHashes(ctx: ServerContext, hashes: readonly string[], db = ctx.db): Promise<void> {
+  if (hashes.length === 0) return;
+  await db.deleteFrom('ws_tickets').where('session_hash', 'in', hashes).execute();
+  await db.deleteFrom('sessions').where('token_hash', 'in', hashes).execute();
+  for (const h of hashes) ctx.io.in(sessionRoom(h)).disconnectSockets(true);
+}
+
+/** Creates a session and answers its token; only the hash is kept. */
+export async function createSession(ctx: ServerContext, userId: string): Promise<string> {
+  const token = randomToken();
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('sessions')
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: now.getTime() + ctx.config.sessionDays * 86_400_000,
+    })
+    .execute();
+  return token;
+}
+
+/** A single-use ticket for the realtime handshake, bound to the session that asked for it. */
+export async function createWsTicket(ctx: ServerContext, session: Session): Promise<string> {
+  const ticket = randomToken();
+  const now = ctx.now().getTime();
+  await ctx.db.deleteFrom('ws_tickets').where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('ws_tickets')
+    .values({
+      ticket_hash: sha256(ticket),
+      user_id: session.user.id,
+      session_hash: session.tokenHash,
+      expires_at: now + ctx.config.wsTicketTtlMs,
+    })
+    .execute();
+  return ticket;
+}
+
+/**
+ * Spends a ticket: valid once, within its lifetime, while its session lasts. The delete that
+ * answers the row is the spending, so two processes can never both accept one ticket.
+ */
+export async function spendWsTicket(
+  ctx: ServerContext,
+  ticket: string,
+): Promise<{ userId: string; tokenHash: string } | null> {
+  if (!ticket || ticket.length > 200) return null;
+  const row = await ctx.db
+    .deleteFrom('ws_tickets')
+    .where('ticket_hash', '=', sha256(ticket))
+    .returning(['user_id', 'session_hash', 'expires_at'])
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = ctx.now().getTime();
+  if (row.expires_at <= now || !row.session_hash || !(await isSessionLive(ctx.db, row.session_hash, now))) return null;
+  return { userId: row.user_id, tokenHash: row.session_hash };
+}
+
+// ---- synchronous forms on the raw SQLite handle, only until the realtime handshake awaits
+// findSession, isSessionLive and spendWsTicket instead ----------------------------------------
+
+/** The synchronous form of findSession (SQLite only). */
 export function sessionForToken(ctx: ServerContext, token: string): Session | null {
   if (!token || token.length > 200) return null;
   const tokenHash = sha256(token);
@@ -32,28 +167,7 @@ export function sessionForToken(ctx: ServerContext, token: string): Session | nu
   return user ? { user, tokenHash } : null;
 }
 
-/** The user a session token belongs to, when it is valid now. */
-export function userForToken(ctx: ServerContext, token: string): UserRow | null {
-  return sessionForToken(ctx, token)?.user ?? null;
-}
-
-export function optionalUser(ctx: ServerContext, req: FastifyRequest): UserRow | null {
-  const token = bearerOf(req);
-  return token ? userForToken(ctx, token) : null;
-}
-
-export function requireSession(ctx: ServerContext, req: FastifyRequest): Session {
-  const token = bearerOf(req);
-  const session = token ? sessionForToken(ctx, token) : null;
-  if (!session) throw new HttpError(401, MSG.unauthorized);
-  return session;
-}
-
-export function requireUser(ctx: ServerContext, req: FastifyRequest): UserRow {
-  return requireSession(ctx, req).user;
-}
-
-/** Whether the session a socket was opened with is still valid. */
+/** The synchronous form of isSessionLive (SQLite only). */
 export function sessionAlive(ctx: ServerContext, tokenHash: string): boolean {
   const row = ctx
     .sqlite!.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?')
@@ -61,67 +175,14 @@ export function sessionAlive(ctx: ServerContext, tokenHash: string): boolean {
   return row !== undefined;
 }
 
-/** The room every socket of one session is in. */
-export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
-
-/**
- * Ends sessions of a user (all, or all but `keep`): their tokens, their unspent realtime tickets
- * and, at once, their open sockets. Safe inside a transaction: a socket that is cut off while the
- * transaction later fails only reconnects.
- */
-export function endSessions(ctx: ServerContext, userId: string, keep?: string): void {
-  const rows = ctx
-    .sqlite!.prepare('SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash IS NOT ?')
-    .all(userId, keep ?? null) as { token_hash: string }[];
-  endSessionHashes(
-    ctx,
-    rows.map((r) => r.token_hash),
-  );
-}
-
-export function endSessionHashes(ctx: ServerContext, hashes: readonly string[]): void {
-  const dropTickets = ctx.sqlite!.prepare('DELETE FROM ws_tickets WHERE session_hash = ?');
-  const dropSession = ctx.sqlite!.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  for (const h of hashes) {
-    dropTickets.run(h);
-    dropSession.run(h);
-  }
-  for (const h of hashes) ctx.io.in(sessionRoom(h)).disconnectSockets(true);
-}
-
-/** Creates a session and answers its token; only the hash is kept. */
-export function createSession(ctx: ServerContext, userId: string): string {
-  const token = randomToken();
-  const now = ctx.now();
-  ctx
-    .sqlite!.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, now.toISOString(), now.getTime() + ctx.config.sessionDays * 86_400_000);
-  return token;
-}
-
-/** A single-use ticket for the realtime handshake, bound to the session that asked for it. */
-export function createWsTicket(ctx: ServerContext, session: Session): string {
-  const ticket = randomToken();
-  const now = ctx.now().getTime();
-  ctx.sqlite!.prepare('DELETE FROM ws_tickets WHERE expires_at <= ?').run(now);
-  ctx
-    .sqlite!.prepare('INSERT INTO ws_tickets (ticket_hash, user_id, session_hash, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(ticket), session.user.id, session.tokenHash, now + ctx.config.wsTicketTtlMs);
-  return ticket;
-}
-
-/** Spends a ticket: valid once, within its lifetime, while its session lasts. */
+/** The synchronous form of spendWsTicket (SQLite only). */
 export function consumeWsTicket(ctx: ServerContext, ticket: string): { userId: string; tokenHash: string } | null {
   if (!ticket || ticket.length > 200) return null;
-  const hash = sha256(ticket);
-  return ctx.sqlite!.transaction(() => {
-    const row = ctx
-      .sqlite!.prepare('SELECT user_id, session_hash, expires_at FROM ws_tickets WHERE ticket_hash = ?')
-      .get(hash) as { user_id: string; session_hash: string | null; expires_at: number } | undefined;
-    if (!row) return null;
-    ctx.sqlite!.prepare('DELETE FROM ws_tickets WHERE ticket_hash = ?').run(hash);
-    const fresh = row.expires_at > ctx.now().getTime();
-    if (!fresh || !row.session_hash || !sessionAlive(ctx, row.session_hash)) return null;
-    return { userId: row.user_id, tokenHash: row.session_hash };
-  })();
+  const row = ctx
+    .sqlite!.prepare('DELETE FROM ws_tickets WHERE ticket_hash = ? RETURNING user_id, session_hash, expires_at')
+    .get(sha256(ticket)) as { user_id: string; session_hash: string | null; expires_at: number } | undefined;
+  if (!row) return null;
+  const fresh = row.expires_at > ctx.now().getTime();
+  if (!fresh || !row.session_hash || !sessionAlive(ctx, row.session_hash)) return null;
+  return { userId: row.user_id, tokenHash: row.session_hash };
 }

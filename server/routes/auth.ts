@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import type { ServerContext } from '../context';
+import { withTx, type DB, type Engine } from '../db';
 import { HttpError, MSG } from '../errors';
 import {
   createSession,
@@ -40,22 +43,45 @@ export const TEXT = {
   countryOnly: tx('val.countryOnly'),
 };
 
-export function loadDonor(ctx: ServerContext, userId: string): DonorRow | undefined {
-  return ctx.sqlite!.prepare('SELECT * FROM donors WHERE user_id = ?').get(userId) as DonorRow | undefined;
+/**
+ * The handle the reply builders look place names up by: they take either one, and on
+ * PostgreSQL only `db` exists.
+ */
+export function viewsDb(ctx: ServerContext): Database {
+  return (ctx.sqlite ?? ctx.db) as unknown as Database;
 }
 
-export function sessionReply(ctx: ServerContext, user: UserRow, isNew?: boolean) {
-  const token = createSession(ctx, user.id);
-  const reply: Record<string, unknown> = { token, user: meJson(ctx.sqlite!, user, loadDonor(ctx, user.id)) };
+export function loadDonor(ctx: ServerContext, userId: string, db: Kysely<DB> = ctx.db): Promise<DonorRow | undefined> {
+  return db.selectFrom('donors').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function sessionReply(ctx: ServerContext, user: UserRow, isNew?: boolean) {
+  const token = await createSession(ctx, user.id);
+  const reply: Record<string, unknown> = { token, user: meJson(viewsDb(ctx), user, await loadDonor(ctx, user.id)) };
   if (isNew !== undefined) reply.isNew = isNew;
   return reply;
 }
 
-export function userById(ctx: ServerContext, id: string): UserRow | undefined {
-  return ctx.sqlite!.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(ctx: ServerContext, id: string, db: Kysely<DB> = ctx.db): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-function createUser(
+/** The account holding an e-mail, compared without case as its unique index does on each engine. */
+export function userByEmail(ctx: ServerContext, email: string, db: Kysely<DB> = ctx.db): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where(emailIs(ctx.engine, email)).executeTakeFirst();
+}
+
+function emailIs(engine: Engine, email: string) {
+  return engine === 'postgres'
+    ? sql<boolean>`lower(email) = lower(${email})`
+    : sql<boolean>`email = ${email} COLLATE NOCASE`;
+}
+
+function userByPhone(ctx: ServerContext, phone: string, db: Kysely<DB> = ctx.db): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+async function createUser(
   ctx: ServerContext,
   u: {
     name: string;
@@ -68,30 +94,27 @@ function createUser(
     locale: string;
     googleSub?: string | null;
   },
-): UserRow {
-  const id = newId('u');
+  db: Kysely<DB> = ctx.db,
+): Promise<UserRow> {
   const now = ctx.now().toISOString();
-  ctx
-    .sqlite!.prepare(
-      `INSERT INTO users (id, name, email, phone, password_hash, google_sub, role, locale, phone_verified,
-         email_verified, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      u.name,
-      u.email,
-      u.phone,
-      u.passwordHash,
-      u.googleSub ?? null,
-      u.role,
-      u.locale,
-      u.phoneVerified ? 1 : 0,
-      u.emailVerified ? 1 : 0,
-      now,
-      now,
-    );
-  return userById(ctx, id)!;
+  return db
+    .insertInto('users')
+    .values({
+      id: newId('u'),
+      name: u.name,
+      email: u.email,
+      phone: u.phone,
+      password_hash: u.passwordHash,
+      google_sub: u.googleSub ?? null,
+      role: u.role,
+      locale: u.locale,
+      phone_verified: u.phoneVerified ? 1 : 0,
+      email_verified: u.emailVerified ? 1 : 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 function checkCountry(errors: FieldErrors, countryCode: unknown): void {
@@ -101,23 +124,38 @@ function checkCountry(errors: FieldErrors, countryCode: unknown): void {
 export { FailureCounter };
 
 /**
+ * Serialises transactions that decide on the same keys (a number's send limit, a sign-up's
+ * number). SQLite's transactions already take the one write lock as they begin; PostgreSQL's
+ * take a lock per key until commit, always in one order so two never wait on each other.
+ */
+async function lockKeys(engine: Engine, trx: Kysely<DB>, keys: string[]): Promise<void> {
+  if (engine !== 'postgres') return;
+  for (const key of [...keys].sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/**
  * The number's owner, proven by the code just entered, takes sole control of an account that
  * claimed the number without proof: every other way in ends (sessions, sockets, tickets, the
  * password, a linked Google identity, push devices), so nothing entered from now on reaches the claimant.
  */
-function takeOverUnprovenNumber(ctx: ServerContext, user: UserRow): UserRow {
+async function takeOverUnprovenNumber(ctx: ServerContext, user: UserRow): Promise<UserRow> {
   if (user.phone_verified) return user;
-  ctx.sqlite!.transaction(() => {
-    endSessions(ctx, user.id);
-    ctx.sqlite!.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
-    ctx
-      .sqlite!.prepare(
-        `UPDATE users SET password_hash = NULL, google_sub = NULL, email_verified = 0, phone_verified = 1,
-           updated_at = ? WHERE id = ?`,
-      )
-      .run(ctx.now().toISOString(), user.id);
-  })();
-  return userById(ctx, user.id)!;
+  return withTx(ctx, async (trx) => {
+    await endSessions(ctx, user.id, undefined, trx);
+    await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
+    return trx
+      .updateTable('users')
+      .set({
+        password_hash: null,
+        google_sub: null,
+        email_verified: 0,
+        phone_verified: 1,
+        updated_at: ctx.now().toISOString(),
+      })
+      .where('id', '=', user.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
 }
 
 /** What a password sign-in is counted under: the account, however its identifier was spelt. */
@@ -150,28 +188,42 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
       const ip = req.ip || 'unknown';
-      const byPhone = ctx
-        .sqlite!.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
-        .get(phone, since) as { n: number };
-      const byIp = ctx
-        .sqlite!.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?')
-        .get(ip, since) as {
-        n: number;
-      };
-      if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
-        throw new HttpError(429, MSG.tooMany);
-      }
       const code = sixDigitCode();
-      ctx.sqlite!.transaction(() => {
-        ctx.sqlite!.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
-        ctx.sqlite!.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
-        ctx
-          .sqlite!.prepare(
-            `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-             ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      // Counted and recorded in one transaction, so sends racing each other (from any process)
+      // cannot pass the limit together.
+      await withTx(ctx, async (trx) => {
+        await lockKeys(ctx.engine, trx, [`otp:phone:${phone}`, `otp:ip:${ip}`]);
+        const sends = await trx
+          .selectFrom('otp_sends')
+          .select([
+            sql<number>`COALESCE(SUM(CASE WHEN phone = ${phone} THEN 1 ELSE 0 END), 0)`.as('by_phone'),
+            sql<number>`COALESCE(SUM(CASE WHEN ip = ${ip} THEN 1 ELSE 0 END), 0)`.as('by_ip'),
+          ])
+          .where('at', '>', since)
+          .where((eb) => eb.or([eb('phone', '=', phone!), eb('ip', '=', ip)]))
+          .executeTakeFirstOrThrow();
+        if (Number(sends.by_phone) >= ctx.config.otp.perPhone || Number(sends.by_ip) >= ctx.config.otp.perAddress) {
+          throw new HttpError(429, MSG.tooMany);
+        }
+        await trx.deleteFrom('otp_sends').where('at', '<=', since).execute();
+        await trx.insertInto('otp_sends').values({ phone: phone!, ip, at: now }).execute();
+        await trx
+          .insertInto('otp_codes')
+          .values({
+            phone: phone!,
+            code_hash: hashOtp(phone!, code),
+            expires_at: now + ctx.config.otp.ttlMs,
+            attempts: 0,
+          })
+          .onConflict((oc) =>
+            oc.column('phone').doUpdateSet((eb) => ({
+              code_hash: eb.ref('excluded.code_hash'),
+              expires_at: eb.ref('excluded.expires_at'),
+              attempts: 0,
+            })),
           )
-          .run(phone, hashOtp(phone!, code), now + ctx.config.otp.ttlMs);
-      })();
+          .execute();
+      });
       // Development mode: no SMS is sent; the code goes back to the app instead.
       return { phone, sent: false, devCode: code, expiresIn: Math.round(ctx.config.otp.ttlMs / 1000) };
     },
@@ -193,33 +245,36 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
 
       const now = ctx.now().getTime();
-      const outcome = ctx.sqlite!.transaction((): 'ok' | 'expired' | 'locked' | number => {
-        const row = ctx.sqlite!.prepare('SELECT * FROM otp_codes WHERE phone = ?').get(phone) as
-          { code_hash: string; expires_at: number; attempts: number } | undefined;
+      const outcome = await withTx(ctx, async (trx): Promise<'ok' | 'expired' | 'locked' | number> => {
+        // Held until commit, so tries racing each other each count.
+        let query = trx.selectFrom('otp_codes').selectAll().where('phone', '=', phone!);
+        if (ctx.engine === 'postgres') query = query.forUpdate();
+        const row = await query.executeTakeFirst();
+        const drop = () => trx.deleteFrom('otp_codes').where('phone', '=', phone!).execute();
         if (!row || row.expires_at <= now) {
-          if (row) ctx.sqlite!.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          if (row) await drop();
           return 'expired';
         }
         if (safeEqualHex(row.code_hash, hashOtp(phone!, code))) {
-          ctx.sqlite!.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          await drop();
           return 'ok';
         }
         const attempts = row.attempts + 1;
         if (attempts >= ctx.config.otp.maxWrongTries) {
-          ctx.sqlite!.prepare('DELETE FROM otp_codes WHERE phone = ?').run(phone);
+          await drop();
           return 'locked';
         }
-        ctx.sqlite!.prepare('UPDATE otp_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
+        await trx.updateTable('otp_codes').set({ attempts }).where('phone', '=', phone!).execute();
         return ctx.config.otp.maxWrongTries - attempts;
-      })();
+      });
       if (outcome === 'expired') throw new HttpError(400, TEXT.codeExpired, { code: TEXT.codeExpired });
       if (outcome === 'locked') throw new HttpError(429, TEXT.codeLocked, { code: TEXT.codeLocked });
       if (typeof outcome === 'number')
         throw new HttpError(400, TEXT.codeWrong(outcome), { code: TEXT.codeWrong(outcome) });
 
-      const existing = ctx.sqlite!.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-      if (existing) return sessionReply(ctx, takeOverUnprovenNumber(ctx, existing), false);
-      const user = createUser(ctx, {
+      const existing = await userByPhone(ctx, phone!);
+      if (existing) return sessionReply(ctx, await takeOverUnprovenNumber(ctx, existing), false);
+      const user = await createUser(ctx, {
         name: '',
         phone,
         phoneVerified: true,
@@ -251,23 +306,21 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         throw new HttpError(429, MSG.tooMany);
       }
 
-      let user: UserRow | undefined;
-      if (id!.includes('@')) {
-        user = ctx.sqlite!.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(id) as UserRow | undefined;
-      } else {
-        const phone = normalizeBdPhone(id!);
-        user = phone
-          ? (ctx.sqlite!.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
-          : undefined;
-      }
-      // Counted before the wait, so tries sent all at once cannot slip past the limit.
+      // Counted before any wait, so tries sent all at once cannot slip past the limit.
       loginFailures.add(key, now);
       addressFailures.add(address, now);
+      let user: UserRow | undefined;
+      if (id!.includes('@')) {
+        user = await userByEmail(ctx, id!);
+      } else {
+        const phone = normalizeBdPhone(id!);
+        user = phone ? await userByPhone(ctx, phone) : undefined;
+      }
       // Unknown accounts are checked against a throw-away hash: the same work, the same time.
       const stored = user?.password_hash;
       const ok = await verifyPassword(req.body.password!, stored);
       // Read again after the wait: the password may have changed or the account gone meanwhile.
-      const current = ok && user ? userById(ctx, user.id) : undefined;
+      const current = ok && user ? await userById(ctx, user.id) : undefined;
       if (!current || current.password_hash !== stored || current.deleted_at) {
         throw new HttpError(401, TEXT.loginFailed);
       }
@@ -334,23 +387,30 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (body.acceptTerms !== true) errors.add('acceptTerms', TEXT.termsRequired);
       errors.throwIfAny();
 
-      // Hashed before the checks: from the check to the insert nothing waits, so two sign-ups
-      // with one number cannot both pass.
+      // Hashed before the transaction, which holds nothing while it waits; the checks and the
+      // insert share it, so two sign-ups with one number cannot both pass.
       const passwordHash = await hashPassword(password);
-      const taken = new FieldErrors();
-      if (ctx.sqlite!.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) taken.add('phone', TEXT.phoneTaken);
-      if (email && ctx.sqlite!.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) {
-        taken.add('email', TEXT.emailTaken);
-      }
-      if (taken.has()) throw new HttpError(409, MSG.badInput, taken.fields);
-
-      const user = createUser(ctx, {
-        name: name!,
-        phone,
-        email,
-        passwordHash,
-        role: body.role ?? 'donor',
-        locale: body.locale ?? langOfRequest(req),
+      const user = await withTx(ctx, async (trx) => {
+        await lockKeys(ctx.engine, trx, [
+          `user:phone:${phone}`,
+          ...(email ? [`user:email:${email.toLowerCase()}`] : []),
+        ]);
+        const taken = new FieldErrors();
+        if (await userByPhone(ctx, phone!, trx)) taken.add('phone', TEXT.phoneTaken);
+        if (email && (await userByEmail(ctx, email, trx))) taken.add('email', TEXT.emailTaken);
+        if (taken.has()) throw new HttpError(409, MSG.badInput, taken.fields);
+        return createUser(
+          ctx,
+          {
+            name: name!,
+            phone,
+            email,
+            passwordHash,
+            role: body.role ?? 'donor',
+            locale: body.locale ?? langOfRequest(req),
+          },
+          trx,
+        );
       });
       reply.code(201);
       return sessionReply(ctx, user, true);
@@ -365,20 +425,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!clientId) throw new HttpError(503, TEXT.googleOff);
       const claims = await verifyGoogleIdToken(req.body.idToken ?? '', clientId);
       if (!claims) throw new HttpError(401, TEXT.googleFailed);
-      let user = ctx.sqlite!.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
+      let user = await ctx.db.selectFrom('users').selectAll().where('google_sub', '=', claims.sub).executeTakeFirst();
       if (user) return sessionReply(ctx, user, false);
       // Linked by e-mail only when both sides proved it; an unproven claim on the e-mail is not inherited.
-      const holder = claims.email
-        ? (ctx.sqlite!.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
-            UserRow | undefined)
-        : undefined;
+      const holder = claims.email ? await userByEmail(ctx, claims.email) : undefined;
       if (holder?.email_verified) {
-        ctx
-          .sqlite!.prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
-          .run(claims.sub, ctx.now().toISOString(), holder.id);
-        return sessionReply(ctx, userById(ctx, holder.id)!, false);
+        const linked = await ctx.db
+          .updateTable('users')
+          .set({ google_sub: claims.sub, updated_at: ctx.now().toISOString() })
+          .where('id', '=', holder.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return sessionReply(ctx, linked, false);
       }
-      user = createUser(ctx, {
+      user = await createUser(ctx, {
         name: claims.name ?? '',
         phone: null,
         email: holder ? null : (claims.email ?? null),
@@ -394,18 +454,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/auth/me', async (req) => {
     const user = requireUser(ctx, req);
-    return meJson(ctx.sqlite!, user, loadDonor(ctx, user.id));
+    return meJson(viewsDb(ctx), user, await loadDonor(ctx, user.id));
   });
 
   app.post('/v1/auth/ws-ticket', async (req) => {
     const session = requireSession(ctx, req);
-    return { ticket: createWsTicket(ctx, session), expiresIn: Math.round(ctx.config.wsTicketTtlMs / 1000) };
+    return { ticket: await createWsTicket(ctx, session), expiresIn: Math.round(ctx.config.wsTicketTtlMs / 1000) };
   });
 
   // Signing out ends this session only: its token, its tickets and its sockets.
   app.post('/v1/auth/logout', async (req) => {
     const session = requireSession(ctx, req);
-    endSessionHashes(ctx, [session.tokenHash]);
+    await endSessionHashes(ctx, [session.tokenHash]);
     return { ok: true };
   });
 }

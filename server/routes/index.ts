@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { authRoutes } from './auth';
-import { requireUser } from '../auth';
+import { authenticate } from '../auth';
+import { HttpError, MSG } from '../errors';
 import { meRoutes } from './me';
 import { donorRoutes } from './donors';
 import { requestRoutes } from './requests';
@@ -29,11 +30,14 @@ export const PUBLIC_ROUTES = new Set([
 ]);
 
 export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // The session is checked before the input, so a signed-out call always answers 401.
+  // The session is looked up once, before the input is checked, so a signed-out call always
+  // answers 401; handlers then read it from the request.
   app.addHook('preValidation', async (req) => {
     if (req.is404) return;
     const url = req.routeOptions.url ?? '';
-    if (url.startsWith('/v1/') && !PUBLIC_ROUTES.has(url)) requireUser(ctx, req);
+    if (!url.startsWith('/v1/')) return;
+    const session = await authenticate(ctx, req);
+    if (!session && !PUBLIC_ROUTES.has(url)) throw new HttpError(401, MSG.unauthorized);
   });
   installStrictInput(app);
   app.get('/health', async () => ({

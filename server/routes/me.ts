@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Row } from '../db/schema';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { endSessions, requireSession, requireUser, sessionAlive, type UserRow } from '../auth';
+import { endSessions, isSessionLive, requireSession, requireUser, type UserRow } from '../auth';
 import { hashPassword, newId, verifyPassword } from '../crypto';
 import { FieldErrors, S, isIsoDate, normalizeBdPhone, trimmed, BLOOD_GROUPS } from '../validate';
 import { district } from '../places';
 import { approximatePoint } from '../geo';
 import { addYears, bdToday } from '../dates';
 import { evaluateEligibility } from '../eligibility';
-import type { DonationRow, MatchRow, NotificationRow, RequestRow } from '../rows';
+import type { RequestRow } from '../rows';
 import {
   donationJson,
   donorMatchJson,
@@ -17,9 +19,11 @@ import {
   messageJson,
   notificationJson,
   requestJson,
+  type RequestCounts,
 } from '../views';
-import { loadDonor, TEXT, userById } from './auth';
-import { withOutbox, userRoom } from '../outbox';
+import { loadDonor, TEXT, userById, viewsDb } from './auth';
+import { withTxOutbox, userRoom } from '../outbox';
+import { withTx } from '../db';
 import { addEvent, expireStaleRequests, LIVE_STATUSES } from '../domain';
 import { tx } from '../strings';
 
@@ -46,21 +50,55 @@ const ME_TEXT = {
   token: tx('me.token'),
 };
 
-export function myRequests(ctx: ServerContext, userId: string): RequestRow[] {
-  return ctx
-    .sqlite!.prepare('SELECT * FROM requests WHERE requester_id = ? ORDER BY created_at DESC')
-    .all(userId) as RequestRow[];
+/** The user's own requests as they see them, their counts read in one statement for all. */
+export async function myRequests(ctx: ServerContext, userId: string) {
+  const rows: RequestRow[] = await ctx.db
+    .selectFrom('requests')
+    .selectAll()
+    .where('requester_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .execute();
+  if (rows.length === 0) return [];
+  const counted = await ctx.db
+    .selectFrom('matches as m')
+    .innerJoin('requests as r', 'r.id', 'm.request_id')
+    .select([
+      'm.request_id',
+      sql<number>`COUNT(*)`.as('notified'),
+      sql<number>`SUM(CASE WHEN m.status IN ('accepted', 'confirmed', 'donated') THEN 1 ELSE 0 END)`.as('accepted'),
+      sql<number>`SUM(CASE WHEN m.status = 'donated' THEN 1 ELSE 0 END)`.as('donated'),
+    ])
+    .where('r.requester_id', '=', userId)
+    .groupBy('m.request_id')
+    .execute();
+  const counts = new Map<string, RequestCounts>(
+    counted.map((c) => [
+      c.request_id,
+      { notified: Number(c.notified), accepted: Number(c.accepted), donated: Number(c.donated) },
+    ]),
+  );
+  const none: RequestCounts = { notified: 0, accepted: 0, donated: 0 };
+  return rows.map((r) => requestJson(viewsDb(ctx), r, 'owner', counts.get(r.id) ?? none));
 }
 
-export function myMatches(ctx: ServerContext, userId: string) {
-  const rows = ctx
-    .sqlite!.prepare(
-      `SELECT m.*, c.id AS conversation_id FROM matches m LEFT JOIN conversations c ON c.match_id = m.id
-       WHERE m.donor_id = ? ORDER BY m.created_at DESC`,
-    )
-    .all(userId) as (MatchRow & { conversation_id: string | null })[];
-  const req = ctx.sqlite!.prepare('SELECT * FROM requests WHERE id = ?');
-  return rows.map((m) => donorMatchJson(ctx.sqlite!, m, req.get(m.request_id) as RequestRow));
+/** The matches the user was asked in, each with its request: two statements whatever their number. */
+export async function myMatches(ctx: ServerContext, userId: string) {
+  const rows = await ctx.db
+    .selectFrom('matches as m')
+    .leftJoin('conversations as c', 'c.match_id', 'm.id')
+    .selectAll('m')
+    .select('c.id as conversation_id')
+    .where('m.donor_id', '=', userId)
+    .orderBy('m.created_at', 'desc')
+    .execute();
+  if (rows.length === 0) return [];
+  const requests: RequestRow[] = await ctx.db
+    .selectFrom('requests')
+    .selectAll()
+    .where('id', 'in', [...new Set(rows.map((m) => m.request_id))])
+    .execute();
+  const byId = new Map(requests.map((r) => [r.id, r]));
+  return rows.map((m) => donorMatchJson(viewsDb(ctx), m, byId.get(m.request_id)!));
 }
 
 export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -108,20 +146,32 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (body.locale !== undefined) changes.locale = body.locale;
       errors.throwIfAny();
       if (changes.phone && changes.phone !== user.phone) {
-        if (ctx.sqlite!.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(changes.phone, user.id)) {
+        const holder = await ctx.db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', changes.phone)
+          .where('id', '<>', user.id)
+          .executeTakeFirst();
+        if (holder) {
           throw new HttpError(409, MSG.badInput, { phone: TEXT.phoneTaken });
         }
       }
       const next = { ...user, ...changes, updated_at: ctx.now().toISOString() };
       // A new number is unproven until a code sent to it is entered.
       const phoneVerified = next.phone === user.phone ? user.phone_verified : 0;
-      ctx
-        .sqlite!.prepare(
-          `UPDATE users SET name = ?, phone = ?, phone_verified = ?, city_id = ?, locale = ?, updated_at = ?
-           WHERE id = ?`,
-        )
-        .run(next.name, next.phone, phoneVerified, next.city_id, next.locale, next.updated_at, user.id);
-      return meJson(ctx.sqlite!, userById(ctx, user.id)!, loadDonor(ctx, user.id));
+      await ctx.db
+        .updateTable('users')
+        .set({
+          name: next.name,
+          phone: next.phone,
+          phone_verified: phoneVerified,
+          city_id: next.city_id,
+          locale: next.locale,
+          updated_at: next.updated_at,
+        })
+        .where('id', '=', user.id)
+        .execute();
+      return meJson(viewsDb(ctx), (await userById(ctx, user.id))!, await loadDonor(ctx, user.id));
     },
   );
 
@@ -133,9 +183,11 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      ctx
-        .sqlite!.prepare('UPDATE users SET role = ?, updated_at = ? WHERE id = ?')
-        .run(req.body.role, ctx.now().toISOString(), user.id);
+      await ctx.db
+        .updateTable('users')
+        .set({ role: req.body.role, updated_at: ctx.now().toISOString() })
+        .where('id', '=', user.id)
+        .execute();
       return { ok: true, role: req.body.role };
     },
   );
@@ -213,19 +265,9 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       const point = approximatePoint(user.id, c!.lat, c!.lng);
       const now = ctx.now().toISOString();
-      ctx
-        .sqlite!.prepare(
-          `INSERT INTO donors (user_id, blood_group, sex, date_of_birth, weight_kg, last_donation_date, city_id, area, bio,
-             consent_health_at, lat, lng, is_demo, updated_at)
-           VALUES (@user_id, @blood_group, @sex, @date_of_birth, @weight_kg, @last_donation_date, @city_id, @area, @bio,
-             @now, @lat, @lng, @is_demo, @now)
-           ON CONFLICT(user_id) DO UPDATE SET blood_group = excluded.blood_group, sex = excluded.sex,
-             date_of_birth = excluded.date_of_birth, weight_kg = excluded.weight_kg,
-             last_donation_date = excluded.last_donation_date, city_id = excluded.city_id, area = excluded.area,
-             bio = excluded.bio, consent_health_at = excluded.consent_health_at, lat = excluded.lat, lng = excluded.lng,
-             updated_at = excluded.updated_at`,
-        )
-        .run({
+      const donor = await ctx.db
+        .insertInto('donors')
+        .values({
           user_id: user.id,
           blood_group: body.bloodGroup,
           sex: body.sex ?? null,
@@ -235,12 +277,31 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
           city_id: body.cityId,
           area,
           bio,
-          now,
+          consent_health_at: now,
           lat: point.lat,
           lng: point.lng,
           is_demo: user.is_demo,
-        });
-      return donorProfileJson(ctx.sqlite!, loadDonor(ctx, user.id)!);
+          updated_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            blood_group: eb.ref('excluded.blood_group'),
+            sex: eb.ref('excluded.sex'),
+            date_of_birth: eb.ref('excluded.date_of_birth'),
+            weight_kg: eb.ref('excluded.weight_kg'),
+            last_donation_date: eb.ref('excluded.last_donation_date'),
+            city_id: eb.ref('excluded.city_id'),
+            area: eb.ref('excluded.area'),
+            bio: eb.ref('excluded.bio'),
+            consent_health_at: eb.ref('excluded.consent_health_at'),
+            lat: eb.ref('excluded.lat'),
+            lng: eb.ref('excluded.lng'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return donorProfileJson(viewsDb(ctx), donor);
     },
   );
 
@@ -249,13 +310,15 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { body: S.body({ available: S.bool(), showInSearch: S.bool() }) } },
     async (req) => {
       const user = requireUser(ctx, req);
-      const donor = loadDonor(ctx, user.id);
+      const donor = await loadDonor(ctx, user.id);
       if (!donor) throw new HttpError(404, ME_TEXT.noDonor);
       const available = req.body.available ?? donor.available === 1;
       const show = req.body.showInSearch ?? donor.show_in_search === 1;
-      ctx
-        .sqlite!.prepare('UPDATE donors SET available = ?, show_in_search = ?, updated_at = ? WHERE user_id = ?')
-        .run(available ? 1 : 0, show ? 1 : 0, ctx.now().toISOString(), user.id);
+      await ctx.db
+        .updateTable('donors')
+        .set({ available: available ? 1 : 0, show_in_search: show ? 1 : 0, updated_at: ctx.now().toISOString() })
+        .where('user_id', '=', user.id)
+        .execute();
       // snake_case, as the app reads it
       return { available, show_in_search: show };
     },
@@ -263,7 +326,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/me/eligibility', async (req) => {
     const user = requireUser(ctx, req);
-    const donor = loadDonor(ctx, user.id);
+    const donor = await loadDonor(ctx, user.id);
     if (!donor)
       return {
         hasProfile: false,
@@ -289,9 +352,13 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/me/donations', async (req) => {
     const user = requireUser(ctx, req);
-    const rows = ctx
-      .sqlite!.prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC, created_at DESC')
-      .all(user.id) as DonationRow[];
+    const rows = await ctx.db
+      .selectFrom('donations')
+      .selectAll()
+      .where('donor_id', '=', user.id)
+      .orderBy('donated_on', 'desc')
+      .orderBy('created_at', 'desc')
+      .execute();
     return { items: rows.map(donationJson), total: rows.filter((d) => d.status === 'confirmed').length };
   });
 
@@ -310,7 +377,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req, reply) => {
       const user = requireUser(ctx, req);
-      const donor = loadDonor(ctx, user.id);
+      const donor = await loadDonor(ctx, user.id);
       if (!donor) throw new HttpError(400, ME_TEXT.noDonor);
       const errors = new FieldErrors();
       const hospital = trimmed(req.body.hospitalName);
@@ -326,7 +393,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const notes = trimmed(req.body.notes);
       if (notes && notes.length > 300) errors.add('notes', ME_TEXT.notes);
       errors.throwIfAny();
-      const row: DonationRow = {
+      const row: Row<'donations'> = {
         id: newId('d'),
         donor_id: user.id,
         match_id: null,
@@ -339,12 +406,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         certificate_code: null,
         created_at: ctx.now().toISOString(),
       };
-      ctx
-        .sqlite!.prepare(
-          `INSERT INTO donations (id, donor_id, match_id, hospital_name, blood_group, units, donated_on, notes, status, certificate_code, created_at)
-           VALUES (@id, @donor_id, @match_id, @hospital_name, @blood_group, @units, @donated_on, @notes, @status, @certificate_code, @created_at)`,
-        )
-        .run(row);
+      await ctx.db.insertInto('donations').values(row).execute();
       reply.code(201);
       return donationJson(row);
     },
@@ -352,13 +414,13 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/me/requests', async (req) => {
     const user = requireUser(ctx, req);
-    expireStaleRequests(ctx);
-    return myRequests(ctx, user.id).map((r) => requestJson(ctx.sqlite!, r, 'owner'));
+    await expireStaleRequests(ctx);
+    return myRequests(ctx, user.id);
   });
 
   app.get('/v1/me/matches', async (req) => {
     const user = requireUser(ctx, req);
-    expireStaleRequests(ctx);
+    await expireStaleRequests(ctx);
     return myMatches(ctx, user.id);
   });
 
@@ -381,15 +443,17 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       errors.throwIfAny();
       const passwordHash = await hashPassword(next);
-      ctx.sqlite!.transaction(() => {
+      await withTx(ctx, async (trx) => {
         // The session may have ended while the password was hashed.
-        if (!sessionAlive(ctx, tokenHash)) throw new HttpError(401, MSG.unauthorized);
-        ctx
-          .sqlite!.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-          .run(passwordHash, ctx.now().toISOString(), user.id);
+        if (!(await isSessionLive(trx, tokenHash, ctx.now().getTime()))) throw new HttpError(401, MSG.unauthorized);
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: ctx.now().toISOString() })
+          .where('id', '=', user.id)
+          .execute();
         // Other sessions end, with their sockets and tickets; this one stays.
-        endSessions(ctx, user.id, tokenHash);
-      })();
+        await endSessions(ctx, user.id, tokenHash, trx);
+      });
       reply.code(200);
       return { ok: true };
     },
@@ -405,27 +469,38 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = requireUser(ctx, req);
       if ((req.body?.confirm ?? '').trim() !== 'DELETE')
         throw new HttpError(400, ME_TEXT.confirm, { confirm: ME_TEXT.confirm });
-      deleteAccount(ctx, user);
+      await deleteAccount(ctx, user);
       return { ok: true };
     },
   );
 
   app.get('/v1/me/export', async (req) => {
     const user = requireUser(ctx, req);
-    const donor = loadDonor(ctx, user.id);
-    const donations = ctx
-      .sqlite!.prepare('SELECT * FROM donations WHERE donor_id = ? ORDER BY donated_on DESC')
-      .all(user.id) as DonationRow[];
-    const notifications = ctx
-      .sqlite!.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC')
-      .all(user.id) as NotificationRow[];
-    const messages = ctx
-      .sqlite!.prepare('SELECT * FROM messages WHERE sender_id = ? ORDER BY created_at')
-      .all(user.id) as import('../rows').MessageRow[];
-    const devices = ctx.sqlite!.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(user.id) as {
-      n: number;
-    };
-    const me = meJson(ctx.sqlite!, user, donor);
+    const donor = await loadDonor(ctx, user.id);
+    const donations = await ctx.db
+      .selectFrom('donations')
+      .selectAll()
+      .where('donor_id', '=', user.id)
+      .orderBy('donated_on', 'desc')
+      .execute();
+    const notifications = await ctx.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .execute();
+    const messages = await ctx.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('sender_id', '=', user.id)
+      .orderBy('created_at')
+      .execute();
+    const devices = await ctx.db
+      .selectFrom('devices')
+      .select(sql<number>`COUNT(*)`.as('n'))
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const me = meJson(viewsDb(ctx), user, donor);
     return {
       exportedAt: ctx.now().toISOString(),
       profile: {
@@ -438,13 +513,13 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         city: me.city,
         created_at: me.created_at,
       },
-      donor: donor ? { ...donorProfileJson(ctx.sqlite!, donor), consent_health_at: donor.consent_health_at } : null,
+      donor: donor ? { ...donorProfileJson(viewsDb(ctx), donor), consent_health_at: donor.consent_health_at } : null,
       donations: donations.map(donationJson),
-      requests: myRequests(ctx, user.id).map((r) => requestJson(ctx.sqlite!, r, 'owner')),
-      matches: myMatches(ctx, user.id),
+      requests: await myRequests(ctx, user.id),
+      matches: await myMatches(ctx, user.id),
       notifications: notifications.map(notificationJson),
       messages: messages.map(messageJson),
-      devices: devices.n,
+      devices: Number(devices.n),
     };
   });
 
@@ -461,12 +536,22 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      ctx
-        .sqlite!.prepare(
-          `INSERT INTO devices (token, user_id, platform, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, updated_at = excluded.updated_at`,
+      await ctx.db
+        .insertInto('devices')
+        .values({
+          token: req.body.token,
+          user_id: user.id,
+          platform: req.body.platform ?? 'android',
+          updated_at: ctx.now().toISOString(),
+        })
+        .onConflict((oc) =>
+          oc.column('token').doUpdateSet((eb) => ({
+            user_id: eb.ref('excluded.user_id'),
+            platform: eb.ref('excluded.platform'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
         )
-        .run(req.body.token, user.id, req.body.platform ?? 'android', ctx.now().toISOString());
+        .execute();
       return { ok: true };
     },
   );
@@ -476,21 +561,26 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
  * Deletes what identifies the person and anonymises what others rely on: their open requests are
  * cancelled (asked donors are told), their answers are withdrawn, donation records stay without a name.
  */
-export function deleteAccount(ctx: ServerContext, user: UserRow): void {
+export async function deleteAccount(ctx: ServerContext, user: UserRow): Promise<void> {
   const now = ctx.now().toISOString();
-  withOutbox(ctx, (out) => {
-    const db = ctx.sqlite!;
-    const open = db
-      .prepare(`SELECT * FROM requests WHERE requester_id = ? AND status IN ('open', 'searching', 'matched')`)
-      .all(user.id) as RequestRow[];
+  await withTxOutbox(ctx, async (trx, out) => {
+    const open = await trx
+      .selectFrom('requests')
+      .selectAll()
+      .where('requester_id', '=', user.id)
+      .where('status', 'in', LIVE_STATUSES)
+      .execute();
     for (const r of open) {
-      db.prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`).run(now, r.id);
-      addEvent(ctx, r.id, 'cancelled', tx('event.cancelledAccount'));
-      const donors = db
-        .prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
-        .all(r.id) as { donor_id: string }[];
+      await trx.updateTable('requests').set({ status: 'cancelled', updated_at: now }).where('id', '=', r.id).execute();
+      await addEvent(ctx, r.id, 'cancelled', tx('event.cancelledAccount'));
+      const donors = await trx
+        .selectFrom('matches')
+        .select('donor_id')
+        .where('request_id', '=', r.id)
+        .where('status', 'in', ['notified', 'accepted'])
+        .execute();
       for (const d of donors) {
-        out.notify(
+        await out.notify(
           d.donor_id,
           'request.cancelled',
           tx('notif.cancelled.title'),
@@ -502,33 +592,47 @@ export function deleteAccount(ctx: ServerContext, user: UserRow): void {
         );
       }
     }
-    db.prepare(`UPDATE requests SET patient_name = '', contact_phone = NULL, notes = NULL WHERE requester_id = ?`).run(
-      user.id,
-    );
-    const answered = db
-      .prepare(
-        `SELECT m.* FROM matches m JOIN requests r ON r.id = m.request_id
-         WHERE m.donor_id = ? AND m.status IN ('notified', 'accepted') AND r.status IN (SELECT value FROM json_each(?))`,
-      )
-      .all(user.id, JSON.stringify(LIVE_STATUSES)) as MatchRow[];
-    for (const m of answered) {
-      db.prepare(`UPDATE matches SET status = 'declined', responded_at = ? WHERE id = ?`).run(now, m.id);
-    }
-    db.prepare('UPDATE matches SET donor_shares_phone = 0 WHERE donor_id = ?').run(user.id);
-    db.prepare(
-      `UPDATE matches SET requester_shares_phone = 0 WHERE request_id IN (SELECT id FROM requests WHERE requester_id = ?)`,
-    ).run(user.id);
-    db.prepare('UPDATE donations SET notes = NULL WHERE donor_id = ?').run(user.id);
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-    db.prepare('DELETE FROM ws_tickets WHERE user_id = ?').run(user.id);
-    db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
-    db.prepare('DELETE FROM notifications WHERE user_id = ?').run(user.id);
-    db.prepare('DELETE FROM donors WHERE user_id = ?').run(user.id);
-    if (user.phone) db.prepare('DELETE FROM otp_codes WHERE phone = ?').run(user.phone);
-    db.prepare(
-      `UPDATE users SET name = '', email = NULL, phone = NULL, password_hash = NULL, google_sub = NULL, city_id = NULL,
-         role = 'deleted', deleted_at = ?, updated_at = ? WHERE id = ?`,
-    ).run(now, now, user.id);
+    await trx
+      .updateTable('requests')
+      .set({ patient_name: '', contact_phone: null, notes: null })
+      .where('requester_id', '=', user.id)
+      .execute();
+    // Answers to requests still running are withdrawn.
+    await trx
+      .updateTable('matches')
+      .set({ status: 'declined', responded_at: now })
+      .where('donor_id', '=', user.id)
+      .where('status', 'in', ['notified', 'accepted'])
+      .where('request_id', 'in', (eb) => eb.selectFrom('requests').select('id').where('status', 'in', LIVE_STATUSES))
+      .execute();
+    await trx.updateTable('matches').set({ donor_shares_phone: 0 }).where('donor_id', '=', user.id).execute();
+    await trx
+      .updateTable('matches')
+      .set({ requester_shares_phone: 0 })
+      .where('request_id', 'in', (eb) => eb.selectFrom('requests').select('id').where('requester_id', '=', user.id))
+      .execute();
+    await trx.updateTable('donations').set({ notes: null }).where('donor_id', '=', user.id).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('ws_tickets').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('devices').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('notifications').where('user_id', '=', user.id).execute();
+    await trx.deleteFrom('donors').where('user_id', '=', user.id).execute();
+    if (user.phone) await trx.deleteFrom('otp_codes').where('phone', '=', user.phone).execute();
+    await trx
+      .updateTable('users')
+      .set({
+        name: '',
+        email: null,
+        phone: null,
+        password_hash: null,
+        google_sub: null,
+        city_id: null,
+        role: 'deleted',
+        deleted_at: now,
+        updated_at: now,
+      })
+      .where('id', '=', user.id)
+      .execute();
     out.later(() => ctx.io.in(userRoom(user.id)).disconnectSockets(true));
   });
 }
