@@ -1,11 +1,11 @@
 import type { Socket } from 'socket.io';
 import type { ServerContext } from './context';
-import { consumeWsTicket, sessionAlive, sessionForToken, sessionRoom, type UserRow } from './auth';
+import { findSession, isSessionLive, sessionRoom, spendWsTicket } from './auth';
 import { conversationRoom, userRoom } from './outbox';
 import { HttpError } from './errors';
-import { memberConversation, postMessage } from './routes/conversations';
+import { memberConversation, postMessage, type Sender } from './routes/conversations';
 import { st } from './strings';
-import { langOfUser } from './language';
+import { asLang, readUserLang } from './language';
 
 type Ack = (reply: unknown) => void;
 
@@ -15,19 +15,38 @@ function idOf(payload: unknown): string | null {
   return typeof id === 'string' && id.length > 0 && id.length <= 100 ? id : null;
 }
 
+/** Who a socket speaks for: all a message needs of the user, not the whole row. */
+type SocketUser = Sender & { locale: string };
+
 /** The socket's user while its session lasts; a socket whose session ended is cut off. */
-function currentUser(ctx: ServerContext, socket: Socket): UserRow | null {
+async function currentUser(ctx: ServerContext, socket: Socket): Promise<SocketUser | null> {
   const hash = socket.data.tokenHash as string | undefined;
   const u = hash
-    ? (ctx
-        .sqlite!.prepare(
-          `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-           WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL`,
-        )
-        .get(hash, ctx.now().getTime()) as UserRow | undefined)
+    ? await ctx.db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['u.id', 'u.name', 'u.locale'])
+        .where('s.token_hash', '=', hash)
+        .where('s.expires_at', '>', ctx.now().getTime())
+        .where('u.deleted_at', 'is', null)
+        .executeTakeFirst()
     : undefined;
   if (!u) socket.disconnect(true);
   return u ?? null;
+}
+
+/**
+ * Runs a socket's events one after another, in the order they arrived, as a synchronous handler
+ * would: a join is done before the typing signal that follows it, and one sender's messages are
+ * stored in the order sent.
+ */
+function inOrder(): (task: () => Promise<void>) => void {
+  let tail: Promise<void> = Promise.resolve();
+  return (task) => {
+    tail = tail.then(task).catch(() => {
+      // Each task answers its own failures; one that escapes must not stop the ones after it.
+    });
+  };
 }
 
 /**
@@ -40,75 +59,91 @@ export function installRealtime(ctx: ServerContext): void {
   io.use((socket, next) => {
     const auth = socket.handshake.auth as Record<string, unknown> | undefined;
     const token = typeof auth?.token === 'string' ? auth.token : '';
-    const session = token ? consumeWsTicket(ctx, token) : null;
-    const direct = token && !session ? sessionForToken(ctx, token) : null;
-    const opened = session ?? (direct ? { userId: direct.user.id, tokenHash: direct.tokenHash } : null);
-    if (!opened) {
-      next(new Error('unauthorized'));
-      return;
-    }
-    socket.data.userId = opened.userId;
-    socket.data.tokenHash = opened.tokenHash;
-    next();
+    void (async () => {
+      const session = token ? await spendWsTicket(ctx, token) : null;
+      const direct = token && !session ? await findSession(ctx, token) : null;
+      return session ?? (direct ? { userId: direct.user.id, tokenHash: direct.tokenHash } : null);
+    })().then(
+      (opened) => {
+        if (!opened) {
+          next(new Error('unauthorized'));
+          return;
+        }
+        socket.data.userId = opened.userId;
+        socket.data.tokenHash = opened.tokenHash;
+        next();
+      },
+      () => next(new Error('unauthorized')),
+    );
   });
 
   io.on('connection', (socket) => {
     const userId = socket.data.userId as string;
     const tokenHash = socket.data.tokenHash as string;
-    // The session may have ended between the handshake and now.
-    if (!sessionAlive(ctx, tokenHash)) {
-      socket.disconnect(true);
-      return;
-    }
+    const queue = inOrder();
+    // Joined at once, so a session ended from now on cuts this socket off through its room.
     void socket.join([userRoom(userId), sessionRoom(tokenHash)]);
+    // The session may have ended between the handshake and the join.
+    queue(async () => {
+      if (!(await isSessionLive(ctx.db, tokenHash, ctx.now().getTime()))) socket.disconnect(true);
+    });
 
-    socket.on('conversation:join', (payload: unknown, ack?: Ack) => {
-      const id = idOf(payload);
-      let ok = false;
-      if (id && currentUser(ctx, socket)) {
-        try {
-          memberConversation(ctx, userId, id);
-          void socket.join(conversationRoom(id));
-          ok = true;
-        } catch {
-          ok = false;
+    socket.on('conversation:join', (payload: unknown, ack?: Ack) =>
+      queue(async () => {
+        const id = idOf(payload);
+        let ok = false;
+        if (id && socket.connected && (await currentUser(ctx, socket))) {
+          try {
+            await memberConversation(ctx.db, userId, id);
+            void socket.join(conversationRoom(id));
+            ok = true;
+          } catch {
+            ok = false;
+          }
         }
-      }
-      if (typeof ack === 'function') ack({ ok });
-    });
+        if (typeof ack === 'function') ack({ ok });
+      }),
+    );
 
-    socket.on('conversation:leave', (payload: unknown, ack?: Ack) => {
-      const id = idOf(payload);
-      if (id) void socket.leave(conversationRoom(id));
-      if (typeof ack === 'function') ack({ ok: true });
-    });
+    socket.on('conversation:leave', (payload: unknown, ack?: Ack) =>
+      queue(async () => {
+        const id = idOf(payload);
+        if (id) void socket.leave(conversationRoom(id));
+        if (typeof ack === 'function') ack({ ok: true });
+      }),
+    );
 
-    socket.on('typing', (payload: unknown) => {
-      const id = idOf(payload);
-      // Only a member who joined the conversation can signal typing in it.
-      if (!id || !socket.rooms.has(conversationRoom(id)) || !currentUser(ctx, socket)) return;
-      socket.to(conversationRoom(id)).emit('typing', { conversationId: id, userId });
-    });
+    socket.on('typing', (payload: unknown) =>
+      queue(async () => {
+        const id = idOf(payload);
+        // Only a member who joined the conversation can signal typing in it.
+        if (!id || !socket.rooms.has(conversationRoom(id)) || !(await currentUser(ctx, socket))) return;
+        socket.to(conversationRoom(id)).emit('typing', { conversationId: id, userId });
+      }),
+    );
 
-    socket.on('message:send', (payload: unknown, ack?: Ack) => {
-      const reply = (value: unknown) => {
-        if (typeof ack === 'function') ack(value);
-      };
-      const id = idOf(payload);
-      const user = currentUser(ctx, socket);
-      if (!id || !user) {
-        reply({ ok: false, error: st(langOfUser(ctx.sqlite!, userId), 'chat.notFound') });
-        return;
-      }
-      try {
-        const { body, clientId } = payload as Record<string, unknown>;
-        const message = postMessage(ctx, user, id, body, clientId);
-        reply({ ok: true, message });
-      } catch (err) {
-        const lang = langOfUser(ctx.sqlite!, userId);
-        const envelope = err instanceof HttpError ? err.envelope(lang) : { message: st(lang, 'err.serverProblem') };
-        reply({ ok: false, error: envelope.message, ...(envelope.fields ? { fields: envelope.fields } : {}) });
-      }
-    });
+    socket.on('message:send', (payload: unknown, ack?: Ack) =>
+      queue(async () => {
+        const reply = (value: unknown) => {
+          if (typeof ack === 'function') ack(value);
+        };
+        const id = idOf(payload);
+        let lang = asLang(undefined);
+        try {
+          const user = socket.connected ? await currentUser(ctx, socket) : null;
+          if (!id || !user) {
+            reply({ ok: false, error: st(await readUserLang(ctx.db, userId), 'chat.notFound') });
+            return;
+          }
+          lang = asLang(user.locale);
+          const { body, clientId } = payload as Record<string, unknown>;
+          const message = await postMessage(ctx, user, id, body, clientId);
+          reply({ ok: true, message });
+        } catch (err) {
+          const envelope = err instanceof HttpError ? err.envelope(lang) : { message: st(lang, 'err.serverProblem') };
+          reply({ ok: false, error: envelope.message, ...(envelope.fields ? { fields: envelope.fields } : {}) });
+        }
+      }),
+    );
   });
 }

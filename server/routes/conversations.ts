@@ -3,9 +3,11 @@ import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
 import { requireUser, type UserRow } from '../auth';
 import { FieldErrors, S } from '../validate';
-import { withOutbox } from '../outbox';
-import type { ConversationRow, MatchRow, MessageRow, RequestRow } from '../rows';
-import { announceMessage, storeMessage } from '../domain';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db';
+import { withTxOutbox } from '../outbox';
+import type { ConversationRow } from '../rows';
+import { announceMessage, earlierMessage, storeMessage } from '../chat';
 import { messageJson, publicName } from '../views';
 import { storedText, tx } from '../strings';
 import { replyLang } from '../language';
@@ -23,11 +25,20 @@ const CHAT_TEXT = {
 /** What an app may send as its own id for a message. */
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** A conversation the user is a member of; anyone else gets 404. */
-export function memberConversation(ctx: ServerContext, userId: string, id: string): ConversationRow {
-  const c = ctx
-    .sqlite!.prepare('SELECT * FROM conversations WHERE id = ? AND (requester_id = ? OR donor_id = ?)')
-    .get(id, userId, userId) as ConversationRow | undefined;
+/** A conversation the user is a member of, with its request's code; anyone else gets 404. */
+export async function memberConversation(
+  db: Kysely<DB>,
+  userId: string,
+  id: string,
+): Promise<ConversationRow & { request_code: string | null }> {
+  const c = await db
+    .selectFrom('conversations as c')
+    .leftJoin('requests as r', 'r.id', 'c.request_id')
+    .selectAll('c')
+    .select('r.code as request_code')
+    .where('c.id', '=', id)
+    .where((eb) => eb.or([eb('c.requester_id', '=', userId), eb('c.donor_id', '=', userId)]))
+    .executeTakeFirst();
   if (!c) throw new HttpError(404, CHAT_TEXT.notFound);
   return c;
 }
@@ -45,103 +56,108 @@ export function checkMessage(body: unknown, clientId: unknown): { text: string; 
   return { text, clientId: clientId === undefined ? null : (clientId as string) };
 }
 
+/** Who sends a message: all the chat path needs of the user. */
+export type Sender = Pick<UserRow, 'id' | 'name'>;
+
 /**
  * Stores and announces one message; shared by REST and the realtime "message:send". A client
  * id this sender already used in the conversation is a repeat (its first reply was lost): it
  * gets the stored message back, and nothing is stored or announced again.
  */
-export function postMessage(
+export async function postMessage(
   ctx: ServerContext,
-  user: UserRow,
+  sender: Sender,
   conversationId: string,
   body: unknown,
   clientId?: unknown,
 ) {
-  const c = memberConversation(ctx, user.id, conversationId);
+  const c = await memberConversation(ctx.db, sender.id, conversationId);
   const checked = checkMessage(body, clientId);
-  return withOutbox(ctx, (out) => {
-    if (checked.clientId !== null) {
-      const earlier = ctx
-        .sqlite!.prepare('SELECT * FROM messages WHERE conversation_id = ? AND sender_id = ? AND client_id = ?')
-        .get(c.id, user.id, checked.clientId) as MessageRow | undefined;
-      if (earlier) return messageJson(earlier);
+  return withTxOutbox(ctx, async (trx, out) => {
+    const m = await storeMessage(trx, ctx, c, sender.id, checked.text, 'text', checked.clientId);
+    if (!m) {
+      const earlier = await earlierMessage(trx, c.id, sender.id, checked.clientId!);
+      return messageJson(earlier!);
     }
-    const m = storeMessage(ctx, c.id, user.id, checked.text, 'text', checked.clientId);
-    announceMessage(ctx, out, c, m);
+    await announceMessage(trx, ctx, out, c, m, { senderName: sender.name, requestCode: c.request_code });
     return messageJson(m);
   });
 }
 
-function unreadFor(ctx: ServerContext, c: ConversationRow, userId: string): number {
-  const isRequester = c.requester_id === userId;
-  const other = isRequester ? c.donor_id : c.requester_id;
-  const readAt = (isRequester ? c.requester_read_at : c.donor_read_at) ?? '';
-  return (
-    ctx
-      .sqlite!.prepare(
-        'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ? AND created_at > ?',
-      )
-      .get(c.id, other, readAt) as { n: number }
-  ).n;
-}
-
 /** The head of a thread; the other member's number only when both members agreed to share. */
-export function conversationInfo(ctx: ServerContext, c: ConversationRow, viewerId: string) {
-  const m = c.match_id
-    ? (ctx.sqlite!.prepare('SELECT * FROM matches WHERE id = ?').get(c.match_id) as MatchRow | undefined)
-    : undefined;
-  const r = c.request_id
-    ? (ctx.sqlite!.prepare('SELECT * FROM requests WHERE id = ?').get(c.request_id) as RequestRow | undefined)
-    : undefined;
+export async function conversationInfo(db: Kysely<DB>, c: ConversationRow, viewerId: string) {
   const isDonor = c.donor_id === viewerId;
   const otherId = isDonor ? c.requester_id : c.donor_id;
-  const other = ctx.sqlite!.prepare('SELECT id, name, phone FROM users WHERE id = ?').get(otherId) as Pick<
-    UserRow,
-    'id' | 'name' | 'phone'
-  >;
-  const donorShares = m?.donor_shares_phone === 1;
-  const requesterShares = m?.requester_shares_phone === 1;
+  const row = await db
+    .selectFrom('conversations as c')
+    .leftJoin('matches as m', 'm.id', 'c.match_id')
+    .leftJoin('requests as r', 'r.id', 'c.request_id')
+    .leftJoin('users as u', (j) => j.on('u.id', '=', otherId))
+    .select([
+      'm.donor_shares_phone',
+      'm.requester_shares_phone',
+      'r.code',
+      'r.blood_group',
+      'r.hospital_name',
+      'r.contact_phone',
+      'u.name as other_name',
+      'u.phone as other_phone',
+    ])
+    .where('c.id', '=', c.id)
+    .executeTakeFirstOrThrow();
+  const donorShares = row.donor_shares_phone === 1;
+  const requesterShares = row.requester_shares_phone === 1;
   const both = donorShares && requesterShares;
   // The requester's number is the request's contact number when one was given.
-  const otherPhone = isDonor ? (r?.contact_phone ?? other.phone) : other.phone;
+  const otherPhone = isDonor ? (row.contact_phone ?? row.other_phone) : row.other_phone;
   return {
     id: c.id,
     match_id: c.match_id,
     request_id: c.request_id,
-    request_code: r?.code ?? null,
-    blood_group: r?.blood_group ?? null,
-    hospital_name: r?.hospital_name ?? null,
+    request_code: row.code,
+    blood_group: row.blood_group,
+    hospital_name: row.hospital_name,
     donor_id: c.donor_id,
     requester_id: c.requester_id,
     donor_shares_phone: donorShares,
     requester_shares_phone: requesterShares,
     my_phone_shared: isDonor ? donorShares : requesterShares,
-    other: { id: other.id, name: publicName(other.name), ...(both && otherPhone ? { phone: otherPhone } : {}) },
+    other: { id: otherId, name: publicName(row.other_name), ...(both && otherPhone ? { phone: otherPhone } : {}) },
   };
 }
 
 export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/conversations', async (req) => {
     const user = requireUser(ctx, req);
-    const rows = ctx
-      .sqlite!.prepare(
-        `SELECT c.*, r.code AS request_code, r.blood_group, r.hospital_name,
-                CASE WHEN c.requester_id = @me THEN c.donor_id ELSE c.requester_id END AS other_id,
-                (SELECT body FROM messages WHERE conversation_id = c.id ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_body,
-                (SELECT body_text FROM messages WHERE conversation_id = c.id ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_body_text
-         FROM conversations c LEFT JOIN requests r ON r.id = c.request_id
-         WHERE c.requester_id = @me OR c.donor_id = @me
-         ORDER BY c.last_at DESC`,
-      )
-      .all({ me: user.id }) as (ConversationRow & {
+    const me = user.id;
+    const otherId = sql`CASE WHEN c.requester_id = ${me} THEN c.donor_id ELSE c.requester_id END`;
+    const readAt = sql`COALESCE(CASE WHEN c.requester_id = ${me} THEN c.requester_read_at ELSE c.donor_read_at END, '')`;
+    // One statement for the whole list: the other member's name, the last message and the
+    // unread count come from index lookups per conversation.
+    const { rows } = await sql<{
+      id: string;
+      request_id: string | null;
       request_code: string | null;
       blood_group: string | null;
       hospital_name: string | null;
+      match_id: string | null;
       other_id: string;
+      other_name: string | null;
       last_body: string | null;
       last_body_text: string | null;
-    })[];
-    const nameOf = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?');
+      last_at: string;
+      unread: number;
+    }>`SELECT c.id, c.request_id, r.code AS request_code, r.blood_group, r.hospital_name, c.match_id,
+         ${otherId} AS other_id, u.name AS other_name, lm.body AS last_body, lm.body_text AS last_body_text, c.last_at,
+         (SELECT COUNT(*) FROM messages m
+           WHERE m.conversation_id = c.id AND m.sender_id = ${otherId} AND m.created_at > ${readAt}) AS unread
+       FROM conversations c
+       LEFT JOIN requests r ON r.id = c.request_id
+       LEFT JOIN users u ON u.id = ${otherId}
+       LEFT JOIN messages lm ON lm.id = (SELECT id FROM messages WHERE conversation_id = c.id
+         ORDER BY created_at DESC, seq DESC LIMIT 1)
+       WHERE c.requester_id = ${me} OR c.donor_id = ${me}
+       ORDER BY c.last_at DESC`.execute(ctx.db);
     return rows.map((c) => ({
       id: c.id,
       request_id: c.request_id,
@@ -150,10 +166,10 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       hospital_name: c.hospital_name,
       match_id: c.match_id,
       other_id: c.other_id,
-      other_name: publicName((nameOf.get(c.other_id) as { name: string } | undefined)?.name),
+      other_name: publicName(c.other_name),
       last_body: c.last_body == null ? null : storedText(replyLang(), c.last_body, c.last_body_text),
       last_at: c.last_at,
-      unread: unreadFor(ctx, c, user.id),
+      unread: c.unread,
     }));
   });
 
@@ -165,36 +181,36 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      const c = memberConversation(ctx, user.id, req.params.id);
+      const c = await memberConversation(ctx.db, user.id, req.params.id);
       const before = req.query.before;
       if (before !== undefined && Number.isNaN(Date.parse(before))) {
         throw new HttpError(400, MSG.badInput, { before: MSG.invalid });
       }
-      const beforeIso = before === undefined ? null : new Date(Date.parse(before)).toISOString();
+      // With "before" the page starts there in the index, not at the newest message.
+      let query = ctx.db.selectFrom('messages').selectAll().where('conversation_id', '=', c.id);
+      if (before !== undefined) query = query.where('created_at', '<', new Date(Date.parse(before)).toISOString());
       const page = (
-        ctx
-          .sqlite!.prepare(
-            `SELECT * FROM messages WHERE conversation_id = ? AND (? IS NULL OR created_at < ?)
-             ORDER BY created_at DESC, seq DESC LIMIT ?`,
-          )
-          .all(c.id, beforeIso, beforeIso, PAGE_SIZE) as MessageRow[]
+        await query.orderBy('created_at', 'desc').orderBy('seq', 'desc').limit(PAGE_SIZE).execute()
       ).reverse();
       // Fetching a thread counts as reading it up to its newest message.
-      const newest = ctx
-        .sqlite!.prepare(
-          'SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT 1',
-        )
-        .get(c.id) as { created_at: string } | undefined;
-      if (newest) {
-        const col = c.requester_id === user.id ? 'requester' : 'donor';
-        if (col === 'requester')
-          ctx
-            .sqlite!.prepare('UPDATE conversations SET requester_read_at = ? WHERE id = ?')
-            .run(newest.created_at, c.id);
-        else
-          ctx.sqlite!.prepare('UPDATE conversations SET donor_read_at = ? WHERE id = ?').run(newest.created_at, c.id);
-      }
-      return { conversation: conversationInfo(ctx, c, user.id), messages: page.map(messageJson) };
+      const readCol = c.requester_id === user.id ? 'requester_read_at' : 'donor_read_at';
+      await ctx.db
+        .updateTable('conversations')
+        .set((eb) => ({
+          [readCol]: eb.fn.coalesce(
+            eb
+              .selectFrom('messages')
+              .select('created_at')
+              .where('conversation_id', '=', c.id)
+              .orderBy('created_at', 'desc')
+              .orderBy('seq', 'desc')
+              .limit(1),
+            eb.ref(readCol),
+          ),
+        }))
+        .where('id', '=', c.id)
+        .execute();
+      return { conversation: await conversationInfo(ctx.db, c, user.id), messages: page.map(messageJson) };
     },
   );
 
@@ -209,7 +225,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (req, reply) => {
       const user = requireUser(ctx, req);
       // A repeat answers 201 as well: to the app it is the same send.
-      const message = postMessage(ctx, user, req.params.id, req.body.body, req.body.clientId);
+      const message = await postMessage(ctx, user, req.params.id, req.body.body, req.body.clientId);
       reply.code(201);
       return message;
     },

@@ -1,0 +1,174 @@
+import { sql, type Kysely } from 'kysely';
+import type { ServerContext } from './context';
+import type { DB } from './db';
+import { newId } from './crypto';
+import type { ConversationRow, MessageRow } from './rows';
+import { conversationRoom, userRoom, type TxOutbox } from './outbox';
+import { readUserLang } from './language';
+import { messageJsonIn, publicName } from './views';
+import { encodeText, st, Text, type Msg } from './strings';
+
+/** Any fixed number: on PostgreSQL, the lock that hands out message numbers one writer at a time. */
+const MESSAGE_LOCK = 0x5a4e4d53;
+
+/**
+ * The next message number (global, unique) and a time later than the conversation's last
+ * message, so "before" pages never skip. On PostgreSQL two writers would read the same
+ * maximum, so they take turns under a transaction lock; SQLite has one writer anyway.
+ */
+async function nextSlot(
+  trx: Kysely<DB>,
+  ctx: ServerContext,
+  conversationId: string,
+): Promise<{ seq: number; createdAt: string }> {
+  if (ctx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MESSAGE_LOCK})`.execute(trx);
+  const { rows } = await sql<{ max_seq: number | null; last_at: string | null }>`SELECT
+      (SELECT MAX(seq) FROM messages) AS max_seq,
+      (SELECT created_at FROM messages WHERE conversation_id = ${conversationId}
+        ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_at`.execute(trx);
+  const slot = rows[0];
+  let t = ctx.now().getTime();
+  if (slot?.last_at) t = Math.max(t, Date.parse(slot.last_at) + 1);
+  return { seq: Number(slot?.max_seq ?? 0) + 1, createdAt: new Date(t).toISOString() };
+}
+
+/**
+ * Stores a message in the transaction `trx`. With a client id this sender already used in the
+ * conversation nothing is stored and the result is null (the caller answers the earlier one).
+ * The sender has read everything up to their own message.
+ */
+export async function storeMessage(
+  trx: Kysely<DB>,
+  ctx: ServerContext,
+  c: Pick<ConversationRow, 'id' | 'requester_id' | 'donor_id'>,
+  senderId: string | null,
+  body: Msg,
+  kind: 'text' | 'system' = 'text',
+  clientId: string | null = null,
+): Promise<MessageRow | null> {
+  const slot = await nextSlot(trx, ctx, c.id);
+  const m: MessageRow = {
+    id: newId('msg'),
+    seq: slot.seq,
+    conversation_id: c.id,
+    sender_id: senderId,
+    kind,
+    body: String(body),
+    body_text: body instanceof Text ? encodeText(body) : null,
+    created_at: slot.createdAt,
+    client_id: clientId,
+  };
+  const insert = trx.insertInto('messages').values(m);
+  const stored = await (
+    clientId === null
+      ? insert
+      : insert.onConflict((oc) =>
+          oc.columns(['conversation_id', 'sender_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
+        )
+  )
+    .returning('id')
+    .executeTakeFirst();
+  if (!stored) return null;
+  await trx
+    .updateTable('conversations')
+    .set({
+      last_at: m.created_at,
+      ...(senderId === c.requester_id ? { requester_read_at: m.created_at } : {}),
+      ...(senderId === c.donor_id ? { donor_read_at: m.created_at } : {}),
+    })
+    .where('id', '=', c.id)
+    .execute();
+  return m;
+}
+
+/** The message this sender stored earlier under clientId. */
+export function earlierMessage(
+  db: Kysely<DB>,
+  conversationId: string,
+  senderId: string,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+/** What announcing a message needs beyond the rows; read when the caller does not know it. */
+export interface AnnounceHints {
+  senderName?: string | null;
+  requestCode?: string | null;
+}
+
+/**
+ * Announces a stored message to both members after commit: the message itself and a change of
+ * their lists, and a push to a member who is not watching the conversation.
+ */
+export async function announceMessage(
+  trx: Kysely<DB>,
+  ctx: ServerContext,
+  out: TxOutbox,
+  c: Pick<ConversationRow, 'id' | 'request_id' | 'requester_id' | 'donor_id'>,
+  m: MessageRow,
+  hints: AnnounceHints = {},
+): Promise<void> {
+  // Each member gets a system message in their own language.
+  for (const member of [c.requester_id, c.donor_id]) {
+    const json = messageJsonIn(m, m.body_text ? await readUserLang(trx, member) : 'en');
+    out.emit(userRoom(member), 'message:new', json);
+    out.emit(userRoom(member), 'conversation:updated', {
+      id: c.id,
+      conversationId: c.id,
+      last_body: json.body,
+      last_at: m.created_at,
+    });
+  }
+  const senderId = m.sender_id;
+  if (!senderId) return;
+  const recipient = senderId === c.requester_id ? c.donor_id : c.requester_id;
+  out.later(() => {
+    // Push only to a member who has no live connection in this conversation.
+    const live = ctx.io.sockets.adapter.rooms.get(conversationRoom(c.id));
+    const recipientSockets = ctx.io.sockets.adapter.rooms.get(userRoom(recipient));
+    const watching = !!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s));
+    if (watching) return;
+    void pushMessage(ctx, c, m, senderId, recipient, hints).catch(() => {
+      // A lost push must not fail a message that is already stored and delivered live.
+    });
+  });
+}
+
+async function pushMessage(
+  ctx: ServerContext,
+  c: Pick<ConversationRow, 'id' | 'request_id'>,
+  m: MessageRow,
+  senderId: string,
+  recipient: string,
+  hints: AnnounceHints,
+): Promise<void> {
+  const senderName =
+    hints.senderName !== undefined
+      ? hints.senderName
+      : ((await ctx.db.selectFrom('users').select('name').where('id', '=', senderId).executeTakeFirst())?.name ?? null);
+  const code = !c.request_id
+    ? undefined
+    : hints.requestCode !== undefined
+      ? (hints.requestCode ?? undefined)
+      : (await ctx.db.selectFrom('requests').select('code').where('id', '=', c.request_id).executeTakeFirst())?.code;
+  const title = publicName(senderName) ?? st(await readUserLang(ctx.db, recipient), 'name.member');
+  ctx.push.send({
+    userId: recipient,
+    data: {
+      notificationId: '',
+      type: 'chat.message',
+      title,
+      body: m.body.length > 120 ? `${m.body.slice(0, 117)}...` : m.body,
+      conversationId: c.id,
+      ...(c.request_id ? { requestId: c.request_id } : {}),
+      ...(code ? { code } : {}),
+    },
+  });
+}
