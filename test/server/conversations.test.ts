@@ -305,7 +305,7 @@ describe('support', () => {
       body: { targetUserId: donorA.id, reason: 'spam', details: ' asked for money ' },
     });
     expect(report.status).toBe(201);
-    const stored = server.sqlite!.prepare('SELECT reporter_id, target_user_id, reason, details FROM reports').get();
+    const [stored] = await server.sql('SELECT reporter_id, target_user_id, reason, details FROM reports');
     expect(stored).toEqual({
       reporter_id: requester.id,
       target_user_id: donorA.id,

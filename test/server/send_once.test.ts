@@ -86,11 +86,10 @@ async function send(
 }
 
 const rows = (conversationId: string, body: string) =>
-  server
-    .sqlite!.prepare(
-      'SELECT id, sender_id, client_id FROM messages WHERE conversation_id = ? AND body = ? ORDER BY seq',
-    )
-    .all(conversationId, body) as { id: string; sender_id: string; client_id: string | null }[];
+  server.sql<{ id: string; sender_id: string; client_id: string | null }>(
+    'SELECT id, sender_id, client_id FROM messages WHERE conversation_id = ? AND body = ? ORDER BY seq',
+    [conversationId, body],
+  );
 
 async function until(what: string, check: () => boolean): Promise<void> {
   for (let i = 0; !check(); i++) {
@@ -135,7 +134,7 @@ describe('a repeated client id', () => {
     const second = await send(secondWay, requester, mine, cid, body, clientId);
 
     expect(second).toEqual(first);
-    expect(rows(cid, body)).toEqual([{ id: first.id, sender_id: requester.id, client_id: clientId }]);
+    expect(await rows(cid, body)).toEqual([{ id: first.id, sender_id: requester.id, client_id: clientId }]);
     await drained(heard);
     expect(heard.filter((m) => m.id === first.id)).toEqual([first]);
     expect(echoes.filter((m) => m.id === first.id)).toHaveLength(1);
@@ -151,7 +150,7 @@ describe('a repeated client id', () => {
     const again = await send('rest', requester, s, cid, 'At the gate now', 'same-id-other-body');
     expect(again).toEqual(first);
     expect(again.body).toBe('At the gate');
-    expect(rows(cid, 'At the gate now')).toEqual([]);
+    expect(await rows(cid, 'At the gate now')).toEqual([]);
   });
 
   test('belongs to its sender and conversation: the other member, or another thread, stores anew', async () => {
@@ -163,11 +162,11 @@ describe('a repeated client id', () => {
     const elsewhere = await send('rest', requester, a, otherCid, 'Karim, other thread', clientId);
     expect(new Set([byRequester.id, byDonor.id, elsewhere.id]).size).toBe(3);
     expect(byDonor).toMatchObject({ body: 'First from Nadia', sender_id: donor.id });
-    expect(rows(cid, 'First from Nadia')).toEqual([{ id: byDonor.id, sender_id: donor.id, client_id: clientId }]);
-    expect(rows(otherCid, 'Karim, other thread')).toHaveLength(1);
+    expect(await rows(cid, 'First from Nadia')).toEqual([{ id: byDonor.id, sender_id: donor.id, client_id: clientId }]);
+    expect(await rows(otherCid, 'Karim, other thread')).toHaveLength(1);
     // And each of them is now a repeat for its own sender only.
     expect(await send('socket', donor, b, cid, 'First from Nadia', clientId)).toEqual(byDonor);
-    expect(rows(cid, 'First from Nadia')).toHaveLength(1);
+    expect(await rows(cid, 'First from Nadia')).toHaveLength(1);
   });
 });
 
@@ -181,14 +180,13 @@ describe('without a client id (older apps)', () => {
     const one = await send(way, requester, s, cid, body);
     const two = await send(way, requester, s, cid, body);
     expect(one.id).not.toBe(two.id);
-    expect(rows(cid, body).map((r) => r.client_id)).toEqual([null, null]);
+    expect((await rows(cid, body)).map((r) => r.client_id)).toEqual([null, null]);
   });
 });
 
 describe('validation', () => {
-  const messages = () =>
-    (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(cid) as { n: number })
-      .n;
+  const messages = async () =>
+    (await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', [cid]))[0].n;
 
   const BAD: [string, unknown][] = [
     ['an empty text', ''],
@@ -203,7 +201,7 @@ describe('validation', () => {
   ];
 
   test.each(BAD)('%s over REST answers 400 under "clientId" and stores nothing', async (_label, clientId) => {
-    const before = messages();
+    const before = await messages();
     const res = await call(server, 'POST', `/v1/conversations/${cid}/messages`, {
       token: requester.token,
       body: { body: 'Hello', clientId },
@@ -213,19 +211,19 @@ describe('validation', () => {
       message: 'Please check the highlighted fields.',
       fields: { clientId: 'This value is not valid.' },
     });
-    expect(messages()).toBe(before);
+    expect(await messages()).toBe(before);
   });
 
   test.each(BAD)('%s over the socket is refused with the field named', async (_label, clientId) => {
     const s = await open(requester);
-    const before = messages();
+    const before = await messages();
     const ack = await emitAck(s, 'message:send', { conversationId: cid, body: 'Hello', clientId }, requester.token);
     expect(ack).toEqual({
       ok: false,
       error: 'Please check the highlighted fields.',
       fields: { clientId: 'This value is not valid.' },
     });
-    expect(messages()).toBe(before);
+    expect(await messages()).toBe(before);
   });
 
   test('a bad body and a bad client id are named together', async () => {
@@ -245,7 +243,7 @@ describe('validation', () => {
     const s = await open(requester);
     const body = `Valid id ${clientId.slice(0, 8)} ${clientId.length}`;
     const message = await send('rest', requester, s, cid, body, clientId);
-    expect(rows(cid, body)).toEqual([{ id: message.id, sender_id: requester.id, client_id: clientId }]);
+    expect(await rows(cid, body)).toEqual([{ id: message.id, sender_id: requester.id, client_id: clientId }]);
   });
 });
 
