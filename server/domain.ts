@@ -1,45 +1,54 @@
 import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { ServerContext } from './context';
-import type { Outbox } from './outbox';
-import { conversationRoom, userRoom } from './outbox';
-import type { ConversationRow, MatchRow, MessageRow, RequestRow } from './rows';
+import type { DB } from './db';
+import type { TxOutbox } from './outbox';
+import type { ConversationRow, MatchRow, RequestRow } from './rows';
 import { newId } from './crypto';
 import { potentialDonorGroups } from './medical';
 import { district, cityName } from './places';
-import { boundingBox, HAVERSINE_SQL } from './geo';
-import { NOT_ELIGIBLE_SQL } from './eligibility';
+import { haversineKm } from './geo';
+import { COUNT_CAP, nearbyDonors } from './nearby';
 import { bdToday } from './dates';
-import { messageJsonIn, publicName } from './views';
-import { encodeText, st, Text, tx, type Msg } from './strings';
-import { langOfUser } from './language';
+import { publicName } from './views';
+import { encodeText, Text, tx, type Msg } from './strings';
+import { readUserLang } from './language';
+import { announceMessage, storeMessage } from './chat';
 
 // The rules that several routes (and the demo seed) share: request codes, matching,
-// request events, conversations and messages.
+// request events and a match's conversation. Functions that write take the transaction
+// they run in as `db` (ctx.db outside one).
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function newRequestCode(ctx: ServerContext): string {
+export async function newRequestCode(db: Kysely<DB>): Promise<string> {
   for (let length = 4; ; length++) {
     for (let attempt = 0; attempt < 20; attempt++) {
       let code = 'SV-';
       for (let i = 0; i < length; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
-      if (!ctx.sqlite!.prepare('SELECT 1 FROM requests WHERE code = ?').get(code)) return code;
+      const taken = await db.selectFrom('requests').select('id').where('code', '=', code).executeTakeFirst();
+      if (!taken) return code;
     }
   }
 }
 
-export function addEvent(ctx: ServerContext, requestId: string, type: string, message: Msg): void {
-  ctx
-    .sqlite!.prepare(
-      'INSERT INTO request_events (request_id, type, message, message_text, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(
-      requestId,
+export async function addEvent(
+  db: Kysely<DB>,
+  ctx: ServerContext,
+  requestId: string,
+  type: string,
+  message: Msg,
+): Promise<void> {
+  await db
+    .insertInto('request_events')
+    .values({
+      request_id: requestId,
       type,
-      String(message),
-      message instanceof Text ? encodeText(message) : null,
-      ctx.now().toISOString(),
-    );
+      message: String(message),
+      message_text: message instanceof Text ? encodeText(message) : null,
+      created_at: ctx.now().toISOString(),
+    })
+    .execute();
 }
 
 export interface MatchingSummary {
@@ -53,11 +62,18 @@ export interface MatchingSummary {
 export const LIVE_STATUSES = ['open', 'searching', 'matched'];
 
 /**
- * One matching run: compatible, available donors around the request's district centre, nearest
- * first, leaving out the requester, donors already asked and donors who are not eligible now.
- * Each donor asked gets a match and a notification.
+ * One matching run: compatible, available donors (hidden from search too) around the request's district
+ * centre, nearest first, leaving out the requester, donors already asked and donors the rules
+ * rule out now. The database ranks and cuts them; only the donors asked reach JavaScript, and
+ * the counts stop at COUNT_CAP. Each donor asked gets a match and a notification.
  */
-export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radiusKm: number): MatchingSummary {
+export async function runMatching(
+  db: Kysely<DB>,
+  ctx: ServerContext,
+  out: TxOutbox,
+  r: RequestRow,
+  radiusKm: number,
+): Promise<MatchingSummary> {
   const groups = potentialDonorGroups(r.blood_group);
   const centre = district(ctx.db, r.city_id);
   const summary: MatchingSummary = {
@@ -68,53 +84,38 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
     notified: 0,
   };
   if (!centre) return summary;
-  const box = boundingBox(centre.lat, centre.lng, radiusKm);
-  const today = bdToday(ctx.now());
-  const rows = ctx
-    .sqlite!.prepare(
-      `SELECT * FROM (
-         SELECT d.user_id, ${HAVERSINE_SQL} AS distance, ${NOT_ELIGIBLE_SQL} AS not_eligible
-         FROM donors d
-         WHERE d.blood_group IN (SELECT value FROM json_each(?))
-           AND d.available = 1
-           AND d.lat BETWEEN ? AND ? AND d.lng BETWEEN ? AND ?
-           AND d.user_id <> ?
-           AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.request_id = ? AND m.donor_id = d.user_id)
-       ) WHERE distance <= ?
-       ORDER BY distance, user_id`,
-    )
-    .all(
-      centre.lat,
-      centre.lat,
-      centre.lng,
-      today,
-      today,
-      today,
-      JSON.stringify(groups),
-      box.minLat,
-      box.maxLat,
-      box.minLng,
-      box.maxLng,
-      r.requester_id,
-      r.id,
-      radiusKm,
-    ) as { user_id: string; distance: number; not_eligible: number }[];
-
-  const eligible = rows.filter((x) => !x.not_eligible);
-  summary.excludedNotEligible = rows.length - eligible.length;
-  summary.candidatesFound = eligible.length;
-  const chosen = eligible.slice(0, Math.min(ctx.config.matchCap, askRoom(ctx, r.id)));
-  for (const c of chosen) createMatch(ctx, out, r, c.user_id, c.distance, 'matching');
+  const room = Math.min(ctx.config.matchCap, await askRoom(db, ctx, r.id));
+  const found = await nearbyDonors(db, ctx.engine, {
+    centre,
+    radiusKm,
+    groups,
+    availability: [1],
+    shownInSearch: [0, 1],
+    verifiedOnly: false,
+    today: bdToday(ctx.now()),
+    keep: 'notRuledOut',
+    exceptUser: r.requester_id,
+    notAskedFor: r.id,
+    limit: room,
+    offset: 0,
+  });
+  summary.excludedNotEligible = found.excluded;
+  summary.candidatesFound = found.total;
+  const chosen = room > 0 ? found.hits : [];
+  for (const c of chosen) await createMatch(db, ctx, out, r, c.id, c.dist, 'matching');
   summary.notified = chosen.length;
 
   const now = ctx.now().toISOString();
   const status = chosen.length > 0 && r.status === 'open' ? 'searching' : r.status;
-  ctx
-    .sqlite!.prepare('UPDATE requests SET radius_km = ?, status = ?, updated_at = ? WHERE id = ?')
-    .run(radiusKm, status, now, r.id);
+  await db
+    .updateTable('requests')
+    .set({ radius_km: radiusKm, status, updated_at: now })
+    .where('id', '=', r.id)
+    .execute();
   r.radius_km = radiusKm;
   r.status = status;
-  addEvent(
+  await addEvent(
+    db,
     ctx,
     r.id,
     'matching',
@@ -125,22 +126,27 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
   return summary;
 }
 
+export { COUNT_CAP };
+
 /** How many more donors a request may still ask (matching, rematching and invitations together). */
-export function askRoom(ctx: ServerContext, requestId: string): number {
-  const asked = ctx.sqlite!.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as {
-    n: number;
-  };
-  return Math.max(0, ctx.config.maxAskedPerRequest - asked.n);
+export async function askRoom(db: Kysely<DB>, ctx: ServerContext, requestId: string): Promise<number> {
+  const asked = await db
+    .selectFrom('matches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('request_id', '=', requestId)
+    .executeTakeFirstOrThrow();
+  return Math.max(0, ctx.config.maxAskedPerRequest - Number(asked.n));
 }
 
-export function createMatch(
+export async function createMatch(
+  db: Kysely<DB>,
   ctx: ServerContext,
-  out: Outbox,
+  out: TxOutbox,
   r: RequestRow,
   donorId: string,
   distanceKm: number | null,
   source: 'matching' | 'invite',
-): MatchRow {
+): Promise<MatchRow> {
   const m: MatchRow = {
     id: newId('m'),
     request_id: r.id,
@@ -153,20 +159,15 @@ export function createMatch(
     created_at: ctx.now().toISOString(),
     responded_at: null,
   };
-  ctx
-    .sqlite!.prepare(
-      `INSERT INTO matches (id, request_id, donor_id, status, source, distance_km, donor_shares_phone, requester_shares_phone, created_at, responded_at)
-       VALUES (@id, @request_id, @donor_id, @status, @source, @distance_km, @donor_shares_phone, @requester_shares_phone, @created_at, @responded_at)`,
-    )
-    .run(m);
-  const city = cityName(ctx.db, r.city_id, langOfUser(ctx.sqlite!, donorId));
+  await db.insertInto('matches').values(m).execute();
+  const city = cityName(ctx.db, r.city_id, await readUserLang(db, donorId));
   const title =
     r.urgency === 'critical'
       ? 'notif.match.titleCritical'
       : r.urgency === 'urgent'
         ? 'notif.match.titleUrgent'
         : 'notif.match.title';
-  out.notify(
+  await out.notify(
     donorId,
     'request.match',
     tx(title, { group: r.blood_group }),
@@ -180,120 +181,27 @@ export function createMatch(
 }
 
 /** Distance from the request's district centre to a donor's approximate point. */
-export function distanceToDonor(ctx: ServerContext, r: RequestRow, donorId: string): number | null {
-  const centre = district(ctx.db, r.city_id);
-  const d = ctx.sqlite!.prepare('SELECT lat, lng FROM donors WHERE user_id = ?').get(donorId) as
-    { lat: number; lng: number } | undefined;
-  if (!centre || !d) return null;
-  const rad = Math.PI / 180;
-  const a =
-    Math.sin(((d.lat - centre.lat) * rad) / 2) ** 2 +
-    Math.cos(centre.lat * rad) * Math.cos(d.lat * rad) * Math.sin(((d.lng - centre.lng) * rad) / 2) ** 2;
-  return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-/** A message timestamp that is always later than the conversation's last one, so "before" pages never skip. */
-function messageTime(ctx: ServerContext, conversationId: string): string {
-  const last = ctx
-    .sqlite!.prepare(
-      'SELECT created_at FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, seq DESC LIMIT 1',
-    )
-    .get(conversationId) as { created_at: string } | undefined;
-  let t = ctx.now().getTime();
-  if (last) t = Math.max(t, Date.parse(last.created_at) + 1);
-  return new Date(t).toISOString();
-}
-
-export function storeMessage(
+export async function distanceToDonor(
+  db: Kysely<DB>,
   ctx: ServerContext,
-  conversationId: string,
-  senderId: string | null,
-  body: Msg,
-  kind: 'text' | 'system' = 'text',
-  clientId: string | null = null,
-): MessageRow {
-  const seq = (ctx.sqlite!.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS s FROM messages').get() as { s: number }).s;
-  const m: MessageRow = {
-    id: newId('msg'),
-    seq,
-    conversation_id: conversationId,
-    sender_id: senderId,
-    kind,
-    body: String(body),
-    body_text: body instanceof Text ? encodeText(body) : null,
-    created_at: messageTime(ctx, conversationId),
-    client_id: clientId,
-  };
-  ctx
-    .sqlite!.prepare(
-      `INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, body_text, created_at, client_id)
-       VALUES (@id, @seq, @conversation_id, @sender_id, @kind, @body, @body_text, @created_at, @client_id)`,
-    )
-    .run(m);
-  ctx.sqlite!.prepare('UPDATE conversations SET last_at = ? WHERE id = ?').run(m.created_at, conversationId);
-  // The sender has read everything up to their own message.
-  if (senderId) {
-    ctx
-      .sqlite!.prepare(
-        `UPDATE conversations SET
-           requester_read_at = CASE WHEN requester_id = ? THEN ? ELSE requester_read_at END,
-           donor_read_at = CASE WHEN donor_id = ? THEN ? ELSE donor_read_at END
-         WHERE id = ?`,
-      )
-      .run(senderId, m.created_at, senderId, m.created_at, conversationId);
-  }
-  return m;
-}
-
-/** Announces a stored message to both members: the message itself and a change of their lists. */
-export function announceMessage(ctx: ServerContext, out: Outbox, c: ConversationRow, m: MessageRow): void {
-  // Each member gets a system message in their own language.
-  for (const member of [c.requester_id, c.donor_id]) {
-    const json = messageJsonIn(m, m.body_text ? langOfUser(ctx.sqlite!, member) : 'en');
-    out.emit(userRoom(member), 'message:new', json);
-    out.emit(userRoom(member), 'conversation:updated', {
-      id: c.id,
-      conversationId: c.id,
-      last_body: json.body,
-      last_at: m.created_at,
-    });
-  }
-  if (m.sender_id) {
-    const recipient = m.sender_id === c.requester_id ? c.donor_id : c.requester_id;
-    const sender = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?').get(m.sender_id) as
-      { name: string } | undefined;
-    out.later(() => {
-      // Push only to a member who has no live connection in this conversation.
-      const live = ctx.io.sockets.adapter.rooms.get(conversationRoom(c.id));
-      const recipientSockets = ctx.io.sockets.adapter.rooms.get(userRoom(recipient));
-      const watching = !!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s));
-      if (watching) return;
-      const code = c.request_id
-        ? (
-            ctx.sqlite!.prepare('SELECT code FROM requests WHERE id = ?').get(c.request_id) as
-              { code: string } | undefined
-          )?.code
-        : undefined;
-      ctx.push.send({
-        userId: recipient,
-        data: {
-          notificationId: '',
-          type: 'chat.message',
-          title: publicName(sender?.name) ?? st(langOfUser(ctx.sqlite!, recipient), 'name.member'),
-          body: m.body.length > 120 ? `${m.body.slice(0, 117)}...` : m.body,
-          conversationId: c.id,
-          ...(c.request_id ? { requestId: c.request_id } : {}),
-          ...(code ? { code } : {}),
-        },
-      });
-    });
-  }
+  r: RequestRow,
+  donorId: string,
+): Promise<number | null> {
+  const centre = district(ctx.db, r.city_id);
+  const d = await db.selectFrom('donors').select(['lat', 'lng']).where('user_id', '=', donorId).executeTakeFirst();
+  if (!centre || !d) return null;
+  return haversineKm(centre.lat, centre.lng, d.lat, d.lng);
 }
 
 /** The conversation of a match, opened on first acceptance with a system message. */
-export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow, m: MatchRow): ConversationRow {
-  const existing = ctx.sqlite!.prepare('SELECT * FROM conversations WHERE match_id = ?').get(m.id) as
-    ConversationRow | undefined;
+export async function openConversation(
+  db: Kysely<DB>,
+  ctx: ServerContext,
+  out: TxOutbox,
+  r: RequestRow,
+  m: MatchRow,
+): Promise<ConversationRow> {
+  const existing = await db.selectFrom('conversations').selectAll().where('match_id', '=', m.id).executeTakeFirst();
   if (existing) return existing;
   const now = ctx.now().toISOString();
   const c: ConversationRow = {
@@ -307,17 +215,12 @@ export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow,
     created_at: now,
     last_at: now,
   };
-  ctx
-    .sqlite!.prepare(
-      `INSERT INTO conversations (id, request_id, match_id, requester_id, donor_id, requester_read_at, donor_read_at, created_at, last_at)
-       VALUES (@id, @request_id, @match_id, @requester_id, @donor_id, @requester_read_at, @donor_read_at, @created_at, @last_at)`,
-    )
-    .run(c);
-  const donor = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?').get(m.donor_id) as
-    { name: string } | undefined;
-  const msg = storeMessage(
+  await db.insertInto('conversations').values(c).execute();
+  const donor = await db.selectFrom('users').select('name').where('id', '=', m.donor_id).executeTakeFirst();
+  const msg = await storeMessage(
+    db,
     ctx,
-    c.id,
+    c,
     null,
     tx('chat.system.accepted', {
       name: publicName(donor?.name) ?? tx('name.aDonor'),
@@ -327,21 +230,20 @@ export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow,
     }),
     'system',
   );
-  announceMessage(ctx, out, c, msg);
+  if (msg) await announceMessage(db, ctx, out, c, msg, { requestCode: r.code });
   return c;
 }
 
-export function requestById(ctx: ServerContext, id: string): RequestRow | undefined {
-  return ctx.sqlite!.prepare('SELECT * FROM requests WHERE id = ?').get(id) as RequestRow | undefined;
+export function requestById(db: Kysely<DB>, id: string): Promise<RequestRow | undefined> {
+  return db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Requests whose needed-by day has passed close as expired. */
-export function expireStaleRequests(ctx: ServerContext): void {
-  const today = bdToday(ctx.now());
-  ctx
-    .sqlite!.prepare(
-      `UPDATE requests SET status = 'expired', updated_at = ?
-       WHERE status IN ('open', 'searching', 'matched') AND needed_by < ?`,
-    )
-    .run(ctx.now().toISOString(), today);
+export async function expireStaleRequests(ctx: ServerContext, db: Kysely<DB> = ctx.db): Promise<void> {
+  await db
+    .updateTable('requests')
+    .set({ status: 'expired', updated_at: ctx.now().toISOString() })
+    .where('status', 'in', LIVE_STATUSES)
+    .where('needed_by', '<', bdToday(ctx.now()))
+    .execute();
 }

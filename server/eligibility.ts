@@ -1,4 +1,5 @@
-import { addDays, ageOn, bdToday, daysBetween } from './dates';
+import { sql, type RawBuilder } from 'kysely';
+import { addDays, addYears, ageOn, bdToday, daysBetween } from './dates';
 import { tx, type Text } from './strings';
 
 export type EligibilityStatus = 'likely_eligible' | 'not_yet' | 'outside_rules' | 'unknown';
@@ -58,14 +59,23 @@ export function evaluateEligibility(d: EligibilityInput, now: Date): Eligibility
 }
 
 /**
- * The same rules as SQL over donor alias d, for filtering in queries.
- * Parameters, in order: today, today, today (each the Bangladesh date as YYYY-MM-DD).
+ * The same rules as SQL over donor alias d, for filtering in queries: 1 when the rules rule the
+ * donor out, else 0. The limits are dates worked out here from today (the Bangladesh date), so
+ * the SQL is the same on both engines.
  */
-export const NOT_ELIGIBLE_SQL = `(
-  (d.date_of_birth IS NOT NULL AND (d.date_of_birth > date(?, '-${RULES.minAge} years') OR d.date_of_birth <= date(?, '-${RULES.maxAge + 1} years')))
-  OR (d.weight_kg IS NOT NULL AND d.weight_kg < ${RULES.minWeightKg})
-  OR (d.last_donation_date IS NOT NULL AND d.last_donation_date > date(?, '-${RULES.gapDays} days'))
-)`;
+export function notEligibleSql(today: string): RawBuilder<number> {
+  const youngest = addYears(today, -RULES.minAge);
+  const oldest = addYears(today, -(RULES.maxAge + 1));
+  const lastGap = addDays(today, -RULES.gapDays);
+  return sql<number>`(CASE WHEN
+    (d.date_of_birth IS NOT NULL AND (d.date_of_birth > ${youngest} OR d.date_of_birth <= ${oldest}))
+    OR (d.weight_kg IS NOT NULL AND d.weight_kg < ${RULES.minWeightKg})
+    OR (d.last_donation_date IS NOT NULL AND d.last_donation_date > ${lastGap})
+  THEN 1 ELSE 0 END)`;
+}
 
-/** Likely eligible: nothing rules the donor out and the details are complete. Same parameters. */
-export const LIKELY_ELIGIBLE_SQL = `(NOT ${NOT_ELIGIBLE_SQL} AND d.date_of_birth IS NOT NULL AND d.weight_kg IS NOT NULL)`;
+/** Likely eligible, as 1 or 0: nothing rules the donor out and the details are complete. */
+export function likelyEligibleSql(today: string): RawBuilder<number> {
+  return sql<number>`(CASE WHEN ${notEligibleSql(today)} = 0
+    AND d.date_of_birth IS NOT NULL AND d.weight_kg IS NOT NULL THEN 1 ELSE 0 END)`;
+}

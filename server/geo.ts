@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql, type RawBuilder } from 'kysely';
 
 const EARTH_KM = 6371.0088;
 const KM_PER_DEG_LAT = 111.32;
@@ -11,10 +12,17 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-/** The same formula in SQL, over the columns lat and lng of alias d; parameters: lat, lat, lng. */
+/** The same formula as SQL text over alias d, for raw measurements; parameters: lat, lat, lng. */
 export const HAVERSINE_SQL = `(2 * ${EARTH_KM} * asin(min(1, sqrt(
   pow(sin(radians(d.lat - ?) / 2), 2) +
   cos(radians(?)) * cos(radians(d.lat)) * pow(sin(radians(d.lng - ?) / 2), 2)))))`;
+
+/** The same formula in SQLite's SQL, from (lat, lng) to the point of donor alias d, in km. */
+export function haversineSql(lat: number, lng: number): RawBuilder<number> {
+  return sql<number>`(2 * ${sql.raw(String(EARTH_KM))} * asin(min(1, sqrt(
+    pow(sin(radians(d.lat - ${lat}) / 2), 2) +
+    cos(radians(${lat})) * cos(radians(d.lat)) * pow(sin(radians(d.lng - ${lng}) / 2), 2)))))`;
+}
 
 /** Distances are shown in steps of 0.5 km, so a position cannot be narrowed down by repeated calls. */
 export function roundKm(km: number): number {

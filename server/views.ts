@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './db';
 import type { UserRow } from './auth';
 import type { ConversationRow, DonationRow, DonorRow, MatchRow, MessageRow, NotificationRow, RequestRow } from './rows';
 import { cityName } from './places';
@@ -11,6 +13,9 @@ import { replyLang } from './language';
 // Every reply body is built here, so what each viewer may see is decided in one place.
 
 const b = (v: number | null | undefined) => v === 1;
+
+/** Either handle of the database: views only look up district names, which are held in memory. */
+type Places = Kysely<DB> | Database;
 
 /** Others see the first name and the first letter of the surname only. */
 export function publicName(name: string | null | undefined): string | null {
@@ -25,7 +30,7 @@ export function firstName(name: string | null | undefined): string | null {
   return first ? first : null;
 }
 
-export function donorProfileJson(db: Database, d: DonorRow) {
+export function donorProfileJson(db: Places, d: DonorRow) {
   return {
     blood_group: d.blood_group,
     available: b(d.available),
@@ -44,7 +49,7 @@ export function donorProfileJson(db: Database, d: DonorRow) {
 }
 
 /** The signed-in user's own account: the only reply that carries their own phone and e-mail. */
-export function meJson(db: Database, u: UserRow, donor: DonorRow | undefined) {
+export function meJson(db: Places, u: UserRow, donor: DonorRow | undefined) {
   return {
     id: u.id,
     name: u.name,
@@ -67,7 +72,7 @@ export interface SearchHit {
   exact: boolean;
 }
 
-export function donorSummaryJson(db: Database, hit: SearchHit, now: Date) {
+export function donorSummaryJson(db: Places, hit: SearchHit, now: Date) {
   const { d } = hit;
   return {
     id: d.user_id,
@@ -88,7 +93,7 @@ export function donorSummaryJson(db: Database, hit: SearchHit, now: Date) {
   };
 }
 
-export function donorDetailJson(db: Database, d: DonorRow & { name: string; member_since: string }, now: Date) {
+export function donorDetailJson(db: Places, d: DonorRow & { name: string; member_since: string }, now: Date) {
   const e = evaluateEligibility(d, now);
   return {
     id: d.user_id,
@@ -119,16 +124,32 @@ export interface RequestCounts {
   donated: number;
 }
 
-export function requestCounts(db: Database, requestId: string): RequestCounts {
-  const r = db
-    .prepare(
-      `SELECT COUNT(*) AS notified,
-              COALESCE(SUM(CASE WHEN status IN ('accepted', 'confirmed', 'donated') THEN 1 ELSE 0 END), 0) AS accepted,
-              COALESCE(SUM(CASE WHEN status = 'donated' THEN 1 ELSE 0 END), 0) AS donated
-       FROM matches WHERE request_id = ?`,
-    )
-    .get(requestId) as RequestCounts;
-  return r;
+const NO_COUNTS: RequestCounts = { notified: 0, accepted: 0, donated: 0 };
+
+/** The counts of several requests in one statement; a request nobody was asked for counts zeros. */
+export async function requestCountsOf(db: Kysely<DB>, requestIds: string[]): Promise<Map<string, RequestCounts>> {
+  const out = new Map<string, RequestCounts>();
+  if (requestIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('matches')
+    .select([
+      'request_id',
+      sql<number>`COUNT(*)`.as('notified'),
+      sql<number>`SUM(CASE WHEN status IN ('accepted', 'confirmed', 'donated') THEN 1 ELSE 0 END)`.as('accepted'),
+      sql<number>`SUM(CASE WHEN status = 'donated' THEN 1 ELSE 0 END)`.as('donated'),
+    ])
+    .where('request_id', 'in', requestIds)
+    .groupBy('request_id')
+    .execute();
+  for (const r of rows) {
+    out.set(r.request_id, { notified: Number(r.notified), accepted: Number(r.accepted), donated: Number(r.donated) });
+  }
+  for (const id of requestIds) if (!out.has(id)) out.set(id, NO_COUNTS);
+  return out;
+}
+
+export async function requestCounts(db: Kysely<DB>, requestId: string): Promise<RequestCounts> {
+  return (await requestCountsOf(db, [requestId])).get(requestId)!;
 }
 
 export type RequestViewer = 'owner' | 'donor' | 'feed' | 'anonymousFeed' | 'public';
@@ -139,8 +160,7 @@ export type RequestViewer = 'owner' | 'donor' | 'feed' | 'anonymousFeed' | 'publ
  * without a session it carries nothing a person wrote or is called either (no patient name, no
  * notes, which may hold a name or a number); the public code view has no id or private details.
  */
-export function requestJson(db: Database, r: RequestRow, viewer: RequestViewer, counts?: RequestCounts) {
-  const c = counts ?? requestCounts(db, r.id);
+export function requestJson(db: Places, r: RequestRow, viewer: RequestViewer, c: RequestCounts) {
   const base = {
     code: r.code,
     blood_group: r.blood_group,
@@ -191,7 +211,7 @@ export function requestMatchJson(
 }
 
 /** The donor's side of a match. */
-export function donorMatchJson(db: Database, m: MatchRow & { conversation_id: string | null }, r: RequestRow) {
+export function donorMatchJson(db: Places, m: MatchRow & { conversation_id: string | null }, r: RequestRow) {
   return {
     id: m.id,
     status: m.status,

@@ -273,4 +273,15 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'donor search index covers the donor id',
+    up(db) {
+      // With user_id in the index, ranking the candidates of a search reads no table row.
+      db.exec(`
+        DROP INDEX donors_search;
+        CREATE INDEX donors_search ON donors(blood_group, available, show_in_search, lat, lng, user_id);
+      `);
+    },
+  },
 ];

@@ -257,4 +257,15 @@ export const pgMigrations: PgMigration[] = [
         .execute(db);
     },
   },
+  {
+    version: 5,
+    name: 'donor search index covers the donor id',
+    async up(db) {
+      // Searches with a district go through donors_geog; this serves the ones without.
+      await sql`DROP INDEX donors_search`.execute(db);
+      await sql`CREATE INDEX donors_search ON donors(blood_group, available, show_in_search, lat, lng, user_id)`.execute(
+        db,
+      );
+    },
+  },
 ];

@@ -3,7 +3,9 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { requireUser } from '../auth';
 import { S } from '../validate';
-import { withOutbox, userRoom } from '../outbox';
+import { withTxOutbox, userRoom } from '../outbox';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db';
 import type { ConversationRow, MatchRow } from '../rows';
 import { addEvent, LIVE_STATUSES, openConversation, requestById } from '../domain';
 import { publicName } from '../views';
@@ -17,9 +19,12 @@ const MATCH_TEXT = {
   noPhone: tx('match.noPhone'),
 };
 
-function conversationOf(ctx: ServerContext, matchId: string): ConversationRow | undefined {
-  return ctx.sqlite!.prepare('SELECT * FROM conversations WHERE match_id = ?').get(matchId) as
-    ConversationRow | undefined;
+function conversationOf(db: Kysely<DB>, matchId: string): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll().where('match_id', '=', matchId).executeTakeFirst();
+}
+
+function matchById(db: Kysely<DB>, id: string): Promise<MatchRow | undefined> {
+  return db.selectFrom('matches').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -31,11 +36,10 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      const m = ctx
-        .sqlite!.prepare('SELECT * FROM matches WHERE id = ? AND donor_id = ?')
-        .get(req.params.id, user.id) as MatchRow | undefined;
+      const found = await matchById(ctx.db, req.params.id);
+      const m = found?.donor_id === user.id ? found : undefined;
       if (!m) throw new HttpError(404, MATCH_TEXT.notFound);
-      const r = requestById(ctx, m.request_id)!;
+      const r = (await requestById(ctx.db, m.request_id))!;
       if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, MATCH_TEXT.closed);
       if (!['notified', 'accepted'].includes(m.status)) throw new HttpError(409, MATCH_TEXT.answered);
       const accept = req.body.accept;
@@ -43,18 +47,22 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now().toISOString();
       const donorName = publicName(user.name) ?? tx('name.aDonor');
 
-      return withOutbox(ctx, (out) => {
+      return withTxOutbox(ctx, async (trx, out) => {
         if (accept) {
-          ctx
-            .sqlite!.prepare(
-              `UPDATE matches SET status = 'accepted', donor_shares_phone = ?, responded_at = ? WHERE id = ?`,
-            )
-            .run(share ? 1 : 0, now, m.id);
-          const c = openConversation(ctx, out, r, { ...m, status: 'accepted' });
+          await trx
+            .updateTable('matches')
+            .set({ status: 'accepted', donor_shares_phone: share ? 1 : 0, responded_at: now })
+            .where('id', '=', m.id)
+            .execute();
+          const c = await openConversation(trx, ctx, out, r, { ...m, status: 'accepted' });
           if (m.status !== 'accepted') {
-            ctx.sqlite!.prepare(`UPDATE requests SET status = 'matched', updated_at = ? WHERE id = ?`).run(now, r.id);
-            addEvent(ctx, r.id, 'accepted', tx('event.accepted'));
-            out.notify(
+            await trx
+              .updateTable('requests')
+              .set({ status: 'matched', updated_at: now })
+              .where('id', '=', r.id)
+              .execute();
+            await addEvent(trx, ctx, r.id, 'accepted', tx('event.accepted'));
+            await out.notify(
               r.requester_id,
               'match.accepted',
               tx('notif.accepted.title'),
@@ -73,20 +81,27 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
           });
           return { ok: true, status: 'accepted', conversationId: c.id };
         }
-        ctx
-          .sqlite!.prepare(
-            `UPDATE matches SET status = 'declined', donor_shares_phone = 0, responded_at = ? WHERE id = ?`,
-          )
-          .run(now, m.id);
-        addEvent(ctx, r.id, 'declined', tx(m.status === 'accepted' ? 'event.withdrawn' : 'event.declined'));
+        await trx
+          .updateTable('matches')
+          .set({ status: 'declined', donor_shares_phone: 0, responded_at: now })
+          .where('id', '=', m.id)
+          .execute();
+        await addEvent(trx, ctx, r.id, 'declined', tx(m.status === 'accepted' ? 'event.withdrawn' : 'event.declined'));
         if (m.status === 'accepted') {
-          const others = ctx
-            .sqlite!.prepare(`SELECT COUNT(*) AS n FROM matches WHERE request_id = ? AND status = 'accepted'`)
-            .get(r.id) as { n: number };
-          if (others.n === 0 && r.status === 'matched') {
-            ctx.sqlite!.prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`).run(now, r.id);
+          const others = await trx
+            .selectFrom('matches')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('request_id', '=', r.id)
+            .where('status', '=', 'accepted')
+            .executeTakeFirstOrThrow();
+          if (Number(others.n) === 0 && r.status === 'matched') {
+            await trx
+              .updateTable('requests')
+              .set({ status: 'searching', updated_at: now })
+              .where('id', '=', r.id)
+              .execute();
           }
-          out.notify(
+          await out.notify(
             r.requester_id,
             'match.withdrawn',
             tx('notif.withdrawn.title'),
@@ -97,7 +112,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
             },
           );
         }
-        const c = conversationOf(ctx, m.id);
+        const c = await conversationOf(trx, m.id);
         return { ok: true, status: 'declined', conversationId: c?.id ?? null };
       });
     },
@@ -111,8 +126,8 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      const m = ctx.sqlite!.prepare('SELECT * FROM matches WHERE id = ?').get(req.params.id) as MatchRow | undefined;
-      const r = m ? requestById(ctx, m.request_id) : undefined;
+      const m = await matchById(ctx.db, req.params.id);
+      const r = m ? await requestById(ctx.db, m.request_id) : undefined;
       if (!m || !r || (m.donor_id !== user.id && r.requester_id !== user.id))
         throw new HttpError(404, MATCH_TEXT.notFound);
       if (!['accepted', 'confirmed', 'donated'].includes(m.status)) throw new HttpError(409, MATCH_TEXT.notAccepted);
@@ -120,30 +135,31 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const share = req.body.share;
       if (share && !user.phone && !(r.contact_phone && !isDonor)) throw new HttpError(409, MATCH_TEXT.noPhone);
 
-      return withOutbox(ctx, (out) => {
+      return withTxOutbox(ctx, async (trx, out) => {
         const column = isDonor ? 'donor_shares_phone' : 'requester_shares_phone';
         const before = isDonor ? m.donor_shares_phone : m.requester_shares_phone;
-        if (isDonor)
-          ctx.sqlite!.prepare('UPDATE matches SET donor_shares_phone = ? WHERE id = ?').run(share ? 1 : 0, m.id);
-        else ctx.sqlite!.prepare('UPDATE matches SET requester_shares_phone = ? WHERE id = ?').run(share ? 1 : 0, m.id);
-        const after = ctx.sqlite!.prepare('SELECT * FROM matches WHERE id = ?').get(m.id) as MatchRow;
-        const c = conversationOf(ctx, m.id);
+        await trx
+          .updateTable('matches')
+          .set(isDonor ? { donor_shares_phone: share ? 1 : 0 } : { requester_shares_phone: share ? 1 : 0 })
+          .where('id', '=', m.id)
+          .execute();
+        const after = (await matchById(trx, m.id))!;
+        const c = await conversationOf(trx, m.id);
         const otherId = isDonor ? r.requester_id : m.donor_id;
         const me = publicName(user.name) ?? tx(isDonor ? 'name.theDonor' : 'name.theRequester');
         if (share && before !== 1) {
           const both = after.donor_shares_phone === 1 && after.requester_shares_phone === 1;
           const data = { requestId: r.id, code: r.code, ...(c ? { conversationId: c.id } : {}), matchId: m.id };
           if (both) {
-            out.notify(
+            await out.notify(
               otherId,
               'consent.phone',
               tx('notif.phoneBoth.title'),
               tx('notif.phoneBoth.body', { name: me }),
               data,
             );
-            const other = ctx.sqlite!.prepare('SELECT name FROM users WHERE id = ?').get(otherId) as
-              { name: string } | undefined;
-            out.notify(
+            const other = await trx.selectFrom('users').select('name').where('id', '=', otherId).executeTakeFirst();
+            await out.notify(
               user.id,
               'consent.phone',
               tx('notif.phoneBoth.title'),
@@ -151,7 +167,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
               data,
             );
           } else {
-            out.notify(
+            await out.notify(
               otherId,
               'consent.phone',
               tx('notif.phoneOne.title', { name: me }),

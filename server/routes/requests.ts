@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
 import { optionalUser, requireUser, type UserRow } from '../auth';
@@ -6,7 +7,7 @@ import { newId } from '../crypto';
 import { FieldErrors, S, BLOOD_GROUPS, isIsoDate, normalizeBdPhone, trimmed } from '../validate';
 import { district } from '../places';
 import { addDays, bdToday } from '../dates';
-import { withOutbox } from '../outbox';
+import { withTxOutbox } from '../outbox';
 import { MEDICAL_DISCLAIMER, potentialDonorGroups } from '../medical';
 import type { MatchRow, RequestRow } from '../rows';
 import {
@@ -20,7 +21,7 @@ import {
   requestById,
   runMatching,
 } from '../domain';
-import { requestCounts, requestJson, requestMatchJson } from '../views';
+import { requestCounts, requestCountsOf, requestJson, requestMatchJson } from '../views';
 import { TEXT } from './auth';
 import { FailureCounter } from '../ratelimit';
 import { tx } from '../strings';
@@ -56,51 +57,63 @@ type Access =
   | { r: RequestRow; role: 'donor'; match: MatchRow & { conversation_id: string | null } };
 
 /** Who may see a request by id: its requester and the donors asked to help; anyone else gets 404. */
-export function requestAccess(ctx: ServerContext, user: UserRow, id: string): Access {
-  const r = requestById(ctx, id);
+export async function requestAccess(ctx: ServerContext, user: UserRow, id: string): Promise<Access> {
+  const r = await requestById(ctx.db, id);
   if (!r) throw new HttpError(404, REQ_TEXT.notFound);
   if (r.requester_id === user.id) return { r, role: 'owner' };
-  const match = ctx
-    .sqlite!.prepare(
-      `SELECT m.*, c.id AS conversation_id FROM matches m LEFT JOIN conversations c ON c.match_id = m.id
-       WHERE m.request_id = ? AND m.donor_id = ?`,
-    )
-    .get(r.id, user.id) as (MatchRow & { conversation_id: string | null }) | undefined;
+  const match = await ctx.db
+    .selectFrom('matches as m')
+    .leftJoin('conversations as c', 'c.match_id', 'm.id')
+    .selectAll('m')
+    .select('c.id as conversation_id')
+    .where('m.request_id', '=', r.id)
+    .where('m.donor_id', '=', user.id)
+    .executeTakeFirst();
   if (!match) throw new HttpError(404, REQ_TEXT.notFound);
   return { r, role: 'donor', match };
 }
 
-function ownerOnly(ctx: ServerContext, user: UserRow, id: string): RequestRow {
-  const access = requestAccess(ctx, user, id);
+async function ownerOnly(ctx: ServerContext, user: UserRow, id: string): Promise<RequestRow> {
+  const access = await requestAccess(ctx, user, id);
   if (access.role !== 'owner') throw new HttpError(403, MSG.forbidden);
   return access.r;
 }
 
-function events(ctx: ServerContext, requestId: string) {
-  return eventsJson(
-    ctx
-      .sqlite!.prepare(
-        'SELECT type, message, message_text, created_at FROM request_events WHERE request_id = ? ORDER BY id',
-      )
-      .all(requestId) as EventRow[],
-  );
+async function events(ctx: ServerContext, requestId: string) {
+  const rows: EventRow[] = await ctx.db
+    .selectFrom('request_events')
+    .select(['type', 'message', 'message_text', 'created_at'])
+    .where('request_id', '=', requestId)
+    .orderBy('id')
+    .execute();
+  return eventsJson(rows);
 }
 
-function ownerMatches(ctx: ServerContext, requestId: string) {
-  const rows = ctx
-    .sqlite!.prepare(
-      `SELECT m.*, u.name AS donor_name, u.phone AS donor_phone, d.blood_group, COALESCE(d.verified, 0) AS verified,
-              c.id AS conversation_id
-       FROM matches m
-       JOIN users u ON u.id = m.donor_id
-       LEFT JOIN donors d ON d.user_id = m.donor_id
-       LEFT JOIN conversations c ON c.match_id = m.id
-       WHERE m.request_id = ?
-       ORDER BY CASE m.status WHEN 'accepted' THEN 0 WHEN 'donated' THEN 1 WHEN 'confirmed' THEN 1 WHEN 'notified' THEN 2 ELSE 3 END,
-                m.distance_km, m.created_at`,
+async function ownerMatches(ctx: ServerContext, requestId: string) {
+  const rows = await ctx.db
+    .selectFrom('matches as m')
+    .innerJoin('users as u', 'u.id', 'm.donor_id')
+    .leftJoin('donors as d', 'd.user_id', 'm.donor_id')
+    .leftJoin('conversations as c', 'c.match_id', 'm.id')
+    .selectAll('m')
+    .select([
+      'u.name as donor_name',
+      'u.phone as donor_phone',
+      'd.blood_group',
+      sql<number>`COALESCE(d.verified, 0)`.as('verified'),
+      'c.id as conversation_id',
+    ])
+    .where('m.request_id', '=', requestId)
+    .orderBy(
+      sql`CASE m.status WHEN 'accepted' THEN 0 WHEN 'donated' THEN 1 WHEN 'confirmed' THEN 1 WHEN 'notified' THEN 2 ELSE 3 END`,
     )
-    .all(requestId) as Parameters<typeof requestMatchJson>[0][];
-  return rows.map(requestMatchJson);
+    // Nulls first on both engines, as SQLite orders them.
+    .orderBy(sql`CASE WHEN m.distance_km IS NULL THEN 0 ELSE 1 END`)
+    .orderBy('m.distance_km')
+    .orderBy('m.created_at')
+    .execute();
+  // A donor row can be gone (LEFT JOIN): its group is then null, as before.
+  return rows.map((m) => requestMatchJson(m as Parameters<typeof requestMatchJson>[0]));
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -179,16 +192,19 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
 
       const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
-      const recent = ctx
-        .sqlite!.prepare('SELECT COUNT(*) AS n FROM requests WHERE requester_id = ? AND created_at > ?')
-        .get(user.id, since) as { n: number };
-      if (recent.n >= REQUESTS_PER_DAY) throw new HttpError(429, REQ_TEXT.tooMany);
+      const recent = await ctx.db
+        .selectFrom('requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('requester_id', '=', user.id)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= REQUESTS_PER_DAY) throw new HttpError(429, REQ_TEXT.tooMany);
 
-      const result = withOutbox(ctx, (out) => {
+      const result = await withTxOutbox(ctx, async (trx, out) => {
         const now = ctx.now().toISOString();
         const r: RequestRow = {
           id: newId('r'),
-          code: newRequestCode(ctx),
+          code: await newRequestCode(trx),
           requester_id: user.id,
           patient_name: patient!,
           blood_group: b.bloodGroup,
@@ -205,21 +221,14 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
           created_at: now,
           updated_at: now,
         };
-        ctx
-          .sqlite!.prepare(
-            `INSERT INTO requests (id, code, requester_id, patient_name, blood_group, units, needed_by, urgency, hospital_name,
-               city_id, contact_phone, notes, status, radius_km, is_demo, created_at, updated_at)
-             VALUES (@id, @code, @requester_id, @patient_name, @blood_group, @units, @needed_by, @urgency, @hospital_name,
-               @city_id, @contact_phone, @notes, @status, @radius_km, @is_demo, @created_at, @updated_at)`,
-          )
-          .run(r);
-        addEvent(ctx, r.id, 'created', tx('event.created', { code: r.code }));
-        const matching = runMatching(ctx, out, r, INITIAL_RADIUS_KM);
-        return { r, matching };
+        await trx.insertInto('requests').values(r).execute();
+        await addEvent(trx, ctx, r.id, 'created', tx('event.created', { code: r.code }));
+        const matching = await runMatching(trx, ctx, out, r, INITIAL_RADIUS_KM);
+        return { r, matching, counts: await requestCounts(trx, r.id) };
       });
       reply.code(201);
       return {
-        request: requestJson(ctx.sqlite!, result.r, 'owner'),
+        request: requestJson(ctx.db, result.r, 'owner', result.counts),
         matching: result.matching,
         disclaimer: MEDICAL_DISCLAIMER,
       };
@@ -230,35 +239,42 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/requests/feed',
     { schema: { querystring: { type: 'object', properties: { country: S.str(4), limit: S.int(1, 50) } } } },
     async (req) => {
-      const viewer = optionalUser(ctx, req);
+      const viewer = await optionalUser(ctx, req);
       if (req.query.country !== undefined && req.query.country.toUpperCase() !== 'BD') return [];
-      expireStaleRequests(ctx);
-      const rows = ctx
-        .sqlite!.prepare(
-          `SELECT * FROM requests WHERE status IN (SELECT value FROM json_each(?))
-           ORDER BY CASE urgency WHEN 'critical' THEN 0 WHEN 'urgent' THEN 1 ELSE 2 END, created_at DESC LIMIT ?`,
-        )
-        .all(JSON.stringify(LIVE_STATUSES), req.query.limit ?? 10) as RequestRow[];
-      return rows.map((r) => requestJson(ctx.sqlite!, r, viewer ? 'feed' : 'anonymousFeed'));
+      await expireStaleRequests(ctx);
+      const rows = await ctx.db
+        .selectFrom('requests')
+        .selectAll()
+        .where('status', 'in', LIVE_STATUSES)
+        .orderBy(sql`CASE urgency WHEN 'critical' THEN 0 WHEN 'urgent' THEN 1 ELSE 2 END`)
+        .orderBy('created_at', 'desc')
+        .limit(req.query.limit ?? 10)
+        .execute();
+      const counts = await requestCountsOf(
+        ctx.db,
+        rows.map((r) => r.id),
+      );
+      return rows.map((r) => requestJson(ctx.db, r, viewer ? 'feed' : 'anonymousFeed', counts.get(r.id)!));
     },
   );
 
   app.get<{ Params: { id: string } }>('/v1/requests/:id', { schema: { params: S.id() } }, async (req) => {
     const user = requireUser(ctx, req);
-    expireStaleRequests(ctx);
-    const access = requestAccess(ctx, user, req.params.id);
+    await expireStaleRequests(ctx);
+    const access = await requestAccess(ctx, user, req.params.id);
+    const counts = await requestCounts(ctx.db, access.r.id);
     if (access.role === 'owner') {
       return {
-        request: requestJson(ctx.sqlite!, access.r, 'owner'),
-        matches: ownerMatches(ctx, access.r.id),
-        events: events(ctx, access.r.id),
+        request: requestJson(ctx.db, access.r, 'owner', counts),
+        matches: await ownerMatches(ctx, access.r.id),
+        events: await events(ctx, access.r.id),
         myMatch: null,
       };
     }
     return {
-      request: requestJson(ctx.sqlite!, access.r, 'donor'),
+      request: requestJson(ctx.db, access.r, 'donor', counts),
       matches: [],
-      events: events(ctx, access.r.id),
+      events: await events(ctx, access.r.id),
       myMatch: { id: access.match.id, status: access.match.status, conversation_id: access.match.conversation_id },
     };
   });
@@ -270,32 +286,37 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Only wrong codes count: guessing through the code space costs a wait, looking up your own does not.
       const now = ctx.now().getTime();
       if (trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
-      expireStaleRequests(ctx);
+      await expireStaleRequests(ctx);
       const code = req.params.code.trim().toUpperCase();
-      const r = ctx.sqlite!.prepare('SELECT * FROM requests WHERE code = ?').get(code) as RequestRow | undefined;
+      const r = await ctx.db.selectFrom('requests').selectAll().where('code', '=', code).executeTakeFirst();
       if (!r) {
         trackMisses.add(req.ip, now);
         throw new HttpError(404, REQ_TEXT.trackNotFound);
       }
-      const counts = requestCounts(ctx.sqlite!, r.id);
-      return { request: requestJson(ctx.sqlite!, r, 'public', counts), events: events(ctx, r.id), counts };
+      const counts = await requestCounts(ctx.db, r.id);
+      return { request: requestJson(ctx.db, r, 'public', counts), events: await events(ctx, r.id), counts };
     },
   );
 
   app.post<{ Params: { id: string } }>('/v1/requests/:id/cancel', { schema: { params: S.id() } }, async (req) => {
     const user = requireUser(ctx, req);
-    const r = ownerOnly(ctx, user, req.params.id);
+    const r = await ownerOnly(ctx, user, req.params.id);
     if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
-    withOutbox(ctx, (out) => {
-      ctx
-        .sqlite!.prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`)
-        .run(ctx.now().toISOString(), r.id);
-      addEvent(ctx, r.id, 'cancelled', tx('event.cancelled'));
-      const asked = ctx
-        .sqlite!.prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
-        .all(r.id) as { donor_id: string }[];
+    await withTxOutbox(ctx, async (trx, out) => {
+      await trx
+        .updateTable('requests')
+        .set({ status: 'cancelled', updated_at: ctx.now().toISOString() })
+        .where('id', '=', r.id)
+        .execute();
+      await addEvent(trx, ctx, r.id, 'cancelled', tx('event.cancelled'));
+      const asked = await trx
+        .selectFrom('matches')
+        .select('donor_id')
+        .where('request_id', '=', r.id)
+        .where('status', 'in', ['notified', 'accepted'])
+        .execute();
       for (const m of asked) {
-        out.notify(
+        await out.notify(
           m.donor_id,
           'request.cancelled',
           tx('notif.cancelled.title'),
@@ -309,11 +330,12 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Params: { id: string } }>('/v1/requests/:id/rematch', { schema: { params: S.id() } }, async (req) => {
     const user = requireUser(ctx, req);
-    const r = ownerOnly(ctx, user, req.params.id);
+    const r = await ownerOnly(ctx, user, req.params.id);
     if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
-    if (askRoom(ctx, r.id) === 0) throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
+    if ((await askRoom(ctx.db, ctx, r.id)) === 0)
+      throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
     const radius = Math.min(ctx.config.maxRadiusKm, Math.max(1, r.radius_km) * 2);
-    return withOutbox(ctx, (out) => runMatching(ctx, out, r, radius));
+    return withTxOutbox(ctx, (trx, out) => runMatching(trx, ctx, out, r, radius));
   });
 
   app.post<{ Params: { id: string }; Body: { donorId: string } }>(
@@ -327,32 +349,42 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (req) => {
       const user = requireUser(ctx, req);
-      const r = ownerOnly(ctx, user, req.params.id);
+      const r = await ownerOnly(ctx, user, req.params.id);
       if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
       const donorId = req.body.donorId;
       if (donorId === user.id) throw new HttpError(400, REQ_TEXT.self, { donorId: REQ_TEXT.self });
-      const donor = ctx
-        .sqlite!.prepare(
-          'SELECT d.available, d.show_in_search, d.blood_group FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL',
-        )
-        .get(donorId) as { available: number; show_in_search: number; blood_group: string } | undefined;
+      const donor = await ctx.db
+        .selectFrom('donors as d')
+        .innerJoin('users as u', 'u.id', 'd.user_id')
+        .select(['d.available', 'd.show_in_search', 'd.blood_group'])
+        .where('d.user_id', '=', donorId)
+        .where('u.deleted_at', 'is', null)
+        .executeTakeFirst();
       if (!donor || donor.show_in_search !== 1) throw new HttpError(404, REQ_TEXT.donorNotFound);
-      const existing = ctx
-        .sqlite!.prepare('SELECT id FROM matches WHERE request_id = ? AND donor_id = ?')
-        .get(r.id, donorId) as { id: string } | undefined;
+      const existing = await ctx.db
+        .selectFrom('matches')
+        .select('id')
+        .where('request_id', '=', r.id)
+        .where('donor_id', '=', donorId)
+        .executeTakeFirst();
       if (existing) return { alreadyInvited: true, matchId: existing.id };
       if (donor.available !== 1) throw new HttpError(409, REQ_TEXT.donorUnavailable);
       if (!potentialDonorGroups(r.blood_group).includes(donor.blood_group)) {
         throw new HttpError(409, REQ_TEXT.incompatible, { donorId: REQ_TEXT.incompatible });
       }
-      if (askRoom(ctx, r.id) === 0) throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
-      const m = withOutbox(ctx, (out) => {
-        addEvent(ctx, r.id, 'invited', tx('event.invited'));
-        const match = createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
+      if ((await askRoom(ctx.db, ctx, r.id)) === 0) {
+        throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
+      }
+      const m = await withTxOutbox(ctx, async (trx, out) => {
+        await addEvent(trx, ctx, r.id, 'invited', tx('event.invited'));
+        const distance = await distanceToDonor(trx, ctx, r, donorId);
+        const match = await createMatch(trx, ctx, out, r, donorId, distance, 'invite');
         if (r.status === 'open') {
-          ctx
-            .sqlite!.prepare(`UPDATE requests SET status = 'searching', updated_at = ? WHERE id = ?`)
-            .run(ctx.now().toISOString(), r.id);
+          await trx
+            .updateTable('requests')
+            .set({ status: 'searching', updated_at: ctx.now().toISOString() })
+            .where('id', '=', r.id)
+            .execute();
         }
         return match;
       });
