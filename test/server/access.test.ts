@@ -179,7 +179,7 @@ test('a failure inside a route answers 500 without internals', async () => {
   const broken = await startServer();
   try {
     const u = await signUp(broken);
-    broken.sqlite!.exec('DROP TABLE notifications');
+    await broken.sql('DROP TABLE notifications');
     const res = await call(broken, 'GET', '/v1/notifications', { token: u.token });
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ message: 'The server had a problem. Please try again shortly.' });

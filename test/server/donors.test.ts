@@ -38,7 +38,7 @@ serverPerFile(async (started) => {
     token: d.bHidden.token,
     body: { available: true, showInSearch: false },
   });
-  server.sqlite!.prepare('UPDATE donors SET verified = 1 WHERE user_id = ?').run(d.oNegGazipur.id);
+  await server.sql('UPDATE donors SET verified = 1 WHERE user_id = ?', [d.oNegGazipur.id]);
   d.plain = await signUp(server, { name: 'Not A Donor' });
 });
 

@@ -359,6 +359,6 @@ test('the server is still up and answers normally', async () => {
   const fresh = await signUp(server);
   expect((await call(server, 'GET', '/v1/auth/me', { token: fresh.token })).status).toBe(200);
   // The injection attempts changed nothing in the tables they named.
-  const users = server.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-  expect(users.n).toBeGreaterThanOrEqual(3);
+  const [users] = await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+  expect(Number(users.n)).toBeGreaterThanOrEqual(3);
 });

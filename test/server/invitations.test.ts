@@ -29,8 +29,8 @@ serverPerFile(async (s) => {
 
 const invite = (requestId: string, donorId: string) =>
   call(server, 'POST', `/v1/requests/${requestId}/invite`, { token: requester.token, body: { donorId } });
-const asked = (requestId: string) =>
-  (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as { n: number }).n;
+const asked = async (requestId: string) =>
+  Number((await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?', [requestId]))[0].n);
 
 describe('who can be invited', () => {
   let requestId: string;
@@ -51,10 +51,11 @@ describe('who can be invited', () => {
     const res = await invite(requestId, donors[key].id);
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
-    const notes = server
-      .sqlite!.prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'request.match'")
-      .get(donors[key].id) as { n: number };
-    expect(notes.n).toBe(0);
+    const [notes] = await server.sql<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'request.match'",
+      [donors[key].id],
+    );
+    expect(Number(notes.n)).toBe(0);
   });
 
   test.each([
@@ -82,33 +83,33 @@ describe(`a request asks at most ${CAP} donors`, () => {
     const id = created.body.request.id as string;
     expect(created.body.matching.notified).toBe(MATCH_CAP);
     const askedIds = new Set(
-      (
-        server.sqlite!.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(id) as { donor_id: string }[]
-      ).map((m) => m.donor_id),
+      (await server.sql<{ donor_id: string }>('SELECT donor_id FROM matches WHERE request_id = ?', [id])).map(
+        (m) => m.donor_id,
+      ),
     );
     const rest = pool.filter((d) => !askedIds.has(d.id));
     // Invitations up to five short of the cap.
     for (const d of rest.slice(0, CAP - MATCH_CAP - 5)) expect((await invite(id, d.id)).status).toBe(200);
-    expect(asked(id)).toBe(CAP - 5);
+    expect(await asked(id)).toBe(CAP - 5);
     // A rematch only fills the room that is left.
     const rematch = await call(server, 'POST', `/v1/requests/${id}/rematch`, { token: requester.token, body: {} });
     expect(rematch.status).toBe(200);
     expect(rematch.body.notified).toBe(5);
-    expect(asked(id)).toBe(CAP);
+    expect(await asked(id)).toBe(CAP);
     const full = `This request has already asked ${CAP} donors, the most one request can ask. Please wait for their answers.`;
-    const late = pool.find(
-      (d) =>
-        !(server
-          .sqlite!.prepare('SELECT 1 FROM matches WHERE request_id = ? AND donor_id = ?')
-          .get(id, d.id) as unknown),
-    )!;
+    const taken = new Set(
+      (await server.sql<{ donor_id: string }>('SELECT donor_id FROM matches WHERE request_id = ?', [id])).map(
+        (m) => m.donor_id,
+      ),
+    );
+    const late = pool.find((d) => !taken.has(d.id))!;
     const refused = await invite(id, late.id);
     expect(refused.status).toBe(409);
     expect(refused.body).toEqual({ message: full });
     const again = await call(server, 'POST', `/v1/requests/${id}/rematch`, { token: requester.token, body: {} });
     expect(again.status).toBe(409);
     expect(again.body).toEqual({ message: full });
-    expect(asked(id)).toBe(CAP);
+    expect(await asked(id)).toBe(CAP);
     // A donor already asked still gets the friendly answer.
     expect((await invite(id, rest[0].id)).body).toMatchObject({ alreadyInvited: true });
   });

@@ -63,10 +63,10 @@ const OWN_CONTACT = '+8801812345670';
 // The contact number goes back to the requester who typed it.
 const create = (token: string, over: Record<string, unknown> = {}) =>
   call(server, 'POST', '/v1/requests', { token, body: requestBody(over), allowPhones: [OWN_CONTACT] });
-const matchedDonors = (requestId: string) =>
-  (
-    server.sqlite!.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(requestId) as { donor_id: string }[]
-  ).map((r) => keyOf(r.donor_id));
+const matchedDonors = async (requestId: string) =>
+  (await server.sql<{ donor_id: string }>('SELECT donor_id FROM matches WHERE request_id = ?', [requestId])).map((r) =>
+    keyOf(r.donor_id),
+  );
 
 describe('creating a request and the matching run', () => {
   let created: any;
@@ -100,11 +100,11 @@ describe('creating a request and the matching run', () => {
     expect(created.body.disclaimer).toEqual(expect.any(String));
   });
 
-  test('asks compatible, available, eligible donors nearby, never the requester', () => {
+  test('asks compatible, available, eligible donors nearby, never the requester', async () => {
     // Left out: A+ (incompatible), B- (unavailable), O+ donated 30 days ago, O+ under 45 kg (not eligible),
     // Manikganj, Mymensingh, Chattogram (too far), the requester. Hidden from search still gets requests;
     // missing details are "unknown", not a reason to leave someone out.
-    expect(new Set(matchedDonors(created.body.request.id))).toEqual(
+    expect(new Set(await matchedDonors(created.body.request.id))).toEqual(
       new Set(['bDhaka', 'oNegGazipur', 'bHidden', 'bNoDetails']),
     );
   });
@@ -272,7 +272,7 @@ describe('rematch, cap and invitation', () => {
       [200, 1], // Mymensingh
       [200, 0], // Chattogram stays out of reach
     ]);
-    expect(new Set(matchedDonors(id))).toEqual(
+    expect(new Set(await matchedDonors(id))).toEqual(
       new Set(['bDhaka', 'oNegGazipur', 'bHidden', 'bNoDetails', 'bManikganj', 'bMymensingh']),
     );
     const notes = await call(server, 'GET', '/v1/notifications', { token: u.bDhaka.token });
@@ -287,9 +287,9 @@ describe('rematch, cap and invitation', () => {
       const res = await call(capped, 'POST', '/v1/requests', { token: c.requester.token, body: requestBody() });
       expect(res.body.matching).toMatchObject({ candidatesFound: 4, notified: 2 });
       const asked = (
-        capped.sqlite!.prepare('SELECT donor_id FROM matches WHERE request_id = ?').all(res.body.request.id) as {
-          donor_id: string;
-        }[]
+        await capped.sql<{ donor_id: string }>('SELECT donor_id FROM matches WHERE request_id = ?', [
+          res.body.request.id,
+        ])
       ).map((r) => r.donor_id);
       // Gazipur is the farthest of the four.
       expect(asked).not.toContain(c.oNegGazipur.id);
