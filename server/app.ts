@@ -86,7 +86,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     serveClient: false,
     cors: { origin: true },
   });
-  const push = opts.push ?? new RecordingPushSender(sqlite!, log, now);
+  const push = opts.push ?? new RecordingPushSender(db, log, now);
   const ctx: ServerContext = { db, engine, sqlite, io, config, push, now };
 
   await seedPlaces(db);
@@ -121,6 +121,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
+      if (push instanceof RecordingPushSender) await push.idle();
       await store.close();
     },
   };

@@ -150,39 +150,3 @@ export async function spendWsTicket(
   if (row.expires_at <= now || !row.session_hash || !(await isSessionLive(ctx.db, row.session_hash, now))) return null;
   return { userId: row.user_id, tokenHash: row.session_hash };
 }
-
-// ---- synchronous forms on the raw SQLite handle, only until the realtime handshake awaits
-// findSession, isSessionLive and spendWsTicket instead ----------------------------------------
-
-/** The synchronous form of findSession (SQLite only). */
-export function sessionForToken(ctx: ServerContext, token: string): Session | null {
-  if (!token || token.length > 200) return null;
-  const tokenHash = sha256(token);
-  const user = ctx
-    .sqlite!.prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(tokenHash, ctx.now().getTime()) as UserRow | undefined;
-  return user ? { user, tokenHash } : null;
-}
-
-/** The synchronous form of isSessionLive (SQLite only). */
-export function sessionAlive(ctx: ServerContext, tokenHash: string): boolean {
-  const row = ctx
-    .sqlite!.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenHash, ctx.now().getTime());
-  return row !== undefined;
-}
-
-/** The synchronous form of spendWsTicket (SQLite only). */
-export function consumeWsTicket(ctx: ServerContext, ticket: string): { userId: string; tokenHash: string } | null {
-  if (!ticket || ticket.length > 200) return null;
-  const row = ctx
-    .sqlite!.prepare('DELETE FROM ws_tickets WHERE ticket_hash = ? RETURNING user_id, session_hash, expires_at')
-    .get(sha256(ticket)) as { user_id: string; session_hash: string | null; expires_at: number } | undefined;
-  if (!row) return null;
-  const fresh = row.expires_at > ctx.now().getTime();
-  if (!fresh || !row.session_hash || !sessionAlive(ctx, row.session_hash)) return null;
-  return { userId: row.user_id, tokenHash: row.session_hash };
-}

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from './db';
 
 /** The data keys of a push message; every value is text, as FCM data requires. */
 export interface PushData {
@@ -53,26 +54,46 @@ export function pushDataOf(data: Partial<Record<string, unknown>>): PushData {
 
 /**
  * Development sender: records each message with the number of devices it would reach,
- * and logs its type and route only (never the device tokens).
+ * and logs its type and route only (never the device tokens). `sent` holds a message at once;
+ * its stored record follows in send order (see idle).
  */
 export class RecordingPushSender implements PushSender {
   readonly sent: PushMessage[] = [];
+  private pending: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Kysely<DB>,
     private readonly log: (line: string) => void = () => {},
     private readonly now: () => Date = () => new Date(),
   ) {}
 
   send(message: PushMessage): void {
     const data = pushDataOf(message.data as unknown as Record<string, unknown>);
-    const devices = this.db.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(message.userId) as {
-      n: number;
-    };
-    this.db
-      .prepare('INSERT INTO push_log (user_id, device_count, data, created_at) VALUES (?, ?, ?, ?)')
-      .run(message.userId, devices.n, JSON.stringify(data), this.now().toISOString());
     this.sent.push({ userId: message.userId, data });
-    this.log(`push (dev, not sent): type=${data.type} route=${data.route ?? '-'} devices=${devices.n}`);
+    const at = this.now().toISOString();
+    this.pending = this.pending.then(() => this.record(message.userId, data, at));
+  }
+
+  /** Resolves once every message sent so far is stored and logged. */
+  idle(): Promise<void> {
+    return this.pending;
+  }
+
+  private async record(userId: string, data: PushData, at: string): Promise<void> {
+    try {
+      const devices = await this.db
+        .selectFrom('devices')
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const n = Number(devices.n);
+      await this.db
+        .insertInto('push_log')
+        .values({ user_id: userId, device_count: n, data: JSON.stringify(data), created_at: at })
+        .execute();
+      this.log(`push (dev, not sent): type=${data.type} route=${data.route ?? '-'} devices=${n}`);
+    } catch {
+      // A record that cannot be stored (the server is closing) must not fail what sent it.
+    }
   }
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { ServerContext } from '../context';
 import { withTx, type DB, type Engine } from '../db';
@@ -43,21 +42,13 @@ export const TEXT = {
   countryOnly: tx('val.countryOnly'),
 };
 
-/**
- * The handle the reply builders look place names up by: they take either one, and on
- * PostgreSQL only `db` exists.
- */
-export function viewsDb(ctx: ServerContext): Database {
-  return (ctx.sqlite ?? ctx.db) as unknown as Database;
-}
-
 export function loadDonor(ctx: ServerContext, userId: string, db: Kysely<DB> = ctx.db): Promise<DonorRow | undefined> {
   return db.selectFrom('donors').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
 export async function sessionReply(ctx: ServerContext, user: UserRow, isNew?: boolean) {
   const token = await createSession(ctx, user.id);
-  const reply: Record<string, unknown> = { token, user: meJson(viewsDb(ctx), user, await loadDonor(ctx, user.id)) };
+  const reply: Record<string, unknown> = { token, user: meJson(ctx.db, user, await loadDonor(ctx, user.id)) };
   if (isNew !== undefined) reply.isNew = isNew;
   return reply;
 }
@@ -454,7 +445,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/v1/auth/me', async (req) => {
     const user = requireUser(ctx, req);
-    return meJson(viewsDb(ctx), user, await loadDonor(ctx, user.id));
+    return meJson(ctx.db, user, await loadDonor(ctx, user.id));
   });
 
   app.post('/v1/auth/ws-ticket', async (req) => {

@@ -21,7 +21,7 @@ import {
   requestJson,
   type RequestCounts,
 } from '../views';
-import { loadDonor, TEXT, userById, viewsDb } from './auth';
+import { loadDonor, TEXT, userById } from './auth';
 import { withTxOutbox, userRoom } from '../outbox';
 import { withTx } from '../db';
 import { addEvent, expireStaleRequests, LIVE_STATUSES } from '../domain';
@@ -78,7 +78,7 @@ export async function myRequests(ctx: ServerContext, userId: string) {
     ]),
   );
   const none: RequestCounts = { notified: 0, accepted: 0, donated: 0 };
-  return rows.map((r) => requestJson(viewsDb(ctx), r, 'owner', counts.get(r.id) ?? none));
+  return rows.map((r) => requestJson(ctx.db, r, 'owner', counts.get(r.id) ?? none));
 }
 
 /** The matches the user was asked in, each with its request: two statements whatever their number. */
@@ -98,7 +98,7 @@ export async function myMatches(ctx: ServerContext, userId: string) {
     .where('id', 'in', [...new Set(rows.map((m) => m.request_id))])
     .execute();
   const byId = new Map(requests.map((r) => [r.id, r]));
-  return rows.map((m) => donorMatchJson(viewsDb(ctx), m, byId.get(m.request_id)!));
+  return rows.map((m) => donorMatchJson(ctx.db, m, byId.get(m.request_id)!));
 }
 
 export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -171,7 +171,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         })
         .where('id', '=', user.id)
         .execute();
-      return meJson(viewsDb(ctx), (await userById(ctx, user.id))!, await loadDonor(ctx, user.id));
+      return meJson(ctx.db, (await userById(ctx, user.id))!, await loadDonor(ctx, user.id));
     },
   );
 
@@ -301,7 +301,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         )
         .returningAll()
         .executeTakeFirstOrThrow();
-      return donorProfileJson(viewsDb(ctx), donor);
+      return donorProfileJson(ctx.db, donor);
     },
   );
 
@@ -500,7 +500,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .select(sql<number>`COUNT(*)`.as('n'))
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow();
-    const me = meJson(viewsDb(ctx), user, donor);
+    const me = meJson(ctx.db, user, donor);
     return {
       exportedAt: ctx.now().toISOString(),
       profile: {
@@ -513,7 +513,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         city: me.city,
         created_at: me.created_at,
       },
-      donor: donor ? { ...donorProfileJson(viewsDb(ctx), donor), consent_health_at: donor.consent_health_at } : null,
+      donor: donor ? { ...donorProfileJson(ctx.db, donor), consent_health_at: donor.consent_health_at } : null,
       donations: donations.map(donationJson),
       requests: await myRequests(ctx, user.id),
       matches: await myMatches(ctx, user.id),
@@ -572,7 +572,7 @@ export async function deleteAccount(ctx: ServerContext, user: UserRow): Promise<
       .execute();
     for (const r of open) {
       await trx.updateTable('requests').set({ status: 'cancelled', updated_at: now }).where('id', '=', r.id).execute();
-      await addEvent(ctx, r.id, 'cancelled', tx('event.cancelledAccount'));
+      await addEvent(trx, ctx, r.id, 'cancelled', tx('event.cancelledAccount'));
       const donors = await trx
         .selectFrom('matches')
         .select('donor_id')

@@ -1,29 +1,37 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { requireUser } from '../auth';
 import { S } from '../validate';
-import type { NotificationRow } from '../rows';
 import { notificationJson } from '../views';
 import { tx } from '../strings';
 
-function unreadCount(ctx: ServerContext, userId: string): number {
-  return (
-    ctx
-      .sqlite!.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
-      .get(userId) as {
-      n: number;
-    }
-  ).n;
+async function unreadCount(ctx: ServerContext, userId: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('notifications')
+    .select(sql<number>`COUNT(*)`.as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/notifications', async (req) => {
     const user = requireUser(ctx, req);
-    const rows = ctx
-      .sqlite!.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100')
-      .all(user.id) as NotificationRow[];
-    return { items: rows.map(notificationJson), unread: unreadCount(ctx, user.id) };
+    // Within one millisecond, newest stored first: SQLite keeps the insertion order in rowid;
+    // PostgreSQL has no such order, so the id decides there.
+    const tieBreak = ctx.engine === 'sqlite' ? sql`rowid` : sql`id`;
+    const rows = await ctx.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy(tieBreak, 'desc')
+      .limit(100)
+      .execute();
+    return { items: rows.map(notificationJson), unread: await unreadCount(ctx, user.id) };
   });
 
   app.post<{ Body: { id?: string } }>(
@@ -34,16 +42,22 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const now = ctx.now().toISOString();
       const id = req.body?.id;
       if (id) {
-        const res = ctx
-          .sqlite!.prepare('UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?')
-          .run(now, id, user.id);
-        if (res.changes === 0) throw new HttpError(404, tx('notif.notFound'));
+        const res = await ctx.db
+          .updateTable('notifications')
+          .set({ read_at: sql<string>`COALESCE(read_at, ${now})` })
+          .where('id', '=', id)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst();
+        if (Number(res.numUpdatedRows) === 0) throw new HttpError(404, tx('notif.notFound'));
       } else {
-        ctx
-          .sqlite!.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
-          .run(now, user.id);
+        await ctx.db
+          .updateTable('notifications')
+          .set({ read_at: now })
+          .where('user_id', '=', user.id)
+          .where('read_at', 'is', null)
+          .execute();
       }
-      return { ok: true, unread: unreadCount(ctx, user.id) };
+      return { ok: true, unread: await unreadCount(ctx, user.id) };
     },
   );
 }

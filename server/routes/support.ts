@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
 import { optionalUser, requireUser } from '../auth';
@@ -40,23 +41,25 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (req.body.targetUserId === user.id) errors.add('targetUserId', tx('report.self'));
       errors.throwIfAny();
       const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
-      const recent = ctx
-        .sqlite!.prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?')
-        .get(user.id, since) as { n: number };
-      if (recent.n >= REPORTS_PER_DAY) throw new HttpError(429, MSG.tooMany);
+      const recent = await ctx.db
+        .selectFrom('reports')
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .where('reporter_id', '=', user.id)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= REPORTS_PER_DAY) throw new HttpError(429, MSG.tooMany);
       // Reports stay private: the reported person is never told who reported them.
-      ctx
-        .sqlite!.prepare(
-          'INSERT INTO reports (reporter_id, target_user_id, request_id, reason, details, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          user.id,
-          trimmed(req.body.targetUserId),
-          trimmed(req.body.requestId),
-          req.body.reason,
+      await ctx.db
+        .insertInto('reports')
+        .values({
+          reporter_id: user.id,
+          target_user_id: trimmed(req.body.targetUserId),
+          request_id: trimmed(req.body.requestId),
+          reason: req.body.reason,
           details,
-          ctx.now().toISOString(),
-        );
+          created_at: ctx.now().toISOString(),
+        })
+        .execute();
       reply.code(201);
       return { ok: true };
     },
@@ -96,11 +99,17 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (contactPosts.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       contactPosts.add(req.ip, now);
       const user = optionalUser(ctx, req);
-      ctx
-        .sqlite!.prepare(
-          'INSERT INTO contact_messages (user_id, name, email, topic, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(user?.id ?? null, name, email, req.body.topic, message, ctx.now().toISOString());
+      await ctx.db
+        .insertInto('contact_messages')
+        .values({
+          user_id: user?.id ?? null,
+          name: name!,
+          email: email!,
+          topic: req.body.topic,
+          message: message!,
+          created_at: ctx.now().toISOString(),
+        })
+        .execute();
       reply.code(201);
       return { ok: true };
     },

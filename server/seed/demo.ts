@@ -163,7 +163,7 @@ export async function seedDemo(ctx: ServerContext): Promise<void> {
     return;
   }
   // Nobody is connected while seeding: push messages are recorded, but not logged one by one.
-  const quiet: ServerContext = { ...ctx, push: new RecordingPushSender(ctx.sqlite!, () => {}, ctx.now) };
+  const quiet: ServerContext = { ...ctx, push: new RecordingPushSender(ctx.db, () => {}, ctx.now) };
   const out = new Outbox(quiet);
   ctx.sqlite!.transaction(() => insertDemo(quiet, out, passwordHash))();
   out.flush();

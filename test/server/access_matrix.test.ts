@@ -270,19 +270,20 @@ describe('public views', () => {
 });
 
 describe('secrets at rest and in the log', () => {
-  test('no secret is stored in clear in any table; tokens and codes are kept as hashes', () => {
+  test('no secret is stored in clear in any table; tokens and codes are kept as hashes', async () => {
     const tables = (
-      server
-        .sqlite!.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-        .all() as {
-        name: string;
-      }[]
+      await server.sql<{ name: string }>(
+        server.engine === 'postgres'
+          ? `SELECT table_name AS name FROM information_schema.tables
+             WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name <> 'spatial_ref_sys'`
+          : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      )
     ).map((t) => t.name);
     expect(tables.length).toBeGreaterThan(5);
     let cells = 0;
     const found: string[] = [];
     for (const table of tables) {
-      for (const row of server.sqlite!.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]) {
+      for (const row of await server.sql<Record<string, unknown>>(`SELECT * FROM "${table}"`)) {
         for (const [col, v] of Object.entries(row)) {
           if (typeof v !== 'string') continue;
           cells++;
@@ -293,18 +294,16 @@ describe('secrets at rest and in the log', () => {
     expect(cells).toBeGreaterThan(50);
     expect(found).toEqual([]);
     const hashes = [
-      ...(server.sqlite!.prepare('SELECT token_hash AS h FROM sessions').all() as { h: string }[]),
-      ...(server.sqlite!.prepare('SELECT ticket_hash AS h FROM ws_tickets').all() as { h: string }[]),
-      ...(server.sqlite!.prepare('SELECT code_hash AS h FROM otp_codes').all() as { h: string }[]),
+      ...(await server.sql<{ h: string }>('SELECT token_hash AS h FROM sessions')),
+      ...(await server.sql<{ h: string }>('SELECT ticket_hash AS h FROM ws_tickets')),
+      ...(await server.sql<{ h: string }>('SELECT code_hash AS h FROM otp_codes')),
     ].map((r) => r.h);
     expect(hashes.length).toBeGreaterThan(5);
     for (const h of hashes) expect(h).toMatch(/^[0-9a-f]{64}$/);
     expect(hashes).toContain(sha256(owner.token));
-    const passwords = server
-      .sqlite!.prepare('SELECT password_hash AS p FROM users WHERE password_hash IS NOT NULL')
-      .all() as {
-      p: string;
-    }[];
+    const passwords = await server.sql<{ p: string }>(
+      'SELECT password_hash AS p FROM users WHERE password_hash IS NOT NULL',
+    );
     expect(passwords.length).toBeGreaterThan(0);
     for (const { p } of passwords) expect(p).toMatch(/^scrypt\$/);
   });

@@ -312,7 +312,7 @@ describe('export, devices and deletion', () => {
         })
       ).status,
     ).toBe(200);
-    const rows = server.sqlite!.prepare('SELECT * FROM devices WHERE user_id = ?').all(u.id);
+    const rows = await server.sql('SELECT * FROM devices WHERE user_id = ?', [u.id]);
     expect(rows).toHaveLength(1);
     const bad = await call(server, 'POST', '/v1/me/devices', {
       token: u.token,
@@ -339,9 +339,9 @@ describe('export, devices and deletion', () => {
     const res = await call(server, 'DELETE', '/v1/me', { token: u.token, body: { confirm: ' DELETE ' } });
     expect(res.status).toBe(200);
     expect((await call(server, 'GET', '/v1/auth/me', { token: u.token })).status).toBe(401);
-    const row = server.sqlite!.prepare('SELECT name, phone, email, password_hash FROM users WHERE id = ?').get(u.id);
-    expect(row).toEqual({ name: '', phone: null, email: null, password_hash: null });
-    expect(server.sqlite!.prepare('SELECT 1 FROM donors WHERE user_id = ?').get(u.id)).toBeUndefined();
+    const rows = await server.sql('SELECT name, phone, email, password_hash FROM users WHERE id = ?', [u.id]);
+    expect(rows).toEqual([{ name: '', phone: null, email: null, password_hash: null }]);
+    expect(await server.sql('SELECT user_id FROM donors WHERE user_id = ?', [u.id])).toEqual([]);
     const track = await call(server, 'GET', `/v1/track/${created.body.request.code}`);
     expect(track.body.request.status).toBe('cancelled');
     const note = await call(server, 'GET', '/v1/notifications', { token: donor.token });

@@ -74,7 +74,7 @@ describe('one-time codes', () => {
   test('codes are stored only as hashes', async () => {
     const phone = nextPhone();
     const sent = await requestCode(phone);
-    const row = server.sqlite!.prepare('SELECT * FROM otp_codes WHERE phone = ?').get(phone) as Record<string, unknown>;
+    const [row] = await server.sql<Record<string, unknown>>('SELECT * FROM otp_codes WHERE phone = ?', [phone]);
     expect(JSON.stringify(row)).not.toContain(sent.body.devCode);
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -198,9 +198,9 @@ describe('password accounts', () => {
     });
     token = res.body.token;
     allowPhone(token, phone);
-    const row = server.sqlite!.prepare('SELECT password_hash FROM users WHERE phone = ?').get(phone) as {
-      password_hash: string;
-    };
+    const [row] = await server.sql<{ password_hash: string }>('SELECT password_hash FROM users WHERE phone = ?', [
+      phone,
+    ]);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(password);
   });
@@ -263,7 +263,7 @@ describe('password accounts', () => {
     allowPhone(b.body.token, phone);
     expect(a.body.token).not.toBe(b.body.token);
     expect(Buffer.from(a.body.token, 'base64url')).toHaveLength(32);
-    const rows = server.sqlite!.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await server.sql<{ token_hash: string }>('SELECT token_hash FROM sessions');
     const hashes = rows.map((r) => r.token_hash);
     expect(hashes).toContain(sha256(a.body.token));
     expect(hashes).not.toContain(a.body.token);
@@ -296,7 +296,7 @@ describe('google and tickets', () => {
     const res = await call(server, 'POST', '/v1/auth/ws-ticket', { token: session.body.token, body: {} });
     expect(res.status).toBe(200);
     expect(res.body.ticket).toEqual(expect.any(String));
-    const row = server.sqlite!.prepare('SELECT expires_at FROM ws_tickets').all() as { expires_at: number }[];
+    const row = await server.sql<{ expires_at: number }>('SELECT expires_at FROM ws_tickets');
     expect(row.length).toBeGreaterThan(0);
     expect(JSON.stringify(row)).not.toContain(res.body.ticket);
   });

@@ -57,8 +57,8 @@ test('contact messages from one address are limited; refused drafts do not count
   const limited = await contact(99);
   expect(limited.status).toBe(429);
   expect(limited.body).toEqual({ message: 'Too many attempts. Please wait a little and try again.' });
-  const stored = server.sqlite!.prepare('SELECT COUNT(*) AS n FROM contact_messages').get() as { n: number };
-  expect(stored.n).toBe(LIMITS.contactPosts);
+  const [stored] = await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM contact_messages');
+  expect(Number(stored.n)).toBe(LIMITS.contactPosts);
   server.clock.offsetMs += LIMITS.windowMs;
   expect((await contact(98)).status).toBe(201);
 });

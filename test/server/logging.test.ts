@@ -62,6 +62,7 @@ test('no token, password, code, ticket or device token reaches the log', async (
   secrets.push(requester.token);
   await call(server, 'POST', '/v1/requests', { token: requester.token, body: requestBody() });
 
+  await (server.ctx.push as RecordingPushSender).idle();
   // Something was logged: requests and the recorded push.
   expect(lines.some((l) => l.includes('POST /v1/auth/login 200'))).toBe(true);
   expect(lines.some((l) => l.startsWith('push (dev, not sent): type=request.match') && l.includes('devices=1'))).toBe(
@@ -73,12 +74,10 @@ test('no token, password, code, ticket or device token reaches the log', async (
   expect(log).not.toContain(phone);
 });
 
-test('the push record keeps the data keys and the device count, never the device token', () => {
+test('the push record keeps the data keys and the device count, never the device token', async () => {
   const push = server.ctx.push as RecordingPushSender;
-  const rows = server.sqlite!.prepare('SELECT data, device_count FROM push_log').all() as {
-    data: string;
-    device_count: number;
-  }[];
+  await push.idle();
+  const rows = await server.sql<{ data: string; device_count: number }>('SELECT data, device_count FROM push_log');
   expect(rows.length).toBeGreaterThan(0);
   expect(rows.some((r) => r.device_count === 1)).toBe(true);
   expect(JSON.stringify(rows)).not.toContain('fcm-device-token');

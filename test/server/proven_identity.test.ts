@@ -99,8 +99,8 @@ async function expectShutOut(token: string, ways: { socket: Socket; ticket: stri
   await expect(connectSocket(server, ways.ticket)).rejects.toThrow(/unauthorized/);
 }
 
-const devicesOf = (userId: string) =>
-  (server.sqlite!.prepare('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?').get(userId) as { n: number }).n;
+const devicesOf = async (userId: string) =>
+  Number((await server.sql<{ n: number }>('SELECT COUNT(*) AS n FROM devices WHERE user_id = ?', [userId]))[0].n);
 
 describe('a number belongs to whoever proves it by code', () => {
   const claims: [string, (phone: string) => Promise<{ token: string; id: string; login: string }>][] = [
@@ -130,7 +130,7 @@ describe('a number belongs to whoever proves it by code', () => {
     const phone = nextPhone();
     const claimant = await claim(phone);
     const ways = await claimantWays(claimant.token);
-    expect(devicesOf(claimant.id)).toBe(1);
+    expect(await devicesOf(claimant.id)).toBe(1);
     const cut = disconnected(ways.socket);
 
     const owner = await otpSignIn(phone);
@@ -139,7 +139,7 @@ describe('a number belongs to whoever proves it by code', () => {
     await expectShutOut(claimant.token, ways, cut);
     expect((await passwordLogin(claimant.login, 'claimant-pass')).status).toBe(401);
     // No push device of the claimant is left to carry what the owner is sent.
-    expect(devicesOf(claimant.id)).toBe(0);
+    expect(await devicesOf(claimant.id)).toBe(0);
 
     // What the owner enters from now on stays theirs; their own password works.
     allowPhone(owner.token, phone);
