@@ -3,18 +3,14 @@ import { hashPassword, newId } from '../crypto';
 import { addDays, bdToday } from '../dates';
 import { approximatePoint } from '../geo';
 import { district } from '../places';
-import { Outbox } from '../outbox';
+import { withTxOutbox, type TxOutbox } from '../outbox';
 import { RecordingPushSender } from '../push';
 import type { RequestRow } from '../rows';
-import {
-  addEvent,
-  createMatch,
-  newRequestCode,
-  openConversation,
-  runMatching,
-  storeMessage,
-  distanceToDonor,
-} from '../domain';
+import { addEvent, createMatch, newRequestCode, openConversation, runMatching, distanceToDonor } from '../domain';
+import { storeMessage } from '../chat';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db';
+import type { NewRow } from '../db/schema';
 import { BLOOD_GROUPS } from '../validate';
 import { DISTRICTS } from './places';
 import { tx } from '../strings';
@@ -150,47 +146,80 @@ function generator(seed: number) {
 }
 
 /** Sets the demo accounts' password from the setting; runs on every start. */
-function refreshDemoPasswords(ctx: ServerContext, hash: string): void {
-  const stmt = ctx.sqlite!.prepare('UPDATE users SET password_hash = ? WHERE phone = ? AND is_demo = 1');
-  for (const a of DEMO_ACCOUNTS) stmt.run(hash, a.phone);
+async function refreshDemoPasswords(ctx: ServerContext, hash: string): Promise<void> {
+  await ctx.db
+    .updateTable('users')
+    .set({ password_hash: hash })
+    .where(
+      'phone',
+      'in',
+      DEMO_ACCOUNTS.map((a) => a.phone),
+    )
+    .where('is_demo', '=', 1)
+    .execute();
 }
 
 export async function seedDemo(ctx: ServerContext): Promise<void> {
   const passwordHash = await hashPassword(ctx.config.demoPassword);
-  const already = ctx.sqlite!.prepare('SELECT 1 FROM users WHERE is_demo = 1 LIMIT 1').get();
+  const already = await ctx.db.selectFrom('users').select('id').where('is_demo', '=', 1).limit(1).executeTakeFirst();
   if (already) {
-    refreshDemoPasswords(ctx, passwordHash);
+    await refreshDemoPasswords(ctx, passwordHash);
     return;
   }
   // Nobody is connected while seeding: push messages are recorded, but not logged one by one.
   const quiet: ServerContext = { ...ctx, push: new RecordingPushSender(ctx.db, () => {}, ctx.now) };
-  const out = new Outbox(quiet);
-  ctx.sqlite!.transaction(() => insertDemo(quiet, out, passwordHash))();
-  out.flush();
-  if (ctx.sqlite!.name !== ':memory:') ctx.sqlite!.pragma('wal_checkpoint(TRUNCATE)');
+  // One transaction: a start that fails half-way leaves no half demo behind.
+  await withTxOutbox(quiet, (trx, out) => insertDemo(trx, quiet, out, passwordHash));
+  if (ctx.engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(ctx.db);
 }
 
-function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void {
-  const db = ctx.sqlite!;
+/** Rows per insert statement: well under either engine's limit of bound values. */
+const BATCH = 200;
+
+async function insertMany<T extends 'users' | 'donors'>(db: Kysely<DB>, table: T, rows: NewRow<T>[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) {
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + BATCH) as never)
+      .execute();
+  }
+}
+
+async function insertDemo(db: Kysely<DB>, ctx: ServerContext, out: TxOutbox, passwordHash: string): Promise<void> {
   const rnd = generator(20240611);
   const now = ctx.now();
   const today = bdToday(now);
   const stamp = (daysAgo: number) => new Date(now.getTime() - daysAgo * 86_400_000).toISOString();
 
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, name, email, phone, password_hash, role, locale, city_id, is_demo, phone_verified,
-       created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'en', ?, 1, 1, ?, ?)`,
-  );
-  const insertDonor = db.prepare(
-    `INSERT INTO donors (user_id, blood_group, available, show_in_search, sex, date_of_birth, weight_kg, last_donation_date,
-       city_id, area, bio, verified, donations_count, consent_health_at, lat, lng, is_demo, updated_at)
-     VALUES (@user_id, @blood_group, @available, @show_in_search, @sex, @date_of_birth, @weight_kg, @last_donation_date,
-       @city_id, @area, @bio, @verified, @donations_count, @consent_health_at, @lat, @lng, 1, @updated_at)`,
-  );
+  const users: NewRow<'users'>[] = [];
+  const donors: NewRow<'donors'>[] = [];
+  const userRow = (
+    id: string,
+    name: string,
+    email: string | null,
+    phone: string | null,
+    hash: string | null,
+    role: string,
+    cityId: number,
+    createdAt: string,
+    updatedAt: string,
+  ): NewRow<'users'> => ({
+    id,
+    name,
+    email,
+    phone,
+    password_hash: hash,
+    role,
+    locale: 'en',
+    city_id: cityId,
+    is_demo: 1,
+    phone_verified: 1,
+    created_at: createdAt,
+    updated_at: updatedAt,
+  });
 
-  const donorRow = (userId: string, cityId: number, fields: Record<string, unknown>) => {
-    const c = district(db, cityId)!;
+  const donorRow = (userId: string, cityId: number, fields: Partial<NewRow<'donors'>> & { blood_group: string }) => {
+    const c = district(ctx.db, cityId)!;
     const p = approximatePoint(userId, c.lat, c.lng);
     return {
       user_id: userId,
@@ -209,6 +238,7 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
       donations_count: 0,
       available: 1,
       show_in_search: 1,
+      is_demo: 1,
       ...fields,
     };
   };
@@ -218,10 +248,10 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   const ids: Record<string, string> = {};
   for (const a of DEMO_ACCOUNTS) {
     ids[a.label] = newId('u');
-    insertUser.run(ids[a.label], a.name, a.email, a.phone, passwordHash, a.role, DHAKA, stamp(400), stamp(400));
+    users.push(userRow(ids[a.label], a.name, a.email, a.phone, passwordHash, a.role, DHAKA, stamp(400), stamp(400)));
   }
   const lastDonation = addDays(today, -150);
-  insertDonor.run(
+  donors.push(
     donorRow(ids.donor, DHAKA, {
       blood_group: 'B+',
       sex: 'female',
@@ -258,12 +288,12 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
     const id = newId('u');
     const female = rnd.next() < 0.45;
     const name = `${rnd.pick(FIRST)} ${rnd.pick(LAST)}`;
-    insertUser.run(id, name, null, null, null, 'donor', cityId, stamp(rnd.int(10, 900)), stamp(rnd.int(0, 9)));
+    users.push(userRow(id, name, null, null, null, 'donor', cityId, stamp(rnd.int(10, 900)), stamp(rnd.int(0, 9))));
     const age = rnd.next() < 0.06 ? rnd.pick([17, 62, 65]) : rnd.int(19, 55);
     const details = rnd.next() < 0.15 ? 'missing' : 'complete';
     const donatedDaysAgo = rnd.next() < 0.25 ? null : rnd.next() < 0.3 ? rnd.int(10, 110) : rnd.int(130, 900);
     const areas = AREAS[cityName];
-    insertDonor.run(
+    donors.push(
       donorRow(id, cityId, {
         blood_group: group,
         available: rnd.next() < 0.78 ? 1 : 0,
@@ -291,34 +321,35 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   }
 
   // Demo requesters without accounts of their own, outside Dhaka.
-  const requester = (name: string, cityId: number) => {
-    const id = newId('u');
-    insertUser.run(id, name, null, null, null, 'patient', cityId, stamp(60), stamp(60));
-    return id;
+  const requesters = {
+    jamal: userRow(newId('u'), 'Jamal Uddin', null, null, null, 'patient', 10, stamp(60), stamp(60)),
+    farid: userRow(newId('u'), 'Farid Ahmed', null, null, null, 'patient', 64, stamp(60), stamp(60)),
+    laila: userRow(newId('u'), 'Laila Sultana', null, null, null, 'patient', 51, stamp(60), stamp(60)),
   };
-  const insertRequest = (r: Omit<RequestRow, 'id' | 'code' | 'status' | 'radius_km' | 'is_demo' | 'updated_at'>) => {
+  users.push(...Object.values(requesters));
+  await insertMany(db, 'users', users);
+  await insertMany(db, 'donors', donors);
+
+  const insertRequest = async (
+    r: Omit<RequestRow, 'id' | 'code' | 'status' | 'radius_km' | 'is_demo' | 'updated_at'>,
+  ) => {
     const row: RequestRow = {
       ...r,
       id: newId('r'),
-      code: newRequestCode(ctx),
+      code: await newRequestCode(db),
       status: 'open',
       radius_km: 25,
       is_demo: 1,
       updated_at: r.created_at,
     };
-    db.prepare(
-      `INSERT INTO requests (id, code, requester_id, patient_name, blood_group, units, needed_by, urgency, hospital_name, city_id,
-         contact_phone, notes, status, radius_km, is_demo, created_at, updated_at)
-       VALUES (@id, @code, @requester_id, @patient_name, @blood_group, @units, @needed_by, @urgency, @hospital_name, @city_id,
-         @contact_phone, @notes, @status, @radius_km, @is_demo, @created_at, @updated_at)`,
-    ).run(row);
-    addEvent(ctx, row.id, 'created', tx('event.created', { code: row.code }));
-    runMatching(ctx, out, row, 25);
+    await db.insertInto('requests').values(row).execute();
+    await addEvent(db, ctx, row.id, 'created', tx('event.created', { code: row.code }));
+    await runMatching(db, ctx, out, row, 25);
     return row;
   };
 
   // 1. The patient's request that the demo donor accepted: it has the demo conversation.
-  const accepted = insertRequest({
+  const accepted = await insertRequest({
     requester_id: ids.patient,
     patient_name: 'Rina Hossain',
     blood_group: 'B+',
@@ -331,35 +362,35 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
     notes: 'Ward 7, bed 12. Surgery on the morning of the needed date.',
     created_at: stamp(1),
   });
-  const matchOf = (r: RequestRow, donorId: string) => {
-    const existing = db.prepare('SELECT * FROM matches WHERE request_id = ? AND donor_id = ?').get(r.id, donorId);
-    if (existing) return existing as import('../rows').MatchRow;
-    addEvent(ctx, r.id, 'invited', tx('event.invited'));
-    return createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
+  const matchOf = async (r: RequestRow, donorId: string) => {
+    const existing = await db
+      .selectFrom('matches')
+      .selectAll()
+      .where('request_id', '=', r.id)
+      .where('donor_id', '=', donorId)
+      .executeTakeFirst();
+    if (existing) return existing;
+    await addEvent(db, ctx, r.id, 'invited', tx('event.invited'));
+    return createMatch(db, ctx, out, r, donorId, await distanceToDonor(db, ctx, r, donorId), 'invite');
   };
-  const m1 = matchOf(accepted, ids.donor);
-  db.prepare(`UPDATE matches SET status = 'accepted', donor_shares_phone = 1, responded_at = ? WHERE id = ?`).run(
-    stamp(0.9),
-    m1.id,
-  );
-  db.prepare(`UPDATE requests SET status = 'matched' WHERE id = ?`).run(accepted.id);
+  const m1 = await matchOf(accepted, ids.donor);
+  await db
+    .updateTable('matches')
+    .set({ status: 'accepted', donor_shares_phone: 1, responded_at: stamp(0.9) })
+    .where('id', '=', m1.id)
+    .execute();
+  await db.updateTable('requests').set({ status: 'matched' }).where('id', '=', accepted.id).execute();
   accepted.status = 'matched';
-  addEvent(ctx, accepted.id, 'accepted', tx('event.accepted'));
-  const conv = openConversation(ctx, out, accepted, { ...m1, status: 'accepted' });
-  storeMessage(
-    ctx,
-    conv.id,
-    ids.patient,
-    'Thank you so much for accepting! Can you come on Thursday at 9 in the morning?',
-  );
-  storeMessage(
-    ctx,
-    conv.id,
-    ids.donor,
-    'Yes, Thursday at 9 works for me. I will come to the blood bank on the ground floor.',
-  );
-  storeMessage(ctx, conv.id, ids.patient, 'Perfect. Ask for the transfusion desk. See you then.');
-  out.notify(
+  await addEvent(db, ctx, accepted.id, 'accepted', tx('event.accepted'));
+  const conv = await openConversation(db, ctx, out, accepted, { ...m1, status: 'accepted' });
+  for (const [sender, text] of [
+    [ids.patient, 'Thank you so much for accepting! Can you come on Thursday at 9 in the morning?'],
+    [ids.donor, 'Yes, Thursday at 9 works for me. I will come to the blood bank on the ground floor.'],
+    [ids.patient, 'Perfect. Ask for the transfusion desk. See you then.'],
+  ]) {
+    await storeMessage(db, ctx, conv, sender, text);
+  }
+  await out.notify(
     ids.patient,
     'match.accepted',
     tx('notif.accepted.title'),
@@ -372,7 +403,7 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   );
 
   // 2. The volunteer's request that still waits for the demo donor's answer.
-  const waiting = insertRequest({
+  const waiting = await insertRequest({
     requester_id: ids.volunteer,
     patient_name: 'Abdul Malek',
     blood_group: 'AB+',
@@ -385,10 +416,10 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
     notes: null,
     created_at: stamp(0.5),
   });
-  matchOf(waiting, ids.donor);
+  await matchOf(waiting, ids.donor);
 
   // 3. More open requests around the country for the feed.
-  insertRequest({
+  await insertRequest({
     requester_id: ids.patient,
     patient_name: 'Shamima Akter',
     blood_group: 'O-',
@@ -401,8 +432,8 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
     notes: 'Thalassaemia patient, regular transfusion.',
     created_at: stamp(0.2),
   });
-  insertRequest({
-    requester_id: requester('Jamal Uddin', 10),
+  await insertRequest({
+    requester_id: requesters.jamal.id,
     patient_name: 'Rokeya Begum',
     blood_group: 'A+',
     units: 2,
@@ -414,8 +445,8 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
     notes: null,
     created_at: stamp(2),
   });
-  insertRequest({
-    requester_id: requester('Farid Ahmed', 64),
+  await insertRequest({
+    requester_id: requesters.farid.id,
     patient_name: 'Minhaz Ahmed',
     blood_group: 'O+',
     units: 1,
@@ -427,8 +458,8 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
     notes: null,
     created_at: stamp(3),
   });
-  insertRequest({
-    requester_id: requester('Laila Sultana', 51),
+  await insertRequest({
+    requester_id: requesters.laila.id,
     patient_name: 'Hasina Khatun',
     blood_group: 'B-',
     units: 1,
@@ -442,15 +473,33 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
   });
 
   // The demo donor's confirmed donation (with a demo certificate) and one waiting for confirmation.
-  db.prepare(
-    `INSERT INTO donations (id, donor_id, match_id, hospital_name, blood_group, units, donated_on, notes, status, certificate_code, created_at)
-     VALUES (?, ?, NULL, ?, 'B+', 1, ?, NULL, 'confirmed', ?, ?)`,
-  ).run(newId('d'), ids.donor, 'Dhaka Medical College Hospital', lastDonation, DEMO_CERTIFICATE_CODE, stamp(150));
-  db.prepare(
-    `INSERT INTO donations (id, donor_id, match_id, hospital_name, blood_group, units, donated_on, notes, status, certificate_code, created_at)
-     VALUES (?, ?, NULL, ?, 'B+', 1, ?, 'Added by the donor.', 'pending', NULL, ?)`,
-  ).run(newId('d'), ids.donor, 'Quantum Blood Bank', addDays(today, -400), stamp(380));
-  out.notify(
+  const donation = { donor_id: ids.donor, match_id: null, blood_group: 'B+', units: 1 };
+  await db
+    .insertInto('donations')
+    .values([
+      {
+        ...donation,
+        id: newId('d'),
+        hospital_name: 'Dhaka Medical College Hospital',
+        donated_on: lastDonation,
+        notes: null,
+        status: 'confirmed',
+        certificate_code: DEMO_CERTIFICATE_CODE,
+        created_at: stamp(150),
+      },
+      {
+        ...donation,
+        id: newId('d'),
+        hospital_name: 'Quantum Blood Bank',
+        donated_on: addDays(today, -400),
+        notes: 'Added by the donor.',
+        status: 'pending',
+        certificate_code: null,
+        created_at: stamp(380),
+      },
+    ])
+    .execute();
+  await out.notify(
     ids.donor,
     'donation.confirmed',
     tx('notif.donationConfirmed.title'),
@@ -459,7 +508,13 @@ function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void
       route: '/history',
     },
   );
-  out.notify(ids.donor, 'eligibility', tx('notif.eligibleAgain.title'), tx('notif.eligibleAgain.body', { n: 120 }), {
-    route: '/availability',
-  });
+  await out.notify(
+    ids.donor,
+    'eligibility',
+    tx('notif.eligibleAgain.title'),
+    tx('notif.eligibleAgain.body', { n: 120 }),
+    {
+      route: '/availability',
+    },
+  );
 }

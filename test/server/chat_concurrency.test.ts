@@ -2,7 +2,16 @@
 // each is stored once with its own number, each thread keeps its send order with strictly later
 // times, and the list and the older pages read back what was stored.
 import type { Socket } from 'socket.io-client';
-import { call, connectSocket, emitAck, serverPerFile, signUp, type TestServer, type TestUser } from './helpers';
+import {
+  call,
+  connectSocket,
+  emitAck,
+  serverPerFile,
+  signUp,
+  type Reply,
+  type TestServer,
+  type TestUser,
+} from './helpers';
 
 const THREADS = 6;
 const PER_THREAD = 8;
@@ -89,7 +98,7 @@ test('sends at once in every thread, by both members and both ways, are each sto
   const seen: string[] = [];
   let before: string | undefined = stored.filter((m) => m.conversation_id === cid)[5].created_at;
   while (before) {
-    const page = await call(server, 'GET', `/v1/conversations/${cid}/messages`, {
+    const page: Reply = await call(server, 'GET', `/v1/conversations/${cid}/messages`, {
       token: a.token,
       query: { before },
     });
