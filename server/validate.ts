@@ -101,7 +101,10 @@ export function coerceQuery(query: unknown, schema: unknown): unknown {
   return out;
 }
 
-/** The top-level member holding a number that is not finite (JSON's 1e309), or null. */
+/**
+ * The top-level member holding a value no store keeps: a number that is not finite (JSON's
+ * 1e309), or text with a NUL character (PostgreSQL refuses it in text). Null when there is none.
+ */
 export function nonFiniteField(value: unknown): string | null {
   // A loop, not recursion: a 64 KB body can nest deeper than the call stack.
   const stack: [unknown, string][] = [[value, '_']];
@@ -109,6 +112,8 @@ export function nonFiniteField(value: unknown): string | null {
     const [v, field] = stack.pop()!;
     if (typeof v === 'number') {
       if (!Number.isFinite(v)) return field;
+    } else if (typeof v === 'string') {
+      if (v.includes('\u0000')) return field;
     } else if (Array.isArray(v)) {
       for (const item of v) stack.push([item, field]);
     } else if (v && typeof v === 'object') {
@@ -121,13 +126,13 @@ export function nonFiniteField(value: unknown): string | null {
 /** Validator options: strict types, and no number that is not finite. */
 export const STRICT_AJV = { allErrors: true, coerceTypes: false, strictNumbers: true } as const;
 
-/** Converts exact query values before validation and refuses non-finite numbers on every route. */
+/** Converts exact query values before validation and refuses unstorable values on every route. */
 export function installStrictInput(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
     const schema = req.routeOptions.schema;
     if (schema?.querystring) req.query = coerceQuery(req.query, schema.querystring);
     // Also for routes without a body schema, which read members by hand.
-    const field = nonFiniteField(req.body) ?? nonFiniteField(req.query);
+    const field = nonFiniteField(req.body) ?? nonFiniteField(req.query) ?? nonFiniteField(req.params);
     if (field) {
       const cfg = (req.routeOptions.config ?? {}) as FieldMessages;
       throw new HttpError(400, MSG.badInput, { [field]: cfg.fieldMessages?.[field] ?? MSG.invalid });

@@ -167,3 +167,17 @@ test('a signed-out call with a non-finite number still answers 401', async () =>
   const res = await call(server, 'POST', '/v1/auth/ws-ticket', { body: '{"x":1e400}' });
   expect(res.status).toBe(401);
 });
+
+// No store keeps a NUL character in text (PostgreSQL refuses it), so both engines refuse it alike.
+test.each([
+  ['a body member', 'PATCH', '/v1/me', { name: 'Asha\u0000' }, undefined, 'name'],
+  ['a query value', 'GET', '/v1/donors/search', undefined, { bloodGroup: 'B+', q: '\u0000' }, 'q'],
+  ['a path part', 'GET', '/v1/requests/r%00x', undefined, undefined, 'id'],
+] as const)('text with a NUL character in %s is refused as bad input', async (_l, method, path, body, query, field) => {
+  const res = await call(server, method, path, { token: patient.token, body, query });
+  expect(res.status).toBe(400);
+  expect(res.body).toEqual({
+    message: 'Please check the highlighted fields.',
+    fields: { [field]: expect.any(String) },
+  });
+});
