@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildServer } from '../../server/app';
 import { DEMO_ACCOUNTS, DEMO_DONOR_COUNT } from '../../server/seed/demo';
 import { verifyPassword } from '../../server/crypto';
-import { call, serverPerFile, type TestServer } from './helpers';
+import { call, freshPostgres, serverPerFile, TEST_ENGINE, type TestServer } from './helpers';
 
 const PASSWORD = 'demo-pass-for-tests';
 
@@ -67,21 +67,17 @@ describe('places', () => {
 });
 
 describe('demo data', () => {
-  test('hundreds of demo donors in every district with every group and varied states', () => {
-    const db = server.sqlite!;
-    const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    expect(n('SELECT COUNT(*) AS n FROM donors WHERE is_demo = 1')).toBeGreaterThanOrEqual(DEMO_DONOR_COUNT);
-    expect(n('SELECT COUNT(DISTINCT city_id) AS n FROM donors WHERE is_demo = 1')).toBe(64);
-    expect(n('SELECT COUNT(DISTINCT blood_group) AS n FROM donors WHERE is_demo = 1')).toBe(8);
-    expect(n('SELECT COUNT(DISTINCT available) AS n FROM donors')).toBe(2);
-    expect(n('SELECT COUNT(DISTINCT verified) AS n FROM donors')).toBe(2);
-    expect(n('SELECT COUNT(*) AS n FROM donors WHERE last_donation_date IS NULL')).toBeGreaterThan(0);
-    expect(n("SELECT COUNT(*) AS n FROM donors WHERE last_donation_date > date('now', '-120 days')")).toBeGreaterThan(
-      0,
-    );
-    expect(n("SELECT COUNT(*) AS n FROM donors WHERE last_donation_date < date('now', '-120 days')")).toBeGreaterThan(
-      0,
-    );
+  test('hundreds of demo donors in every district with every group and varied states', async () => {
+    const n = async (text: string, params: unknown[] = []) => (await server.sql<{ n: number }>(text, params))[0].n;
+    const dayAgo120 = new Date(Date.now() - 120 * 86_400_000).toISOString().slice(0, 10);
+    expect(await n('SELECT COUNT(*) AS n FROM donors WHERE is_demo = 1')).toBeGreaterThanOrEqual(DEMO_DONOR_COUNT);
+    expect(await n('SELECT COUNT(DISTINCT city_id) AS n FROM donors WHERE is_demo = 1')).toBe(64);
+    expect(await n('SELECT COUNT(DISTINCT blood_group) AS n FROM donors WHERE is_demo = 1')).toBe(8);
+    expect(await n('SELECT COUNT(DISTINCT available) AS n FROM donors')).toBe(2);
+    expect(await n('SELECT COUNT(DISTINCT verified) AS n FROM donors')).toBe(2);
+    expect(await n('SELECT COUNT(*) AS n FROM donors WHERE last_donation_date IS NULL')).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) AS n FROM donors WHERE last_donation_date > ?', [dayAgo120])).toBeGreaterThan(0);
+    expect(await n('SELECT COUNT(*) AS n FROM donors WHERE last_donation_date < ?', [dayAgo120])).toBeGreaterThan(0);
   });
 
   test.each(DEMO_ACCOUNTS.map((a) => [a.role]))('the %s account signs in with DEMO_PASSWORD', async (role) => {
@@ -122,34 +118,37 @@ describe('demo data', () => {
   });
 });
 
-test('a file database is seeded once; the demo password follows the setting on every start', async () => {
+test('a stored database is seeded once; the demo password follows the setting on every start', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-seed-'));
-  const file = path.join(dir, 'dev.sqlite');
+  const pgStore = TEST_ENGINE === 'postgres' ? await freshPostgres() : null;
+  const database = { databasePath: path.join(dir, 'dev.sqlite'), databaseUrl: pgStore?.url };
+  const users = async (s: { sql: TestServer['sql'] }) =>
+    (await s.sql<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0].n;
   try {
     const first = await buildServer({
-      databasePath: file,
+      ...database,
       seedDemo: true,
       webRoot: null,
       config: { demoPassword: 'first-pass' },
     });
-    const count = (first.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const count = await users(first);
     await first.close();
     const second = await buildServer({
-      databasePath: file,
+      ...database,
       seedDemo: true,
       webRoot: null,
       config: { demoPassword: 'second-pass' },
     });
-    expect((second.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(count);
-    const hash = (
-      second.sqlite!.prepare('SELECT password_hash FROM users WHERE email = ?').get(DEMO_ACCOUNTS[0].email) as {
-        password_hash: string;
-      }
-    ).password_hash;
+    expect(await users(second)).toBe(count);
+    const [{ password_hash: hash }] = await second.sql<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = ?',
+      [DEMO_ACCOUNTS[0].email],
+    );
     expect(await verifyPassword('second-pass', hash)).toBe(true);
     expect(await verifyPassword('first-pass', hash)).toBe(false);
     await second.close();
   } finally {
+    await pgStore?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
