@@ -284,4 +284,12 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'unread notifications indexed',
+    up(db) {
+      // The unread count reads only the unread, not every notification the user ever had.
+      db.exec('CREATE INDEX notifications_unread ON notifications(user_id) WHERE read_at IS NULL');
+    },
+  },
 ];

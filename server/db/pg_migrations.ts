@@ -268,4 +268,11 @@ export const pgMigrations: PgMigration[] = [
       );
     },
   },
+  {
+    version: 6,
+    name: 'unread notifications indexed',
+    async up(db) {
+      await sql`CREATE INDEX notifications_unread ON notifications(user_id) WHERE read_at IS NULL`.execute(db);
+    },
+  },
 ];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openStore, migratePostgres, pgSchemaVersion, withTx } from '../../server/db';
 import { migrations } from '../../server/db/migrations';
+import { pgMigrations } from '../../server/db/pg_migrations';
 import { withTxOutbox } from '../../server/outbox';
 import type { PushMessage, PushSender } from '../../server/push';
 import { call, freshPostgres, startServer, TEST_ENGINE, type TestServer } from './helpers';
@@ -141,7 +142,8 @@ onPostgres('PostgreSQL migrations', () => {
           .selectFrom('schema_version' as never)
           .select('version' as never)
           .execute();
-        expect(applied).toHaveLength(1);
+        // Each migration once, however many processes raced to apply it.
+        expect(applied).toHaveLength(pgMigrations.length);
       } finally {
         await Promise.all(stores.map((s) => s.close()));
       }
