@@ -84,6 +84,7 @@ export async function runMatching(
     notified: 0,
   };
   if (!centre) return summary;
+  await lockRequest(db, ctx, r.id);
   const room = Math.min(ctx.config.matchCap, await askRoom(db, ctx, r.id));
   const found = await nearbyDonors(db, ctx.engine, {
     centre,
@@ -232,6 +233,17 @@ export async function openConversation(
   );
   if (msg) await announceMessage(db, ctx, out, c, msg, { requestCode: r.code });
   return c;
+}
+
+/**
+ * Holds a request's row until the transaction ends, so two writers to one request (a rematch and
+ * an invitation, a double-tapped answer) take turns on PostgreSQL. SQLite's transactions take
+ * the whole database's write lock as they begin, so there is nothing more to hold.
+ */
+export async function lockRequest(db: Kysely<DB>, ctx: ServerContext, requestId: string): Promise<void> {
+  if (ctx.engine === 'postgres') {
+    await db.selectFrom('requests').select('id').where('id', '=', requestId).forUpdate().execute();
+  }
 }
 
 export function requestById(db: Kysely<DB>, id: string): Promise<RequestRow | undefined> {

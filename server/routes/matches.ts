@@ -7,7 +7,7 @@ import { withTxOutbox, userRoom } from '../outbox';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db';
 import type { ConversationRow, MatchRow } from '../rows';
-import { addEvent, LIVE_STATUSES, openConversation, requestById } from '../domain';
+import { addEvent, LIVE_STATUSES, lockRequest, openConversation, requestById } from '../domain';
 import { publicName } from '../views';
 import { tx } from '../strings';
 
@@ -37,17 +37,19 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       const user = requireUser(ctx, req);
       const found = await matchById(ctx.db, req.params.id);
-      const m = found?.donor_id === user.id ? found : undefined;
-      if (!m) throw new HttpError(404, MATCH_TEXT.notFound);
-      const r = (await requestById(ctx.db, m.request_id))!;
-      if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, MATCH_TEXT.closed);
-      if (!['notified', 'accepted'].includes(m.status)) throw new HttpError(409, MATCH_TEXT.answered);
+      if (!found || found.donor_id !== user.id) throw new HttpError(404, MATCH_TEXT.notFound);
       const accept = req.body.accept;
       const share = accept && req.body.sharePhone === true;
       const now = ctx.now().toISOString();
       const donorName = publicName(user.name) ?? tx('name.aDonor');
 
       return withTxOutbox(ctx, async (trx, out) => {
+        // Read again under the request's lock: a second tap waits for the first and sees its answer.
+        await lockRequest(trx, ctx, found.request_id);
+        const m = (await matchById(trx, found.id))!;
+        const r = (await requestById(trx, m.request_id))!;
+        if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, MATCH_TEXT.closed);
+        if (!['notified', 'accepted'].includes(m.status)) throw new HttpError(409, MATCH_TEXT.answered);
         if (accept) {
           await trx
             .updateTable('matches')

@@ -17,6 +17,7 @@ import {
   distanceToDonor,
   expireStaleRequests,
   LIVE_STATUSES,
+  lockRequest,
   newRequestCode,
   requestById,
   runMatching,
@@ -375,7 +376,19 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if ((await askRoom(ctx.db, ctx, r.id)) === 0) {
         throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
       }
-      const m = await withTxOutbox(ctx, async (trx, out) => {
+      const invited = await withTxOutbox(ctx, async (trx, out) => {
+        await lockRequest(trx, ctx, r.id);
+        // Another writer may have asked this donor, or filled the request, since the checks above.
+        const again = await trx
+          .selectFrom('matches')
+          .select('id')
+          .where('request_id', '=', r.id)
+          .where('donor_id', '=', donorId)
+          .executeTakeFirst();
+        if (again) return { alreadyInvited: true, matchId: again.id };
+        if ((await askRoom(trx, ctx, r.id)) === 0) {
+          throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
+        }
         await addEvent(trx, ctx, r.id, 'invited', tx('event.invited'));
         const distance = await distanceToDonor(trx, ctx, r, donorId);
         const match = await createMatch(trx, ctx, out, r, donorId, distance, 'invite');
@@ -386,9 +399,9 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
             .where('id', '=', r.id)
             .execute();
         }
-        return match;
+        return { alreadyInvited: false, matchId: match.id };
       });
-      return { alreadyInvited: false, matchId: m.id };
+      return invited;
     },
   );
 }
