@@ -14,13 +14,26 @@ import { endpoints } from '../../src/core/endpoints';
 import { RealtimeService, type RealtimeEvent } from '../../src/core/realtime';
 import { MemoryTokenStore } from '../../src/core/token_store';
 import { describeLoad, runLoad } from '../../scripts/realtime_load';
-import { call, DHAKA, ELIGIBLE, requestBody, signUp, sleep, type TestServer, type TestUser } from '../server/helpers';
+import {
+  call,
+  DHAKA,
+  ELIGIBLE,
+  freshPostgres,
+  requestBody,
+  signUp,
+  sleep,
+  TEST_ENGINE,
+  type TestServer,
+  type TestUser,
+} from '../server/helpers';
 
 jest.setTimeout(120_000);
 
 const CONVERSATIONS = 20;
 let dir = '';
 let databasePath = '';
+/** With TEST_DB=postgres the restarted server reopens this database instead of the file. */
+let pgStore: { url: string; drop(): Promise<void> } | null = null;
 let port = 0;
 let server: BuiltServer | null = null;
 
@@ -28,6 +41,7 @@ async function serve(listenPort: number): Promise<TestServer> {
   const base = defaultConfig();
   const built = await buildServer({
     databasePath,
+    databaseUrl: pgStore?.url,
     seedDemo: false,
     webRoot: null,
     logger: false,
@@ -114,6 +128,7 @@ async function inRoom(s: BuiltServer, userId: string, conversation: string): Pro
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-rt-'));
   databasePath = path.join(dir, 'db.sqlite');
+  if (TEST_ENGINE === 'postgres') pgStore = await freshPostgres();
   const first = await serve(0);
   port = (first.app.server.address() as AddressInfo).port;
   for (let i = 0; i < CONVERSATIONS; i++) {
@@ -145,6 +160,7 @@ afterAll(async () => {
     p.donor.rt.disconnect();
   }
   await server?.close();
+  await pgStore?.drop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
