@@ -342,6 +342,8 @@ export class DonorSearchPage {
   readonly centerLng!: number | null;
   /** Donors left out because they are not eligible now. */
   readonly excludedNotEligible!: number;
+  /** More donors matched than `total`: the server counts up to a cap. */
+  readonly totalCapped!: boolean;
 
   constructor(init: Fields<DonorSearchPage>) {
     Object.assign(this, init);
@@ -360,6 +362,7 @@ export class DonorSearchPage {
       centerLat: jDouble(center['lat']),
       centerLng: jDouble(center['lng']),
       excludedNotEligible: jInt(m['excludedNotEligible']),
+      totalCapped: jBool(m['totalCapped']),
     });
   }
 }

@@ -130,6 +130,7 @@ describe('readers of odd input give the defaults', () => {
         centerLat: null,
         centerLng: null,
         excludedNotEligible: 0,
+        totalCapped: false,
       }),
     );
   });

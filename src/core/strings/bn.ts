@@ -346,4 +346,5 @@ export const bn: Readonly<Record<string, string>> = {
   "track.timeline": "টাইমলাইন",
   "invite.noneFit": "এই রক্তদাতা দিতে পারবেন এমন কোনো অনুরোধ নেই",
   "invite.noneFitBody": "{group} গ্রুপের রক্তদাতা আপনার খোলা অনুরোধগুলোর রক্তের গ্রুপে রক্ত দিতে পারবেন না।",
+  "results.countCapped": "{km} কিমির মধ্যে {n}+ জন রক্তদাতা",
 };

@@ -668,4 +668,5 @@ export const en: Readonly<Record<string, string>> = {
   "contact.sentBody": "Thank you for writing. Our team will reply by email.",
   "invite.noneFit": "No request this donor can give to",
   "invite.noneFitBody": "A {group} donor cannot give to the blood groups of your open requests.",
+  "results.countCapped": "{n}+ donors within {km} km",
 };

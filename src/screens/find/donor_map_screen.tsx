@@ -179,7 +179,10 @@ function MapBody({
       <View style={styles.topPanel} testID="map-panel">
         <View style={styles.countRow}>
           <AppText style={styles.count} testID="map-count">
-            {t('results.count', { n: Fmt.number(page.total, lang), km: Fmt.number(page.radiusKm, lang) })}
+            {t(page.totalCapped ? 'results.countCapped' : 'results.count', {
+              n: Fmt.number(page.total, lang),
+              km: Fmt.number(page.radiusKm, lang),
+            })}
           </AppText>
           {donors.some((d) => d.isDemo) ? <DemoBadge dense /> : null}
         </View>

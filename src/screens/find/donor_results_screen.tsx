@@ -246,7 +246,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
       <View style={styles.summary} testID="results-summary">
         <View style={styles.countRow}>
           <AppText style={styles.count} testID="results-count">
-            {t('results.count', {
+            {t(lastPage?.totalCapped ? 'results.countCapped' : 'results.count', {
               n: Fmt.number(lastPage?.total ?? 0, lang),
               km: Fmt.number(lastPage?.radiusKm ?? _q.radiusKm, lang),
             })}

@@ -249,6 +249,16 @@ describe('with answers from a table', () => {
   });
 
   test.each([
+    ['English', 'en' as const, '1,000+ donors within 25 km'],
+    ['Bengali', 'bn' as const, '২৫ কিমির মধ্যে ১,০০০+ জন রক্তদাতা'],
+  ])('a count the server stopped at its cap reads "1,000+" (%s)', async (_label, lang, text) => {
+    const services = h.services(lang);
+    fakeSearch(services, () => page([donor('a')], 1000, 1, { totalCapped: true }));
+    await renderApp(services, <DonorResultsScreen arg={bPlus} />);
+    expect(await screen.findByTestId('results-count')).toHaveTextContent(text);
+  });
+
+  test.each([
     [150, true],
     [200, false],
   ])('an empty result at %d km offers "Widen search": %s', async (km, offered) => {
