@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
+import { sql } from 'kysely';
+import { withTx } from '../server/db';
+import type { NewRow } from '../server/db/schema';
 import { DISTRICTS } from '../server/seed/places';
 
 export const DONOR_COUNT = 100_000;
@@ -41,59 +43,82 @@ function pick(r: number): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/**
- * A database file with the demo accounts and 100,000 donors: a third of them in and around
- * Dhaka (dense), the rest spread over every district, up to 30 km from its centre.
- * Bulk insert in one transaction, then the write-ahead log is checkpointed.
- */
-export async function seedDonorDb(dir: string): Promise<string> {
-  const file = join(dir, 'bench.db');
-  const built = await buildServer({ databasePath: file, seedDemo: true, webRoot: null, logger: false });
-  await built.close();
+/** Donors per insert statement: 13 values a row stays well under either engine's limit. */
+const BATCH = 1000;
 
-  const db = openDatabase(file);
-  const rnd = mulberry32(20261219);
-  const now = new Date().toISOString();
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, name, role, locale, city_id, created_at, updated_at) VALUES (?, ?, 'donor', 'en', ?, ?, ?)`,
-  );
-  const insertDonor = db.prepare(
-    `INSERT INTO donors (user_id, blood_group, available, show_in_search, date_of_birth, weight_kg, last_donation_date,
-       city_id, verified, donations_count, lat, lng, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let i = 0; i < DONOR_COUNT; i++) {
-      const dense = rnd() < 0.33;
-      const d = dense ? DISTRICTS[DHAKA - 1] : DISTRICTS[Math.floor(rnd() * DISTRICTS.length)];
-      const [cityId, , , , lat0, lng0] = d;
-      const km = (dense ? 15 : 30) * Math.sqrt(rnd());
-      const angle = rnd() * 2 * Math.PI;
-      const lat = lat0 + (km * Math.cos(angle)) / 111.32;
-      const lng = lng0 + (km * Math.sin(angle)) / (111.32 * Math.cos((lat0 * Math.PI) / 180));
-      const id = `bench-donor-${String(i).padStart(6, '0')}`;
-      const year = 1966 + Math.floor(rnd() * 40);
-      const last = rnd() < 0.5 ? `2026-${pad(1 + Math.floor(rnd() * 12))}-${pad(1 + Math.floor(rnd() * 28))}` : null;
-      insertUser.run(id, `Donor ${i} Bench`, cityId, now, now);
-      insertDonor.run(
-        id,
-        pick(rnd()),
-        rnd() < 0.8 ? 1 : 0,
-        rnd() < 0.95 ? 1 : 0,
-        `${year}-${pad(1 + Math.floor(rnd() * 12))}-${pad(1 + Math.floor(rnd() * 28))}`,
-        40 + Math.round(rnd() * 50),
-        last,
-        cityId,
-        rnd() < 0.3 ? 1 : 0,
-        Math.floor(rnd() * 10),
-        Math.round(lat * 1e5) / 1e5,
-        Math.round(lng * 1e5) / 1e5,
-        now,
-      );
-    }
-  })();
-  db.pragma('analyze');
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  return file;
+/**
+ * A database with the demo accounts and `count` donors (100,000 unless told): a third of them in
+ * and around Dhaka (dense), the rest spread over every district, up to 30 km from its centre.
+ * A SQLite file in dir, or with databaseUrl that PostgreSQL database; answers where it is.
+ * Bulk insert in one transaction of multi-row inserts, then the planner's statistics.
+ */
+export async function seedDonorDb(
+  dir: string,
+  { databaseUrl, count = DONOR_COUNT }: { databaseUrl?: string; count?: number } = {},
+): Promise<string> {
+  const file = join(dir, 'bench.db');
+  const built = await buildServer({ databasePath: file, databaseUrl, seedDemo: true, webRoot: null, logger: false });
+  try {
+    const rnd = mulberry32(20261219);
+    const now = new Date().toISOString();
+    await withTx(built, async (trx) => {
+      for (let from = 0; from < count; from += BATCH) {
+        const users: NewRow<'users'>[] = [];
+        const donors: NewRow<'donors'>[] = [];
+        for (let i = from; i < Math.min(count, from + BATCH); i++) {
+          const dense = rnd() < 0.33;
+          const d = dense ? DISTRICTS[DHAKA - 1] : DISTRICTS[Math.floor(rnd() * DISTRICTS.length)];
+          const [cityId, , , , lat0, lng0] = d;
+          const km = (dense ? 15 : 30) * Math.sqrt(rnd());
+          const angle = rnd() * 2 * Math.PI;
+          const lat = lat0 + (km * Math.cos(angle)) / 111.32;
+          const lng = lng0 + (km * Math.sin(angle)) / (111.32 * Math.cos((lat0 * Math.PI) / 180));
+          const id = `bench-donor-${String(i).padStart(6, '0')}`;
+          const year = 1966 + Math.floor(rnd() * 40);
+          const last =
+            rnd() < 0.5 ? `2026-${pad(1 + Math.floor(rnd() * 12))}-${pad(1 + Math.floor(rnd() * 28))}` : null;
+          users.push({
+            id,
+            name: `Donor ${i} Bench`,
+            email: null,
+            phone: null,
+            password_hash: null,
+            google_sub: null,
+            role: 'donor',
+            locale: 'en',
+            city_id: cityId,
+            deleted_at: null,
+            created_at: now,
+            updated_at: now,
+          });
+          donors.push({
+            user_id: id,
+            blood_group: pick(rnd()),
+            available: rnd() < 0.8 ? 1 : 0,
+            show_in_search: rnd() < 0.95 ? 1 : 0,
+            date_of_birth: `${year}-${pad(1 + Math.floor(rnd() * 12))}-${pad(1 + Math.floor(rnd() * 28))}`,
+            weight_kg: 40 + Math.round(rnd() * 50),
+            last_donation_date: last,
+            city_id: cityId,
+            verified: rnd() < 0.3 ? 1 : 0,
+            donations_count: Math.floor(rnd() * 10),
+            lat: Math.round(lat * 1e5) / 1e5,
+            lng: Math.round(lng * 1e5) / 1e5,
+            sex: null,
+            area: null,
+            bio: null,
+            consent_health_at: null,
+            updated_at: now,
+          });
+        }
+        await trx.insertInto('users').values(users).execute();
+        await trx.insertInto('donors').values(donors).execute();
+      }
+    });
+    await sql`ANALYZE`.execute(built.db);
+    if (built.engine === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(built.db);
+  } finally {
+    await built.close();
+  }
+  return databaseUrl ?? file;
 }
