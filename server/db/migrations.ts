@@ -292,4 +292,20 @@ export const migrations: Migration[] = [
       db.exec('CREATE INDEX notifications_unread ON notifications(user_id) WHERE read_at IS NULL');
     },
   },
+  {
+    version: 7,
+    name: 'limits counted in the database',
+    up(db) {
+      // Every server process behind one address counts sign-in failures in one place.
+      db.exec(`
+        CREATE TABLE limit_hits (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          key TEXT NOT NULL,
+          expires_at INTEGER NOT NULL
+        );
+        CREATE INDEX limit_hits_key ON limit_hits(key, expires_at);
+        CREATE INDEX limit_hits_expiry ON limit_hits(expires_at);
+      `);
+    },
+  },
 ];

@@ -27,6 +27,7 @@ export interface DB {
   donations: DonationsTable;
   contact_messages: ContactMessagesTable;
   reports: ReportsTable;
+  limit_hits: LimitHitsTable;
 }
 
 export interface DivisionsTable {
@@ -239,6 +240,13 @@ export interface ReportsTable {
   reason: string;
   details: string | null;
   created_at: string;
+}
+
+/** One counted try (a wrong password, a contact message) under a limiter's key, until it expires. */
+export interface LimitHitsTable {
+  id: Generated<number>;
+  key: string;
+  expires_at: number;
 }
 
 export type Row<T extends keyof DB> = Selectable<DB[T]>;

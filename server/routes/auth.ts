@@ -12,7 +12,7 @@ import {
   requireUser,
   type UserRow,
 } from '../auth';
-import { FailureCounter } from '../ratelimit';
+import { FailureCounter, lockKeys, StoredCounter } from '../ratelimit';
 import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
@@ -115,16 +115,6 @@ function checkCountry(errors: FieldErrors, countryCode: unknown): void {
 export { FailureCounter };
 
 /**
- * Serialises transactions that decide on the same keys (a number's send limit, a sign-up's
- * number). SQLite's transactions already take the one write lock as they begin; PostgreSQL's
- * take a lock per key until commit, always in one order so two never wait on each other.
- */
-async function lockKeys(engine: Engine, trx: Kysely<DB>, keys: string[]): Promise<void> {
-  if (engine !== 'postgres') return;
-  for (const key of [...keys].sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
-}
-
-/**
  * The number's owner, proven by the code just entered, takes sole control of an account that
  * claimed the number without proof: every other way in ends (sessions, sockets, tickets, the
  * password, a linked Google identity, push devices), so nothing entered from now on reaches the claimant.
@@ -158,8 +148,8 @@ function loginKey(id: string): string {
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { login } = ctx.config;
-  const loginFailures = new FailureCounter(login.perAccount, login.windowMs, login.maxKeys);
-  const addressFailures = new FailureCounter(login.perAddress, login.windowMs, login.maxKeys);
+  // Counted in the database, so every process behind one address holds the same count.
+  const loginFailures = new StoredCounter(ctx.db, ctx.engine, login.windowMs);
 
   app.post<{ Body: { phone?: string; countryCode?: string } }>(
     '/v1/auth/otp/request',
@@ -293,13 +283,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const key = loginKey(id!);
       const address = req.ip || 'unknown';
       const now = ctx.now().getTime();
-      if (loginFailures.blocked(key, now) || addressFailures.blocked(address, now)) {
-        throw new HttpError(429, MSG.tooMany);
-      }
-
-      // Counted before any wait, so tries sent all at once cannot slip past the limit.
-      loginFailures.add(key, now);
-      addressFailures.add(address, now);
+      // Counted up front, so tries sent all at once cannot slip past the limit.
+      const counted = await loginFailures.take(
+        [
+          { key: `login:${key}`, limit: login.perAccount },
+          { key: `login-ip:${address}`, limit: login.perAddress },
+        ],
+        now,
+      );
+      if (!counted) throw new HttpError(429, MSG.tooMany);
       let user: UserRow | undefined;
       if (id!.includes('@')) {
         user = await userByEmail(ctx, id!);
@@ -315,8 +307,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!current || current.password_hash !== stored || current.deleted_at) {
         throw new HttpError(401, TEXT.loginFailed);
       }
-      loginFailures.clear(key);
-      addressFailures.undo(address);
+      await loginFailures.clear(`login:${key}`);
+      await loginFailures.undo(counted[1]);
       return sessionReply(ctx, current);
     },
   );

@@ -98,3 +98,22 @@ test('wrong codes tried on both servers lock the code after the allowed tries', 
   });
   expect(right.status).toBe(400);
 });
+
+test("wrong passwords tried on both servers count toward the account's one limit", async () => {
+  const phone = nextPhone();
+  const password = 'right password 123';
+  const made = await call(a, 'POST', '/v1/auth/register', {
+    body: { name: 'Shared Limit', password, phone, countryCode: 'BD', acceptTerms: true },
+    allowPhones: [phone],
+  });
+  expect(made.status).toBe(201);
+  const { perAccount } = defaultConfig().login;
+  const login = (server: TestServer, pw: string) =>
+    call(server, 'POST', '/v1/auth/login', { body: { email: phone, password: pw }, allowPhones: [phone] });
+  const statuses: number[] = [];
+  for (let i = 0; i < perAccount; i++) statuses.push((await login(i % 2 === 0 ? a : b, `wrong ${i}`)).status);
+  expect(statuses).toEqual(Array(perAccount).fill(401));
+  // Each server alone saw only half the tries; together they hold the account back.
+  expect((await login(a, password)).status).toBe(429);
+  expect((await login(b, password)).status).toBe(429);
+});
