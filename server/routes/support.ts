@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
 import { optionalUser, requireUser } from '../auth';
 import { HttpError, MSG } from '../errors';
-import { FailureCounter } from '../ratelimit';
+import { StoredCounter } from '../ratelimit';
 import { tx } from '../strings';
 
 export const CONTACT_TOPICS = [
@@ -20,7 +20,8 @@ export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 's
 const REPORTS_PER_DAY = 20;
 
 export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const contactPosts = new FailureCounter(ctx.config.abuse.contactPosts, ctx.config.abuse.windowMs);
+  // Counted in the database: one limit per address across every server process.
+  const contactPosts = new StoredCounter(ctx.db, ctx.engine, ctx.config.abuse.windowMs);
 
   app.post<{ Body: { targetUserId?: string; requestId?: string; reason: string; details?: string } }>(
     '/v1/reports',
@@ -96,8 +97,11 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
       // Counted once a message would be stored, so a typo never costs one of the sender's tries.
       const now = ctx.now().getTime();
-      if (contactPosts.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
-      contactPosts.add(req.ip, now);
+      const counted = await contactPosts.take(
+        [{ key: `contact:${req.ip}`, limit: ctx.config.abuse.contactPosts }],
+        now,
+      );
+      if (!counted) throw new HttpError(429, MSG.tooMany);
       const user = optionalUser(ctx, req);
       await ctx.db
         .insertInto('contact_messages')

@@ -117,3 +117,19 @@ test("wrong passwords tried on both servers count toward the account's one limit
   expect((await login(a, password)).status).toBe(429);
   expect((await login(b, password)).status).toBe(429);
 });
+
+test("contact messages sent through both servers count toward the address's one limit", async () => {
+  const { contactPosts } = defaultConfig().abuse;
+  const post = (server: TestServer, i: number) =>
+    call(server, 'POST', '/v1/contact', {
+      body: {
+        name: 'Shared Sender',
+        email: 'sender@example.com',
+        topic: 'general',
+        message: `A message long enough ${i}`,
+      },
+    });
+  const statuses: number[] = [];
+  for (let i = 0; i < contactPosts + 2; i++) statuses.push((await post(i % 2 === 0 ? a : b, i)).status);
+  expect(statuses).toEqual([...Array(contactPosts).fill(201), 429, 429]);
+});
