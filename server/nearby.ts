@@ -54,7 +54,6 @@ interface Row {
  * covering index on (blood_group, available, show_in_search, lat, lng, user_id) and a bounding box.
  */
 export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuery): Promise<NearbyResult> {
-  const { distance, within, exact } = spatial(engine, q);
   const kept =
     q.keep === 'likelyEligible'
       ? likelyEligibleSql(q.today)
@@ -74,52 +73,71 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
       sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.request_id = ${q.notAskedFor} AND m.donor_id = d.user_id)`,
     );
   }
-  if (within) filters.push(within);
-  const where = sql.join(filters, sql` AND `);
-  const inner = sql`SELECT d.user_id AS id, ${distance} AS dist, ${kept} AS kept,
-      d.available AS a, d.verified AS v, d.donations_count AS n
-    FROM donors d WHERE ${where}`;
-  const inRadius = exact ? sql`` : sql`AND s.dist <= ${q.radiusKm}`;
+  /** The donors within radiusKm (all, without a centre), with distance and the `keep` flag. */
+  const candidates = (radiusKm: number) => {
+    const { distance, within, exact } = spatial(engine, q.centre, radiusKm);
+    const where = sql.join(within ? [...filters, within] : filters, sql` AND `);
+    const inner = sql`SELECT d.user_id AS id, ${distance} AS dist, ${kept} AS kept,
+        d.available AS a, d.verified AS v, d.donations_count AS n
+      FROM donors d WHERE ${where}`;
+    return { inner, inRadius: exact ? sql`` : sql`AND s.dist <= ${radiusKm}` };
+  };
   const order = (t: string) =>
     q.centre ? sql.raw(`${t}.dist, ${t}.id`) : sql.raw(`${t}.a DESC, ${t}.v DESC, ${t}.n DESC, ${t}.id`);
   const cut = Math.max(COUNT_CAP + 1, q.offset + q.limit);
-  const excluded =
-    q.keep === 'all'
-      ? sql`0`
-      : sql`(SELECT COUNT(*) FROM (SELECT 1 AS one FROM (${inner}) s WHERE s.kept = 0 ${inRadius} LIMIT ${COUNT_CAP + 1}) x)`;
-  const { rows } = await sql<Row>`WITH cand AS MATERIALIZED (
-      SELECT s.id, s.dist, s.a, s.v, s.n FROM (${inner}) s
-      WHERE s.kept = 1 ${inRadius}
-      ORDER BY ${order('s')} LIMIT ${cut}
-    )
-    SELECT c.total, c.excluded, p.id, p.dist
-    FROM (SELECT (SELECT COUNT(*) FROM cand) AS total, ${excluded} AS excluded) c
-    LEFT JOIN (SELECT * FROM cand k ORDER BY ${order('k')} LIMIT ${q.limit} OFFSET ${q.offset}) p ON 1 = 1
-    ORDER BY ${order('p')}`.execute(db);
-  const first = rows[0];
-  const total = Number(first?.total ?? 0);
-  return {
-    hits: rows.filter((r) => r.id != null).map((r) => ({ id: r.id!, dist: r.dist == null ? null : Number(r.dist) })),
-    total: Math.min(total, COUNT_CAP),
-    totalCapped: total > COUNT_CAP,
-    excluded: Math.min(Number(first?.excluded ?? 0), COUNT_CAP),
-  };
+
+  // Where donors are dense, the nearest `cut` lie well inside the radius: a smaller circle that
+  // already holds that many holds the same nearest ones, and says the count passed its cap.
+  // Widening by 4 keeps the cost near that of the last circle tried.
+  const radii = q.centre ? [q.radiusKm / 16, q.radiusKm / 4, q.radiusKm] : [q.radiusKm];
+  let excluded: number | null = null;
+  for (const radius of radii) {
+    const last = radius === q.radiusKm;
+    const { inner, inRadius } = candidates(radius);
+    let excludedSql = sql`0`;
+    if (q.keep !== 'all' && excluded === null) {
+      // Always over the whole radius: the count of those left out does not depend on the circle.
+      const whole = candidates(q.radiusKm);
+      excludedSql = sql`(SELECT COUNT(*) FROM (SELECT 1 AS one FROM (${whole.inner}) s
+        WHERE s.kept = 0 ${whole.inRadius} LIMIT ${COUNT_CAP + 1}) x)`;
+    }
+    const { rows } = await sql<Row>`WITH cand AS MATERIALIZED (
+        SELECT s.id, s.dist, s.a, s.v, s.n FROM (${inner}) s
+        WHERE s.kept = 1 ${inRadius}
+        ORDER BY ${order('s')} LIMIT ${cut}
+      )
+      SELECT c.total, c.excluded, p.id, p.dist
+      FROM (SELECT (SELECT COUNT(*) FROM cand) AS total, ${excludedSql} AS excluded) c
+      LEFT JOIN (SELECT * FROM cand k ORDER BY ${order('k')} LIMIT ${q.limit} OFFSET ${q.offset}) p ON 1 = 1
+      ORDER BY ${order('p')}`.execute(db);
+    const first = rows[0];
+    const total = Number(first?.total ?? 0);
+    excluded ??= Math.min(Number(first?.excluded ?? 0), COUNT_CAP);
+    if (!last && total < cut) continue;
+    return {
+      hits: rows.filter((r) => r.id != null).map((r) => ({ id: r.id!, dist: r.dist == null ? null : Number(r.dist) })),
+      total: Math.min(total, COUNT_CAP),
+      totalCapped: total > COUNT_CAP,
+      excluded,
+    };
+  }
+  throw new Error('unreachable: the last radius always answers');
 }
 
 /** What the engines spell differently: the distance in km, and the index-driven prefilter. */
-function spatial(engine: Engine, q: NearbyQuery) {
-  if (!q.centre) return { distance: sql`NULL`, within: null, exact: true };
-  const { lat, lng } = q.centre;
+function spatial(engine: Engine, centre: NearbyQuery['centre'], radiusKm: number) {
+  if (!centre) return { distance: sql`NULL`, within: null, exact: true };
+  const { lat, lng } = centre;
   if (engine === 'postgres') {
     // On the sphere (false), as the haversine formula SQLite uses; ST_DWithin uses the index.
     const point = sql`ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`;
     return {
       distance: sql`(ST_Distance(d.geog, ${point}, false) / 1000.0)`,
-      within: sql`ST_DWithin(d.geog, ${point}, ${q.radiusKm * 1000}, false)`,
+      within: sql`ST_DWithin(d.geog, ${point}, ${radiusKm * 1000}, false)`,
       exact: true,
     };
   }
-  const box = boundingBox(lat, lng, q.radiusKm);
+  const box = boundingBox(lat, lng, radiusKm);
   return {
     distance: haversineSql(lat, lng),
     within: sql`d.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND d.lng BETWEEN ${box.minLng} AND ${box.maxLng}`,

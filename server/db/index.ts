@@ -169,7 +169,14 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 async function openPostgres(databaseUrl: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, types: pgTypes });
+  // Short index-driven queries, as this server runs, lose to JIT compiling and to starting
+  // parallel workers: PostGIS's cost estimates push a donor search over both thresholds, and at
+  // 100,000 donors its p50 fell from 120 ms to 23 ms with both off.
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    types: pgTypes,
+    options: '-c jit=off -c max_parallel_workers_per_gather=0',
+  });
   // An idle client that loses its server (a restart) emits here; without a listener the process dies.
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
