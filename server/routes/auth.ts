@@ -12,7 +12,7 @@ import {
   requireUser,
   type UserRow,
 } from '../auth';
-import { FailureCounter, lockKeys, StoredCounter } from '../ratelimit';
+import { lockKeys, StoredCounter } from '../ratelimit';
 import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
@@ -111,8 +111,6 @@ async function createUser(
 function checkCountry(errors: FieldErrors, countryCode: unknown): void {
   if (countryCode !== undefined && countryCode !== 'BD') errors.add('countryCode', TEXT.countryOnly);
 }
-
-export { FailureCounter };
 
 /**
  * The number's owner, proven by the code just entered, takes sole control of an account that
