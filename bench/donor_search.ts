@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { boundingBox, HAVERSINE_SQL } from '../server/geo';
 import { potentialDonorGroups } from '../server/medical';
+import { COUNT_CAP } from '../server/nearby';
 import { type BenchRow, percentile, ratioOf, round } from './common';
 import { DHAKA } from './seed';
 
@@ -104,7 +105,11 @@ export async function benchDonorSearch(origin: string, dbFile: string): Promise<
     const first = await get();
     const candidates = plans(db).map((p) => {
       const check = p.run();
-      if (check.total !== first.total || check.ids.join() !== first.items.map((i) => i.id).join()) {
+      // The server counts up to its cap; the raw plans count every match.
+      if (
+        Math.min(check.total, COUNT_CAP) !== first.total ||
+        check.ids.join() !== first.items.map((i) => i.id).join()
+      ) {
         throw new Error(`plan "${p.name}" disagrees with the server: ${check.total} vs ${first.total}`);
       }
       timeIt(() => p.run(), WARMUP);
