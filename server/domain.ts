@@ -12,7 +12,7 @@ import { COUNT_CAP, nearbyDonors } from './nearby';
 import { bdToday } from './dates';
 import { publicName } from './views';
 import { encodeText, Text, tx, type Msg } from './strings';
-import { readUserLang } from './language';
+import { asLang } from './language';
 import { announceMessage, storeMessage } from './chat';
 
 // The rules that several routes (and the demo seed) share: request codes, matching,
@@ -103,7 +103,14 @@ export async function runMatching(
   summary.excludedNotEligible = found.excluded;
   summary.candidatesFound = found.total;
   const chosen = room > 0 ? found.hits : [];
-  for (const c of chosen) await createMatch(db, ctx, out, r, c.id, c.dist, 'matching');
+  await createMatches(
+    db,
+    ctx,
+    out,
+    r,
+    chosen.map((c) => ({ donorId: c.id, distanceKm: c.dist })),
+    'matching',
+  );
   summary.notified = chosen.length;
 
   const now = ctx.now().toISOString();
@@ -148,37 +155,68 @@ export async function createMatch(
   distanceKm: number | null,
   source: 'matching' | 'invite',
 ): Promise<MatchRow> {
-  const m: MatchRow = {
+  return (await createMatches(db, ctx, out, r, [{ donorId, distanceKm }], source))[0];
+}
+
+/**
+ * Asks donors to help with a request: a match each and a notification in the donor's language.
+ * The matches go in one statement and the languages are read in one, whatever the number asked.
+ */
+export async function createMatches(
+  db: Kysely<DB>,
+  ctx: ServerContext,
+  out: TxOutbox,
+  r: RequestRow,
+  picks: { donorId: string; distanceKm: number | null }[],
+  source: 'matching' | 'invite',
+): Promise<MatchRow[]> {
+  if (picks.length === 0) return [];
+  const at = ctx.now().toISOString();
+  const rows: MatchRow[] = picks.map((p) => ({
     id: newId('m'),
     request_id: r.id,
-    donor_id: donorId,
+    donor_id: p.donorId,
     status: 'notified',
     source,
-    distance_km: distanceKm,
+    distance_km: p.distanceKm,
     donor_shares_phone: 0,
     requester_shares_phone: 0,
-    created_at: ctx.now().toISOString(),
+    created_at: at,
     responded_at: null,
-  };
-  await db.insertInto('matches').values(m).execute();
-  const city = cityName(ctx.db, r.city_id, await readUserLang(db, donorId));
+  }));
+  await db.insertInto('matches').values(rows).execute();
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'locale'])
+    .where(
+      'id',
+      'in',
+      picks.map((p) => p.donorId),
+    )
+    .execute();
+  const langs = new Map(users.map((u) => [u.id, asLang(u.locale)]));
   const title =
     r.urgency === 'critical'
       ? 'notif.match.titleCritical'
       : r.urgency === 'urgent'
         ? 'notif.match.titleUrgent'
         : 'notif.match.title';
-  await out.notify(
-    donorId,
-    'request.match',
-    tx(title, { group: r.blood_group }),
-    tx(r.units === 1 ? 'notif.match.body.one' : 'notif.match.body.other', {
-      n: r.units,
-      place: city ? tx('notif.place', { hospital: r.hospital_name, city }) : r.hospital_name,
-    }),
-    { requestId: r.id, code: r.code, matchId: m.id },
-  );
-  return m;
+  for (const m of rows) {
+    const lang = langs.get(m.donor_id) ?? 'en';
+    const city = cityName(ctx.db, r.city_id, lang);
+    await out.notify(
+      m.donor_id,
+      'request.match',
+      tx(title, { group: r.blood_group }),
+      tx(r.units === 1 ? 'notif.match.body.one' : 'notif.match.body.other', {
+        n: r.units,
+        place: city ? tx('notif.place', { hospital: r.hospital_name, city }) : r.hospital_name,
+      }),
+      { requestId: r.id, code: r.code, matchId: m.id },
+      lang,
+    );
+  }
+  return rows;
 }
 
 /** Distance from the request's district centre to a donor's approximate point. */

@@ -114,8 +114,17 @@ export class TxOutbox extends Effects {
     titleText: Msg,
     bodyText: Msg,
     data: NotificationData = {},
+    /** The recipient's language when the caller has read it already (one statement saved). */
+    lang?: Lang,
   ): Promise<NotificationRow> {
-    const row = this.notification(await readUserLang(this.trx, userId), userId, type, titleText, bodyText, data);
+    const row = this.notification(
+      lang ?? (await readUserLang(this.trx, userId)),
+      userId,
+      type,
+      titleText,
+      bodyText,
+      data,
+    );
     await this.trx.insertInto('notifications').values(row).execute();
     return row;
   }
