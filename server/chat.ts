@@ -8,28 +8,36 @@ import { readUserLang } from './language';
 import { messageJsonIn, publicName } from './views';
 import { encodeText, st, Text, type Msg } from './strings';
 
-/** Any fixed number: on PostgreSQL, the lock that hands out message numbers one writer at a time. */
-const MESSAGE_LOCK = 0x5a4e4d53;
-
 /**
- * The next message number (global, unique) and a time later than the conversation's last
- * message, so "before" pages never skip. On PostgreSQL two writers would read the same
- * maximum, so they take turns under a transaction lock; SQLite has one writer anyway.
+ * The next message number (unique over all conversations) and a time later than the
+ * conversation's last message, so "before" pages never skip. SQLite has one writer at a time, so
+ * MAX(seq) + 1 is safe there. On PostgreSQL the number comes from a sequence, and writers in the
+ * same conversation take turns on its row, read only once the lock is held (a lock taken in the
+ * same statement would leave that statement reading from before the other writer committed).
  */
 async function nextSlot(
   trx: Kysely<DB>,
   ctx: ServerContext,
   conversationId: string,
 ): Promise<{ seq: number; createdAt: string }> {
-  if (ctx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MESSAGE_LOCK})`.execute(trx);
-  const { rows } = await sql<{ max_seq: number | null; last_at: string | null }>`SELECT
-      (SELECT MAX(seq) FROM messages) AS max_seq,
-      (SELECT created_at FROM messages WHERE conversation_id = ${conversationId}
-        ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_at`.execute(trx);
-  const slot = rows[0];
+  const last = sql<string | null>`(SELECT created_at FROM messages WHERE conversation_id = ${conversationId}
+    ORDER BY created_at DESC, seq DESC LIMIT 1)`;
+  let slot: { seq: number | null; last_at: string | null } | undefined;
+  if (ctx.engine === 'postgres') {
+    await trx.selectFrom('conversations').select('id').where('id', '=', conversationId).forUpdate().execute();
+    ({
+      rows: [slot],
+    } = await sql<{ seq: number; last_at: string | null }>`SELECT
+      nextval('messages_seq') AS seq, ${last} AS last_at`.execute(trx));
+  } else {
+    ({
+      rows: [slot],
+    } = await sql<{ seq: number | null; last_at: string | null }>`SELECT
+      (SELECT MAX(seq) FROM messages) + 1 AS seq, ${last} AS last_at`.execute(trx));
+  }
   let t = ctx.now().getTime();
   if (slot?.last_at) t = Math.max(t, Date.parse(slot.last_at) + 1);
-  return { seq: Number(slot?.max_seq ?? 0) + 1, createdAt: new Date(t).toISOString() };
+  return { seq: Number(slot?.seq ?? 1), createdAt: new Date(t).toISOString() };
 }
 
 /**

@@ -308,4 +308,12 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'message numbers from a sequence (PostgreSQL)',
+    up() {
+      // SQLite has one writer at a time and numbers messages MAX(seq) + 1 in the writing
+      // transaction; the version is kept in step with PostgreSQL's.
+    },
+  },
 ];

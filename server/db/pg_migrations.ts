@@ -288,4 +288,13 @@ export const pgMigrations: PgMigration[] = [
       await sql`CREATE INDEX limit_hits_expiry ON limit_hits(expires_at)`.execute(db);
     },
   },
+  {
+    version: 8,
+    name: 'message numbers from a sequence (PostgreSQL)',
+    async up(db) {
+      // Writers in different conversations take numbers without waiting for each other.
+      await sql`CREATE SEQUENCE messages_seq AS bigint`.execute(db);
+      await sql`SELECT setval('messages_seq', COALESCE((SELECT MAX(seq) FROM messages), 0) + 1, false)`.execute(db);
+    },
+  },
 ];
