@@ -3,6 +3,7 @@
 // other member exactly once; prints the p50 and p99 delivery times.
 //
 //   npx tsx scripts/realtime_load.ts [clients=500] [messagesPerClient=20]
+// With DATABASE_URL set it runs on that (empty) PostgreSQL database instead of SQLite in memory.
 import type { AddressInfo } from 'node:net';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildServer, type BuiltServer } from '../server/app';
@@ -41,11 +42,17 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export async function runLoad(opts: { clients: number; messagesPerClient: number }): Promise<LoadResult> {
+export async function runLoad(opts: {
+  clients: number;
+  messagesPerClient: number;
+  /** An empty PostgreSQL database; SQLite in memory without it. */
+  databaseUrl?: string;
+}): Promise<LoadResult> {
   const conversations = Math.floor(opts.clients / 2);
   const base = defaultConfig();
   const server: BuiltServer = await buildServer({
     databasePath: ':memory:',
+    databaseUrl: opts.databaseUrl,
     seedDemo: false,
     webRoot: null,
     logger: false,
@@ -211,7 +218,7 @@ export function describeLoad(r: LoadResult): string {
 if (require.main === module) {
   const clients = Number(process.argv[2] ?? 500);
   const perClient = Number(process.argv[3] ?? 20);
-  runLoad({ clients, messagesPerClient: perClient })
+  runLoad({ clients, messagesPerClient: perClient, databaseUrl: process.env.DATABASE_URL || undefined })
     .then((r) => {
       console.log(describeLoad(r));
       process.exit(r.lost === 0 && r.duplicated === 0 && r.messages === clients * perClient ? 0 : 1);

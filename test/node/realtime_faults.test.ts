@@ -324,7 +324,10 @@ test('acknowledgements lost after the store: the REST fallback finds the message
 // LOAD_CLIENTS makes it smaller or larger; the same run is scripts/realtime_load.ts.
 test('load: every message reaches the other member exactly once', async () => {
   const clients = Number(process.env.LOAD_CLIENTS) > 1 ? Number(process.env.LOAD_CLIENTS) : 500;
-  const result = await runLoad({ clients, messagesPerClient: 20 });
+  const store = TEST_ENGINE === 'postgres' ? await freshPostgres() : null;
+  const result = await runLoad({ clients, messagesPerClient: 20, databaseUrl: store?.url }).finally(() =>
+    store?.drop(),
+  );
   console.log(describeLoad(result));
   expect(result.messages).toBe(clients * 20);
   expect({ lost: result.lost, duplicated: result.duplicated }).toEqual({ lost: 0, duplicated: 0 });
