@@ -4,7 +4,7 @@
 import type { Page, Request } from 'playwright-core';
 import { Fmt } from '../src/core/formatters';
 import { lookup } from '../src/core/i18n';
-import { Outbox } from '../server/outbox';
+import { withTxOutbox } from '../server/outbox';
 import { cityName } from '../server/places';
 import { apiCall, screenshot, startHarness, type Harness } from './harness';
 
@@ -81,9 +81,9 @@ async function bellCount(page: Page): Promise<string | null> {
 test('the notifications list: opening a row marks it read, "Mark all read" clears the rest', async () => {
   const me = await api<{ id: string }>('GET', 'auth/me', undefined, donorToken);
   // One notification that leads nowhere, so opening it stays on the list.
-  const out = new Outbox(h.server.ctx);
-  const row = out.notify(me.id, 'request.cancelled', 'A request was cancelled', 'The patient no longer needs blood.');
-  out.flush();
+  const row = await withTxOutbox(h.server.ctx, (_trx, out) =>
+    out.notify(me.id, 'request.cancelled', 'A request was cancelled', 'The patient no longer needs blood.'),
+  );
   const { unread } = await api<{ unread: number }>('GET', 'notifications', undefined, donorToken);
   expect(unread).toBeGreaterThanOrEqual(2);
 
@@ -130,9 +130,9 @@ test('the notifications list: opening a row marks it read, "Mark all read" clear
 
 test('the notifications list in Bengali', async () => {
   const me = await api<{ id: string }>('GET', 'auth/me', undefined, donorToken);
-  const out = new Outbox(h.server.ctx);
-  const row = out.notify(me.id, 'match.accepted', 'A donor accepted your request', 'Open the chat to agree on a time.');
-  out.flush();
+  const row = await withTxOutbox(h.server.ctx, (_trx, out) =>
+    out.notify(me.id, 'match.accepted', 'A donor accepted your request', 'Open the chat to agree on a time.'),
+  );
   const { page, errors, close } = await openApp({ lang: 'bn', token: donorToken });
   await page.getByTestId('home-bell').click();
   await page.getByTestId('notifications-screen').waitFor();
