@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildServer } from '../../server/app';
-import { migrate, schemaVersion } from '../../server/db';
+import { migrate } from '../../server/db';
 import { migrations } from '../../server/db/migrations';
 import { call, connectSocket, startServer, type TestServer } from './helpers';
 
@@ -106,19 +106,23 @@ describe('web export', () => {
 });
 
 describe('migrations', () => {
+  // This file's databases are SQLite files: their version is the user_version pragma.
+  const version = async (s: { sql: TestServer['sql'] }) =>
+    (await s.sql<{ user_version: number }>('PRAGMA user_version'))[0].user_version;
+
   test('run once, and again on reopen without changes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-db-'));
     const file = path.join(dir, 'nested', 'dev.sqlite');
     const latest = migrations[migrations.length - 1].version;
     try {
       const first = await buildServer({ databasePath: file, seedDemo: false, webRoot: null });
-      expect(schemaVersion(first.sqlite!)).toBe(latest);
-      first.sqlite!.prepare("INSERT INTO divisions (id, name, name_bn) VALUES (99, 'Test', 'টেস্ট')").run();
+      expect(await version(first)).toBe(latest);
+      await first.sql("INSERT INTO divisions (id, name, name_bn) VALUES (99, 'Test', 'টেস্ট')");
       await first.close();
 
       const second = await buildServer({ databasePath: file, seedDemo: false, webRoot: null });
-      expect(schemaVersion(second.sqlite!)).toBe(latest);
-      expect(second.sqlite!.prepare('SELECT name FROM divisions WHERE id = 99').get()).toEqual({ name: 'Test' });
+      expect(await version(second)).toBe(latest);
+      expect(await second.sql('SELECT name FROM divisions WHERE id = 99')).toEqual([{ name: 'Test' }]);
       await second.close();
 
       const raw = new BetterSqlite3(file);
