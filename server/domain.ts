@@ -273,6 +273,35 @@ export async function openConversation(
   return c;
 }
 
+/** Closes a live request as cancelled and tells the donors still asked or coming, with `body`. */
+export async function cancelRequest(
+  db: Kysely<DB>,
+  ctx: ServerContext,
+  out: TxOutbox,
+  r: RequestRow,
+  event: Msg,
+  body: Msg,
+): Promise<void> {
+  await db
+    .updateTable('requests')
+    .set({ status: 'cancelled', updated_at: ctx.now().toISOString() })
+    .where('id', '=', r.id)
+    .execute();
+  await addEvent(db, ctx, r.id, 'cancelled', event);
+  const asked = await db
+    .selectFrom('matches')
+    .select('donor_id')
+    .where('request_id', '=', r.id)
+    .where('status', 'in', ['notified', 'accepted'])
+    .execute();
+  for (const m of asked) {
+    await out.notify(m.donor_id, 'request.cancelled', tx('notif.cancelled.title'), body, {
+      requestId: r.id,
+      code: r.code,
+    });
+  }
+}
+
 /**
  * Holds a request's row until the transaction ends, so two writers to one request (a rematch and
  * an invitation, a double-tapped answer) take turns on PostgreSQL. SQLite's transactions take

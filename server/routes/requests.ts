@@ -13,6 +13,7 @@ import type { MatchRow, RequestRow } from '../rows';
 import {
   addEvent,
   askRoom,
+  cancelRequest,
   createMatch,
   distanceToDonor,
   expireStaleRequests,
@@ -303,29 +304,16 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(ctx, req);
     const r = await ownerOnly(ctx, user, req.params.id);
     if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
-    await withTxOutbox(ctx, async (trx, out) => {
-      await trx
-        .updateTable('requests')
-        .set({ status: 'cancelled', updated_at: ctx.now().toISOString() })
-        .where('id', '=', r.id)
-        .execute();
-      await addEvent(trx, ctx, r.id, 'cancelled', tx('event.cancelled'));
-      const asked = await trx
-        .selectFrom('matches')
-        .select('donor_id')
-        .where('request_id', '=', r.id)
-        .where('status', 'in', ['notified', 'accepted'])
-        .execute();
-      for (const m of asked) {
-        await out.notify(
-          m.donor_id,
-          'request.cancelled',
-          tx('notif.cancelled.title'),
-          tx('notif.cancelled.body', { code: r.code, group: r.blood_group, hospital: r.hospital_name }),
-          { requestId: r.id, code: r.code },
-        );
-      }
-    });
+    await withTxOutbox(ctx, (trx, out) =>
+      cancelRequest(
+        trx,
+        ctx,
+        out,
+        r,
+        tx('event.cancelled'),
+        tx('notif.cancelled.body', { code: r.code, group: r.blood_group, hospital: r.hospital_name }),
+      ),
+    );
     return { ok: true, status: 'cancelled' };
   });
 
