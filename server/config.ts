@@ -21,6 +21,16 @@ export interface ServerConfig {
   /** Largest number of donors one matching run notifies. */
   matchCap: number;
   maxRadiusKm: number;
+  /** SHA-256 fingerprints of the Android release certificate, for the app-link check. */
+  androidCertFingerprints: string[];
+}
+
+/** "AB:CD:…" fingerprints from a comma- or space-separated setting; anything else is dropped. */
+export function parseFingerprints(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f));
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'sangvio-demo';
@@ -35,6 +45,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     wsTicketTtlMs: 60_000,
     matchCap: 25,
     maxRadiusKm: 200,
+    androidCertFingerprints: parseFingerprints(process.env.ANDROID_CERT_SHA256),
     ...overrides,
   };
 }

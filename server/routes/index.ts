@@ -10,6 +10,7 @@ import { conversationRoutes } from './conversations';
 import { notificationRoutes } from './notifications';
 import { geoRoutes } from './geo';
 import { supportRoutes } from './support';
+import { wellKnownRoutes } from './well_known';
 
 /** The only routes that answer without a session; every other /v1 route needs one. */
 export const PUBLIC_ROUTES = new Set([
@@ -47,4 +48,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   notificationRoutes(app, ctx);
   geoRoutes(app, ctx);
   supportRoutes(app, ctx);
+  wellKnownRoutes(app, ctx);
 }
