@@ -344,4 +344,11 @@ export const bn: Readonly<Record<string, string>> = {
   "conf.home": "হোমে ফিরে যান",
   "track.title": "অনুরোধ",
   "track.timeline": "টাইমলাইন",
+  "share.action": "শেয়ার করুন",
+  "share.label": "অনুরোধের লিংক শেয়ার করুন",
+  "share.text": "{hospital}-এ {group} রক্ত দরকার। Sangvio-তে অনুরোধ {code} দেখুন: {link}",
+  "share.copied": "লিংক কপি হয়েছে। বার্তায় পেস্ট করুন।",
+  "share.installTitle": "অ্যাপে অনুরোধের খবর রাখুন",
+  "share.installBody": "রক্তদাতারা সাড়া দিলে সঙ্গে সঙ্গে জানতে পারবেন।",
+  "share.install": "অ্যাপটি নিন",
 };

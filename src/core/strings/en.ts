@@ -666,4 +666,11 @@ export const en: Readonly<Record<string, string>> = {
   "contact.reportHint": "Who or what are you reporting, and what happened? Add the request code if you have it.",
   "contact.sentTitle": "Message sent",
   "contact.sentBody": "Thank you for writing. Our team will reply by email.",
+  "share.action": "Share",
+  "share.label": "Share the request link",
+  "share.text": "{group} blood is needed at {hospital}. Follow request {code} in Sangvio: {link}",
+  "share.copied": "Link copied. Paste it into a message.",
+  "share.installTitle": "Follow requests in the app",
+  "share.installBody": "Get live updates when donors answer.",
+  "share.install": "Get the app",
 };
