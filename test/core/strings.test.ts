@@ -68,8 +68,23 @@ const FAMILIES: readonly (readonly [string, number])[] = [
 ];
 
 const PLACEHOLDERS = new Set([
-  'n', 'group', 'provider', 'km', 'name', 'date', 'status', 'phone', 'hospital',
-  'total', 'time', 'division', 'city', 'groups', 'x', 'url', 'email',
+  'n',
+  'group',
+  'provider',
+  'km',
+  'name',
+  'date',
+  'status',
+  'phone',
+  'hospital',
+  'total',
+  'time',
+  'division',
+  'city',
+  'groups',
+  'x',
+  'url',
+  'email',
 ]);
 
 const familyOf = (key: string) => key.slice(0, key.indexOf('.'));
@@ -116,22 +131,20 @@ describe('texts', () => {
 
   test('English placeholders are the known names', () => {
     const unknown = enKeys.flatMap((key) =>
-      placeholdersOf(en[key]).filter((name) => !PLACEHOLDERS.has(name)).map((name) => `${key}: {${name}}`),
+      placeholdersOf(en[key])
+        .filter((name) => !PLACEHOLDERS.has(name))
+        .map((name) => `${key}: {${name}}`),
     );
     expect(unknown).toEqual([]);
   });
 
   test('every Bengali text has exactly the placeholders of its English text', () => {
-    const differing = bnKeys.filter(
-      (key) => placeholdersOf(bn[key]).join() !== placeholdersOf(en[key]).join(),
-    );
+    const differing = bnKeys.filter((key) => placeholdersOf(bn[key]).join() !== placeholdersOf(en[key]).join());
     expect(differing).toEqual([]);
   });
 
   test('no Bengali text carries an English word', () => {
-    const mixed = bnKeys
-      .map((key) => [key, englishWords(bn[key])] as const)
-      .filter(([, words]) => words.length > 0);
+    const mixed = bnKeys.map((key) => [key, englishWords(bn[key])] as const).filter(([, words]) => words.length > 0);
     expect(mixed).toEqual([]);
   });
 
@@ -157,6 +170,21 @@ describe('texts', () => {
     expect(latinOnly).toEqual([]);
   });
 
+  test('English counts are written in full forms, never as "(s)"', () => {
+    expect(enKeys.filter((key) => en[key].includes('(s)'))).toEqual([]);
+  });
+
+  test('every one-form has its counted key and the same placeholders', () => {
+    const ones = enKeys.filter((key) => key.endsWith('.one'));
+    expect(ones.length).toBeGreaterThan(0);
+    expect(
+      ones.filter((key) => {
+        const other = key.slice(0, -'.one'.length);
+        return !(other in en) || placeholdersOf(en[other]).join() !== placeholdersOf(en[key]).join();
+      }),
+    ).toEqual([]);
+  });
+
   test('English texts carry no Bengali script', () => {
     expect(enKeys.filter((key) => hasBengaliScript(en[key]))).toEqual([]);
   });
@@ -179,7 +207,8 @@ describe('texts', () => {
     ['reg.termsPrefix', 'I agree to the '],
     ['reg.termsAnd', ' and '],
     ['time.minutesAgo', '{n} min ago'],
-    ['cert.body', 'for donating {n} unit(s) of {group} blood at {hospital} on {date}.'],
+    ['cert.body', 'for donating {n} units of {group} blood at {hospital} on {date}.'],
+    ['cert.body.one', 'for donating {n} unit of {group} blood at {hospital} on {date}.'],
   ])('English %s is exactly %p', (key, text) => {
     expect(en[key]).toBe(text);
   });
