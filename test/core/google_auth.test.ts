@@ -70,8 +70,20 @@ test.each([
     null,
     null,
   ],
-  ['an empty ID token', async () => ({ idToken: '' }), GoogleAuthFailure.failed, 'No ID token returned', null],
-  ['no ID token at all', async () => ({ idToken: null }), GoogleAuthFailure.failed, 'No ID token returned', null],
+  [
+    'an empty ID token',
+    async () => ({ idToken: '' }),
+    GoogleAuthFailure.failed,
+    'No ID token returned',
+    null,
+  ],
+  [
+    'no ID token at all',
+    async () => ({ idToken: null }),
+    GoogleAuthFailure.failed,
+    'No ID token returned',
+    null,
+  ],
   [
     'a platform error with a description',
     async () => Promise.reject(new GoogleSignInError('DEVELOPER_ERROR', 'wrong client id')),
@@ -156,10 +168,7 @@ describe('signOut', () => {
 
   test.each([
     ['the platform sign-out fails', (p: FakePlatform) => (p.signOutError = new Error('gone'))],
-    [
-      'initialisation fails again',
-      (p: FakePlatform) => p.configureResults.push(new Error('again'), new Error('again')),
-    ],
+    ['initialisation fails again', (p: FakePlatform) => p.configureResults.push(new Error('again'), new Error('again'))],
   ])('never raises when %s', async (_name, arrange) => {
     const { platform, auth } = setup();
     platform.configureResults = [new Error('first')];
@@ -204,11 +213,7 @@ describe('the native package behind the platform interface', () => {
   }
 
   const serviceWith = (mod: GoogleSignInModule | null) =>
-    new GoogleAuthService(
-      nativeGooglePlatform(() => mod),
-      'server-id',
-      () => {},
-    );
+    new GoogleAuthService(nativeGooglePlatform(() => mod), 'server-id', () => {});
 
   test.each([
     ['the newer success answer', async () => ({ type: 'success', data: { idToken: TOKEN } })],
@@ -233,12 +238,7 @@ describe('the native package behind the platform interface', () => {
       GoogleAuthFailure.failed,
       'IN_PROGRESS',
     ],
-    [
-      'an answer without a token',
-      async () => ({ type: 'success', data: { idToken: null } }),
-      GoogleAuthFailure.failed,
-      'No ID token returned',
-    ],
+    ['an answer without a token', async () => ({ type: 'success', data: { idToken: null } }), GoogleAuthFailure.failed, 'No ID token returned'],
   ])('%s', async (_name, signIn, kind, message) => {
     const failure = await failureOf(serviceWith(fakeModule(signIn).mod).idToken());
     expect([failure.kind, failure.message]).toEqual([kind, message]);
@@ -272,3 +272,4 @@ test('the web build has no interactive Google sign-in', async () => {
   expect((await failureOf(WebGoogleAuth.idToken())).kind).toBe(GoogleAuthFailure.unsupported);
   await expect(WebGoogleAuth.signOut()).resolves.toBeUndefined();
 });
+

@@ -101,23 +101,12 @@ beforeEach(async () => {
     requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`);
     return nodeFetch(input, init);
   }) as typeof fetch;
-  api = new ApiClient({
-    base: `${server.origin}/v1`,
-    origin: server.origin,
-    tokenStore: new MemoryTokenStore(),
-    fetchImpl,
-  });
+  api = new ApiClient({ base: `${server.origin}/v1`, origin: server.origin, tokenStore: new MemoryTokenStore(), fetchImpl });
   const phone = `+88017${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   const res = await nodeFetch(`${server.origin}/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      name: 'Rahim Uddin',
-      phone,
-      password: 'secret-pass-1',
-      countryCode: 'BD',
-      acceptTerms: true,
-    }),
+    body: JSON.stringify({ name: 'Rahim Uddin', phone, password: 'secret-pass-1', countryCode: 'BD', acceptTerms: true }),
   });
   const body = (await res.json()) as { token: string; user: { id: string } };
   await api.setToken(body.token);
@@ -235,11 +224,7 @@ describe('register', () => {
     await push.register(api);
     messaging.newToken('fcm-token-2');
     await until(() => push.token === 'fcm-token-2');
-    expect(
-      devices()
-        .map((d) => d.token)
-        .sort(),
-    ).toEqual(['fcm-token-1', 'fcm-token-2']);
+    expect(devices().map((d) => d.token).sort()).toEqual(['fcm-token-1', 'fcm-token-2']);
 
     await push.unregister();
     messaging.newToken('after-unregister');
@@ -316,10 +301,7 @@ describe('taps', () => {
 
   test('the launching tap waits for a shell that subscribes later', async () => {
     const messaging = new FakeMessaging();
-    messaging.initial = {
-      data: { notificationId: 'n7', type: 'donation.confirmed', route: '/history' },
-      title: 'Donation confirmed',
-    };
+    messaging.initial = { data: { notificationId: 'n7', type: 'donation.confirmed', route: '/history' }, title: 'Donation confirmed' };
     const { push } = await service(messaging);
     await flush();
     const taken = push.takePendingOpen();
