@@ -333,6 +333,11 @@ function relative(text: string | null | undefined, lang: string, t: Translator):
   return t('time.daysAgo', { n: number(Math.trunc(age / DAY_MS), lang) });
 }
 
+/** ASCII digits in the language's digits, with no grouping: for parts such as a year in a field. */
+function digits(text: string, lang: string): string {
+  return loc(lang) === 'bn' ? bengaliDigits(text) : text;
+}
+
 /**
  * A counted text: "{key}.one" when `n` is 1 and the table has that key, else
  * `key` (Bengali needs one form only), with "{n}" filled by `number`.
@@ -385,6 +390,7 @@ export const Fmt = {
   chatStamp,
   relative,
   count,
+  digits,
   apiDate,
   initials,
   /** Any supported skeleton, for the few places with their own pattern ("yMMMEd"). */

@@ -697,4 +697,8 @@ export const bn: Readonly<Record<string, string>> = {
   'unit.kg': 'কেজি',
   'place.bangladesh': 'বাংলাদেশ',
   'home.noon': 'শুভ দুপুর',
+  "date.day": "দিন",
+  "date.month": "মাস",
+  "date.year": "বছর",
+  "date.invalid": "সঠিক তারিখ লিখুন: দিন, মাস ও বছর",
 };

@@ -700,4 +700,8 @@ export const en: Readonly<Record<string, string>> = {
   'unit.kg': 'kg',
   'place.bangladesh': 'Bangladesh',
   'home.noon': 'Good afternoon',
+  "date.day": "Day",
+  "date.month": "Month",
+  "date.year": "Year",
+  "date.invalid": "Enter a real date: day, month and year",
 };
