@@ -14,6 +14,7 @@ import { AppText } from './app_text';
 import { SheetHeader } from './common';
 import { useSheets, type SheetApi } from './sheet';
 import { AsyncView, EmptyState } from './states';
+import { usePlaceName } from '../core/place_names';
 
 export { pickDate, type PickDateOptions } from './date_picker';
 
@@ -252,6 +253,7 @@ function DistrictSheet({ divisionId, onChosen }: { divisionId: number | null; on
   const t = useT();
   const lang = useLang();
   const api = useApi();
+  const placeName = usePlaceName();
   const [box, setBox] = useState('');
   // The search text in force: the box's text, trimmed, once it has rested for a moment.
   const [query, setQuery] = useState('');
@@ -315,7 +317,7 @@ function DistrictSheet({ divisionId, onChosen }: { divisionId: number | null; on
                 <PlaceRow
                   icon="place"
                   title={item.label(lang)}
-                  subtitle={item.region ? t('picker.inDivision', { division: item.region }) : null}
+                  subtitle={item.region ? t('picker.inDivision', { division: placeName(item.region) }) : null}
                   onPress={() => onChosen(item)}
                   testID={`district-${item.id}`}
                 />

@@ -252,14 +252,14 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
         ) : null}
 
         {owner && r.isOpen ? (
-          <View style={styles.actions}>
+          // One under the other: side by side, the Bengali labels were cut off.
+          <View style={styles.ownerActions}>
             <SecondaryButton
               label={t('track.rematch')}
               icon="radar"
               compact
               loading={rematching}
               onPressed={() => void _rematch(r)}
-              style={styles.half}
               testID="tracking-rematch"
             />
             <SecondaryButton
@@ -269,7 +269,6 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
               compact
               loading={cancelling}
               onPressed={() => void _cancel(r)}
-              style={styles.half}
               testID="tracking-cancel"
             />
           </View>
@@ -488,6 +487,7 @@ const styles = StyleSheet.create({
   ownRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   ownText: textStyle(14, 'semibold', AppColors.brandDark),
   actions: { flexDirection: 'row', gap: 10 },
+  ownerActions: { gap: 10 },
   rowActions: { marginTop: 12 },
   half: { flex: 1 },
   rows: { gap: 10 },
