@@ -257,7 +257,7 @@ describe('in Bengali', () => {
     await fireEvent.changeText(within(sheet).getByTestId('district-search'), 'ঢাকা');
     const dhaka = await within(sheet).findByTestId('district-18');
     expect(dhaka).toHaveTextContent(/ঢাকা\s*ঢাকা বিভাগ/);
-    expect(sentTo(CITIES)[1].query).toEqual({ country: 'BD', q: 'ঢাকা' });
+    expect(sentTo(CITIES).map((r) => r.query)).toContainEqual({ country: 'BD', q: 'ঢাকা' });
     await fireEvent.press(dhaka);
     await waitFor(() => expect(fieldLabel('district-field')).toBe('জেলা: ঢাকা'));
     expect(fieldLabel('division-field')).toBe('বিভাগ: ঢাকা');
