@@ -262,7 +262,8 @@ export function ProfileCard({ user }: { user: AppUser }) {
 function Stat({ value, label }: { value: string; label: string }) {
   return (
     <View style={styles.stat}>
-      <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
+      {/* Two lines: "রক্ত দিতে প্রস্তুত" does not fit one third of a narrow phone. */}
+      <AppText style={styles.statValue} numberOfLines={2} ellipsizeMode="tail">
         {value}
       </AppText>
       <AppText style={styles.statLabel} numberOfLines={1} ellipsizeMode="tail">
@@ -301,7 +302,7 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16 },
   statLine: { width: 1, height: 30, backgroundColor: AppColors.line },
   stat: { flex: 1, alignItems: 'center', paddingHorizontal: 4 },
-  statValue: textStyle(15, 'extrabold', AppColors.ink),
+  statValue: { ...textStyle(15, 'extrabold', AppColors.ink), textAlign: 'center' },
   statLabel: { ...textStyle(11.5, 'regular', AppColors.muted), marginTop: 2 },
   becomeDonor: {
     flexDirection: 'row',
