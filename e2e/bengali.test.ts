@@ -262,11 +262,24 @@ describe.each(WIDTHS)('in Bengali at %d px', (width) => {
     await back(page);
   });
 
-  test('find blood', async () => {
+  test('find blood, the results and a donor', async () => {
     const { page } = w;
     await visible(page, 'tab-find').click();
     await visible(page, 'find-screen').waitFor();
     await look(w, 'find');
+    await visible(page, 'blood-group-O+').click();
+    await visible(page, 'find-search').click();
+    await visible(page, 'results-screen').waitFor();
+    const card = page.locator('[data-testid^="donor-card-"]').filter({ visible: true }).first();
+    await card.waitFor();
+    await look(w, 'results');
+    await card.click();
+    await visible(page, 'donor-screen').waitFor();
+    await visible(page, 'donor-more').waitFor();
+    await look(w, 'donor');
+    await back(page);
+    await back(page);
+    await visible(page, 'find-screen').waitFor();
   });
 
   test('requests, the one asked of her, and a request with its tracking and chat', async () => {
@@ -274,6 +287,10 @@ describe.each(WIDTHS)('in Bengali at %d px', (width) => {
     await visible(page, 'tab-requests').click();
     await visible(page, 'request-card-0').waitFor();
     await look(w, 'requests-mine');
+    await visible(page, 'requests-new').click();
+    await visible(page, 'create-request-screen').waitFor();
+    await look(w, 'create-request');
+    await back(page);
     await visible(page, 'requests-page-asked').click();
     await visible(page, 'match-card-0').waitFor();
     await look(w, 'requests-asked');

@@ -3,7 +3,7 @@
 
 // Latin words a Bengali text may carry: the brand and other names, blood groups,
 // and words that are typed exactly as shown.
-export const LATIN_ALLOWED = new Set(['Sangvio', 'Google', 'Apple', 'JSON', 'NID', 'DELETE']);
+export const LATIN_ALLOWED = new Set(['Sangvio', 'Google', 'Apple', 'OpenStreetMap', 'JSON', 'NID', 'DELETE']);
 const BLOOD_GROUP = /(?<![A-Za-z])(AB|A|B|O)[+-]/g;
 
 /** The Latin letter runs of a Bengali text that no allowed name explains. */

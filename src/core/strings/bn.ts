@@ -689,4 +689,5 @@ export const bn: Readonly<Record<string, string>> = {
   "date.month": "মাস",
   "date.year": "বছর",
   "date.invalid": "সঠিক তারিখ লিখুন: দিন, মাস ও বছর",
+  "map.attribution": "© OpenStreetMap অবদানকারীরা",
 };

@@ -687,4 +687,5 @@ export const en: Readonly<Record<string, string>> = {
   "date.month": "Month",
   "date.year": "Year",
   "date.invalid": "Enter a real date: day, month and year",
+  "map.attribution": "© OpenStreetMap contributors",
 };
