@@ -91,39 +91,27 @@ export function DayMonthYearSheet({ first, start, last, help, close }: DateSheet
   const [month, setMonth] = useState(() => partText(start.getUTCMonth() + 1, 2, lang));
   const [year, setYear] = useState(() => partText(start.getUTCFullYear(), 4, lang));
   const chosen = dayFromParts(digitsInput(day, 2), digitsInput(month, 2), digitsInput(year, 4), first, last);
+  // Day first, as dates are written in Bangladesh.
+  const parts = [
+    { key: 'day', value: day, set: setDay, width: 2 },
+    { key: 'month', value: month, set: setMonth, width: 2 },
+    { key: 'year', value: year, set: setYear, width: 4 },
+  ];
   return (
     <DateSheetFrame help={help} onCancel={() => close(null)} onDone={chosen ? () => close(chosen) : undefined}>
       <View style={styles.fields} accessibilityRole="none" testID="date-picker">
-        <View style={styles.short}>
-          <AppTextField
-            label={t('date.day')}
-            value={day}
-            onChangeText={setDay}
-            keyboardType="number-pad"
-            maxLength={2}
-            testID="date-day"
-          />
-        </View>
-        <View style={styles.short}>
-          <AppTextField
-            label={t('date.month')}
-            value={month}
-            onChangeText={setMonth}
-            keyboardType="number-pad"
-            maxLength={2}
-            testID="date-month"
-          />
-        </View>
-        <View style={styles.long}>
-          <AppTextField
-            label={t('date.year')}
-            value={year}
-            onChangeText={setYear}
-            keyboardType="number-pad"
-            maxLength={4}
-            testID="date-year"
-          />
-        </View>
+        {parts.map((part) => (
+          <View key={part.key} style={part.width === 4 ? styles.long : styles.short}>
+            <AppTextField
+              label={t(`date.${part.key}`)}
+              value={part.value}
+              onChangeText={part.set}
+              keyboardType="number-pad"
+              maxLength={part.width}
+              testID={`date-${part.key}`}
+            />
+          </View>
+        ))}
       </View>
       <AppText
         style={chosen ? styles.preview : styles.invalid}
