@@ -357,7 +357,7 @@ test('in Bengali: district names, counts and distances in Bengali digits', async
   await chooseDistrict(page, 'ঢাকা', 'ঢাকা');
   expect(await findForm(page).getByTestId('district-field').innerText()).toContain('ঢাকা');
   expect(await findForm(page).getByTestId('find-radius-value').innerText()).toMatch(/২৫/);
-  expect(await findForm(page).getByTestId('find-radius-chip-25').innerText()).toContain('২৫ km');
+  expect(await findForm(page).getByTestId('find-radius-chip-25').innerText()).toMatch(/২৫\s+কিমি$/);
   await page.waitForTimeout(300);
   await screenshot(page, 'find-bn');
 

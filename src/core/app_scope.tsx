@@ -54,6 +54,8 @@ export function useServices(): AppServices {
 }
 
 export const useApi = (): ApiClient => useServices().api;
+/** The client when there is an AppScope; widgets shown on their own have none. */
+export const useApiIfAny = (): ApiClient | null => useContext(ServicesContext)?.api ?? null;
 export const useSession = (): SessionController => useServices().session;
 
 export function useLang(): Lang {

@@ -40,7 +40,6 @@ const FADE_MS = 220;
 
 /** Browsers refuse to set it; everywhere else the tile server is told who asks. */
 export const TILE_USER_AGENT = 'Sangvio/1.0 (Android mobile app)';
-export const ATTRIBUTION = '© OpenStreetMap contributors';
 export const COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 
 export interface Point {
@@ -582,7 +581,7 @@ export function OsmMap({
         accessibilityRole="link"
         testID="map-attribution"
       >
-        <AppText style={styles.attributionText}>{ATTRIBUTION}</AppText>
+        <AppText style={styles.attributionText}>{t('map.attribution')}</AppText>
       </Pressable>
       {interactive ? (
         <View style={styles.buttons}>

@@ -277,16 +277,17 @@ describe('RingIllustration', () => {
 });
 
 describe('StatTile', () => {
+  // A long value may take a second line: a Bengali month and year is wider than a third of a narrow phone.
   test.each([
-    ['12', 22],
-    ['...', 22],
-    ['১২৩', 22],
-    ['Apr 2024', 16],
-    ['এপ্রি ২০২৪', 16],
-  ])('%s is drawn at %d, on one line', async (value, size) => {
+    ['12', 22, 1],
+    ['...', 22, 1],
+    ['১২৩', 22, 1],
+    ['Apr 2024', 16, 2],
+    ['এপ্রি ২০২৪', 16, 2],
+  ])('%s is drawn at %d, on at most %d line(s)', async (value, size, lines) => {
     await renderWithScopes(<StatTile value={value} label="Last donation" icon="history" color="#2453C7" />);
     const text = screen.getByText(value);
     expect(text).toHaveStyle({ fontSize: size });
-    expect(text.props.numberOfLines).toBe(1);
+    expect(text.props.numberOfLines).toBe(lines);
   });
 });

@@ -171,7 +171,12 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
             </>
           ) : null}
           <View style={authStyles.gap20} />
-          <PrimaryButton label={t('otp.verify')} loading={verifying} onPressed={() => void _verify(code)} testID="otp-verify" />
+          <PrimaryButton
+            label={t('otp.verify')}
+            loading={verifying}
+            onPressed={() => void _verify(code)}
+            testID="otp-verify"
+          />
           <View style={authStyles.gap16} />
           <View style={styles.centre}>
             {secondsLeft > 0 ? (
@@ -290,17 +295,18 @@ export function DevCodeBanner({ code, onUse }: { code: string; onUse: () => void
         <AppText selectable style={styles.devCode} testID="otp-dev-code">
           {code}
         </AppText>
+        {/* Under the code, not beside it: beside the longer Bengali text the code broke over two lines. */}
+        <Pressable
+          testID="otp-use-code"
+          accessibilityRole="button"
+          accessibilityLabel={t('otp.useCode')}
+          onPress={onUse}
+          hitSlop={6}
+          style={({ pressed }) => [styles.devButton, pressed ? styles.pressed : null]}
+        >
+          <AppText style={[appTheme.textButton.text, { color: DEV_DARK }]}>{t('otp.useCode')}</AppText>
+        </Pressable>
       </View>
-      <Pressable
-        testID="otp-use-code"
-        accessibilityRole="button"
-        accessibilityLabel={t('otp.useCode')}
-        onPress={onUse}
-        hitSlop={6}
-        style={({ pressed }) => [styles.devButton, pressed ? styles.pressed : null]}
-      >
-        <AppText style={[appTheme.textButton.text, { color: DEV_DARK }]}>{t('otp.useCode')}</AppText>
-      </Pressable>
     </View>
   );
 }
@@ -350,5 +356,5 @@ const styles = StyleSheet.create({
   devTitle: textStyle(11.5, 'extrabold', DEV_DARK, { letterSpacing: 0.6 }),
   devText: textStyle(13, 'regular', AppColors.ink, { lineHeight: 1.4 }),
   devCode: textStyle(22, 'extrabold', AppColors.ink, { letterSpacing: 6 }),
-  devButton: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 4 },
+  devButton: { alignSelf: 'flex-start', paddingVertical: 6 },
 });

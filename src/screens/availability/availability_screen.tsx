@@ -1,5 +1,15 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  View,
+} from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
@@ -35,10 +45,14 @@ const TIPS: readonly { icon: IconName; key: string }[] = [
 ];
 
 /** The pill after the next possible date: "Now" from today on, else the days left. */
-export function nextDatePill(dateText: string, lang: 'en' | 'bn', t: (k: string, p?: Record<string, string>) => string) {
+export function nextDatePill(
+  dateText: string,
+  lang: 'en' | 'bn',
+  t: (k: string, p?: Record<string, string>) => string,
+) {
   const days = Fmt.daysUntil(dateText);
   if (days < 1) return { label: t('avail.now'), ...NOW_LOOK, now: true };
-  return { label: t('avail.inDays', { n: Fmt.number(days, lang) }), ...DAYS_LOOK, now: false };
+  return { label: Fmt.count(t, 'avail.inDays', days, lang), ...DAYS_LOOK, now: false };
 }
 
 export function AvailabilityScreen() {
@@ -218,14 +232,25 @@ function AvailabilityCard({
         />
       </Animated.View>
       <View style={screenStyles.row}>
-        <View style={[styles.availTile, { backgroundColor: available ? withOpacity(AppColors.white, 0.2) : AppColors.neutralSoft }]}>
-          <MaterialIcons name={available ? 'favorite' : 'bedtime'} size={24} color={available ? AppColors.white : AppColors.muted} />
+        <View
+          style={[
+            styles.availTile,
+            { backgroundColor: available ? withOpacity(AppColors.white, 0.2) : AppColors.neutralSoft },
+          ]}
+        >
+          <MaterialIcons
+            name={available ? 'favorite' : 'bedtime'}
+            size={24}
+            color={available ? AppColors.white : AppColors.muted}
+          />
         </View>
         <View style={screenStyles.grow}>
           <AppText style={textStyle(16, 'bold', ink)}>{t(available ? 'avail.on' : 'avail.off')}</AppText>
           <AppText
             style={[
-              textStyle(13, 'regular', available ? withOpacity(AppColors.white, 0.9) : AppColors.muted, { lineHeight: 1.4 }),
+              textStyle(13, 'regular', available ? withOpacity(AppColors.white, 0.9) : AppColors.muted, {
+                lineHeight: 1.4,
+              }),
               styles.cardBody,
             ]}
           >

@@ -198,7 +198,7 @@ function ConversationTile({ conversation: c, onTap }: { conversation: Conversati
           {unread ? (
             <View style={styles.badge} testID={`conversation-unread-${c.id}`}>
               {/* Plain digits in both languages, like the tab badges. */}
-              <AppText style={styles.badgeText}>{String(c.unread)}</AppText>
+              <AppText style={styles.badgeText}>{Fmt.number(c.unread, lang)}</AppText>
             </View>
           ) : null}
         </View>

@@ -117,7 +117,9 @@ export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
               <ActivityIndicator color={AppColors.brand} size="large" testID="map-loading" />
             </View>
           }
-          builder={(page) => <MapBody key={pageKey(page)} page={page} selected={selectedDonor} onSelect={setSelected} />}
+          builder={(page) => (
+            <MapBody key={pageKey(page)} page={page} selected={selectedDonor} onSelect={setSelected} />
+          )}
         />
       </View>
     </View>
@@ -179,7 +181,7 @@ function MapBody({
       <View style={styles.topPanel} testID="map-panel">
         <View style={styles.countRow}>
           <AppText style={styles.count} testID="map-count">
-            {t('results.count', { n: Fmt.number(page.total, lang), km: Fmt.number(page.radiusKm, lang) })}
+            {Fmt.count(t, 'results.count', page.total, lang, { km: Fmt.number(page.radiusKm, lang) })}
           </AppText>
           {donors.some((d) => d.isDemo) ? <DemoBadge dense /> : null}
         </View>
@@ -189,7 +191,7 @@ function MapBody({
         </View>
         {donors.length < page.total ? (
           <AppText style={styles.showing} testID="map-showing">
-            {t('map.showing', { n: Fmt.number(donors.length, lang) })}
+            {Fmt.count(t, 'map.showing', donors.length, lang)}
           </AppText>
         ) : null}
       </View>

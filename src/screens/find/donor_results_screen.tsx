@@ -228,7 +228,9 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
     if (contentOffset.y > maxExtent - LOAD_MORE_PX) void _loadMore();
   };
 
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[AppColors.brand]} />;
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[AppColors.brand]} />
+  );
   const count = filterCount(_q);
   const { items, lastPage, loading, loadError, loadingMore, moreError } = state;
 
@@ -246,8 +248,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
       <View style={styles.summary} testID="results-summary">
         <View style={styles.countRow}>
           <AppText style={styles.count} testID="results-count">
-            {t('results.count', {
-              n: Fmt.number(lastPage?.total ?? 0, lang),
+            {Fmt.count(t, 'results.count', lastPage?.total ?? 0, lang, {
               km: Fmt.number(lastPage?.radiusKm ?? _q.radiusKm, lang),
             })}
           </AppText>
@@ -273,7 +274,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         </View>
         {lastPage != null && lastPage.excludedNotEligible > 0 ? (
           <AppText style={styles.excluded} testID="results-excluded">
-            {t('results.excluded', { n: Fmt.number(lastPage.excludedNotEligible, lang) })}
+            {Fmt.count(t, 'results.excluded', lastPage.excludedNotEligible, lang)}
           </AppText>
         ) : null}
         <MedicalNotice compact text={t('medical.disclaimer')} />
@@ -348,7 +349,12 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         title={t('results.title', { group: _q.bloodGroup })}
         actions={
           <View style={styles.barActions}>
-            <CircleIconButton icon="map" tooltip={t('find.viewMap')} onPressed={() => nav.push('/donors/map', _q)} testID="results-map" />
+            <CircleIconButton
+              icon="map"
+              tooltip={t('find.viewMap')}
+              onPressed={() => nav.push('/donors/map', _q)}
+              testID="results-map"
+            />
             <CircleIconButton
               icon="tune"
               tooltip={t('filters.title')}

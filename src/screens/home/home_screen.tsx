@@ -1,5 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,6 +30,7 @@ import { DonorCard } from '../../widgets/donor_card';
 import { RequestCard } from '../../widgets/request_card';
 import { EmptyState, ErrorState, Skeleton } from '../../widgets/states';
 import { refreshUnreadMessages, refreshUnreadNotifications } from '../shell/unread';
+import { usePlaceName } from '../../core/place_names';
 
 const FIND_TAB = 1;
 const REQUESTS_TAB = 2;
@@ -29,10 +38,14 @@ const PROFILE_TAB = 4;
 const NEARBY_RADIUS_KM = 25;
 
 /** The greeting by the hour in Bangladesh, whatever the phone's zone. */
-export function greetingKey(nowBd: Date = Fmt.nowBd()): 'home.morning' | 'home.afternoon' | 'home.evening' {
+export function greetingKey(
+  nowBd: Date = Fmt.nowBd(),
+): 'home.morning' | 'home.noon' | 'home.afternoon' | 'home.evening' {
   const hour = nowBd.getUTCHours();
   if (hour < 12) return 'home.morning';
   if (hour >= 17) return 'home.evening';
+  // Bengali greets noon apart from the afternoon; English says the same for both.
+  if (hour < 15) return 'home.noon';
   return 'home.afternoon';
 }
 
@@ -41,7 +54,10 @@ function selectTab(services: AppServices, index: number): void {
 }
 
 /** The nearby donors without the user's own entry. */
-export function othersNearby(page: DonorSearchPage | null | undefined, userId: string | null | undefined): DonorSummary[] {
+export function othersNearby(
+  page: DonorSearchPage | null | undefined,
+  userId: string | null | undefined,
+): DonorSummary[] {
   return (page?.items ?? []).filter((d) => d.id !== userId);
 }
 
@@ -143,7 +159,9 @@ export function HomeScreen() {
       testID="home-screen"
       style={styles.root}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} colors={[AppColors.brand]} />}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} colors={[AppColors.brand]} />
+      }
     >
       <Header user={user} />
       <StatusCard user={user} />
@@ -202,7 +220,12 @@ function StatusCard({ user }: { user: AppUser | null }) {
       testID={donor ? 'home-donor-card' : 'home-become-donor-card'}
     >
       <View style={styles.statusDots} pointerEvents="none">
-        <BangladeshDots width={130} height={130} dotColor={withOpacity(AppColors.white, 0.5)} accentColor={AppColors.white} />
+        <BangladeshDots
+          width={130}
+          height={130}
+          dotColor={withOpacity(AppColors.white, 0.5)}
+          accentColor={AppColors.white}
+        />
       </View>
       {donor == null ? (
         <View>
@@ -232,7 +255,7 @@ function StatusCard({ user }: { user: AppUser | null }) {
           <View style={styles.grow}>
             <AppText style={styles.donorLabel}>{t('home.donorCard')}</AppText>
             <AppText style={styles.donations} testID="home-donations">
-              {t('donor.donationsN', { n: Fmt.number(donor.donationsCount, lang) })}
+              {Fmt.count(t, 'donor.donationsN', donor.donationsCount, lang)}
             </AppText>
             <Pressable
               testID="home-availability"
@@ -248,7 +271,9 @@ function StatusCard({ user }: { user: AppUser | null }) {
                   { backgroundColor: donor.available ? '#5BE39B' : withOpacity(AppColors.white, 0.45) },
                 ]}
               />
-              <AppText style={styles.chipText}>{t(donor.available ? 'home.availableChip' : 'home.unavailableChip')}</AppText>
+              <AppText style={styles.chipText}>
+                {t(donor.available ? 'home.availableChip' : 'home.unavailableChip')}
+              </AppText>
               <MaterialIcons name="chevron-right" size={16} color={AppColors.white} />
             </Pressable>
           </View>
@@ -263,10 +288,15 @@ function PendingBanner({ matches }: { matches: Section<DonorMatch[]> }) {
   const lang = useLang();
   const count = matches.data?.length ?? 0;
   if (matches.loading || matches.error != null || count === 0) return null;
-  const title = t('home.pendingTitle', { n: Fmt.number(count, lang) });
+  const title = Fmt.count(t, 'home.pendingTitle', count, lang);
   return (
     <View style={styles.pending}>
-      <AppCard color={AppColors.brandSoft} onTap={() => nav.push('/matches')} testID="home-pending" accessibilityLabel={title}>
+      <AppCard
+        color={AppColors.brandSoft}
+        onTap={() => nav.push('/matches')}
+        testID="home-pending"
+        accessibilityLabel={title}
+      >
         <View style={styles.pendingRow}>
           <View style={styles.pendingTile}>
             <MaterialIcons name="campaign" size={24} color={AppColors.white} />
@@ -317,7 +347,12 @@ function QuickActions() {
           >
             <View style={styles.quickInner}>
               {standout ? (
-                <LinearGradient colors={[AppColors.brand, AppColors.brandDark]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.quickTile}>
+                <LinearGradient
+                  colors={[AppColors.brand, AppColors.brandDark]}
+                  start={{ x: 0, y: 0 }}
+                  end={{ x: 1, y: 1 }}
+                  style={styles.quickTile}
+                >
                   <MaterialIcons name={a.icon} size={22} color={AppColors.white} />
                 </LinearGradient>
               ) : (
@@ -408,7 +443,8 @@ function NearbySection({
   onRetry: () => void;
 }) {
   const t = useT();
-  const city = user?.city ?? null;
+  const placeName = usePlaceName();
+  const city = user?.city ? placeName(user.city) : null;
 
   let body: React.ReactNode;
   if (cityId == null) {
@@ -454,7 +490,12 @@ function NearbySection({
           style={styles.nearby}
           ItemSeparatorComponent={NearbyGap}
           renderItem={({ item }) => (
-            <DonorCard donor={item} compact testID={`home-donor-${item.id}`} onTap={() => nav.push('/donors/detail', item.id)} />
+            <DonorCard
+              donor={item}
+              compact
+              testID={`home-donor-${item.id}`}
+              onTap={() => nav.push('/donors/detail', item.id)}
+            />
           )}
         />
       );

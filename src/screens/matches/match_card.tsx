@@ -7,6 +7,7 @@ import type { DonorMatch } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
 import { BloodBadge, Pill, StatusBadge, UrgencyBadge } from '../../widgets/badges';
 import { AppCard } from '../../widgets/cards';
+import { usePlaceName } from '../../core/place_names';
 
 const ANSWERED_FILL = '#F7F8FA';
 
@@ -21,8 +22,9 @@ export function MatchCard({ match, onTap, testID = 'match-card' }: MatchCardProp
   const t = useT();
   const lang = useLang();
   const awaiting = match.awaitingAnswer;
-  const title = t('request.unitsOf', { n: Fmt.number(match.units, lang), group: match.bloodGroup });
-  const place = match.city ? `${match.hospitalName}, ${match.city}` : match.hospitalName;
+  const title = Fmt.count(t, 'request.unitsOf', match.units, lang, { group: match.bloodGroup });
+  const placeName = usePlaceName();
+  const place = match.city ? `${match.hospitalName}, ${placeName(match.city)}` : match.hospitalName;
   return (
     <AppCard
       onTap={onTap}

@@ -18,6 +18,7 @@ import { InfoRow, MedicalNotice, NoticeBox, SafetyBanner } from '../../widgets/c
 import { useDialogs } from '../../widgets/dialogs';
 import { AsyncView, EmptyState } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
+import { usePlaceName } from '../../core/place_names';
 
 const CLOSED_REQUEST = ['fulfilled', 'cancelled', 'expired'];
 // A request that ended without blood: an earlier acceptance no longer leads anywhere.
@@ -161,6 +162,7 @@ interface MatchBodyProps {
 
 function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConsent, onOpenChat }: MatchBodyProps) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const idle = action == null;
   const label =
@@ -270,7 +272,7 @@ function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConse
             <View style={styles.grow}>
               <AppText style={styles.headerLabel}>{label}</AppText>
               <AppText style={styles.headerTitle}>
-                {t('request.unitsOf', { n: Fmt.number(match.units, lang), group: match.bloodGroup })}
+                {Fmt.count(t, 'request.unitsOf', match.units, lang, { group: match.bloodGroup })}
               </AppText>
             </View>
           </View>
@@ -279,7 +281,7 @@ function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConse
       </View>
       <AppCard>
         <InfoRow icon="local-hospital" label={t('req.hospital')} value={match.hospitalName} />
-        {match.city ? <InfoRow icon="location-on" label={t('field.city')} value={match.city} /> : null}
+        {match.city ? <InfoRow icon="location-on" label={t('field.city')} value={placeName(match.city)} /> : null}
         {match.distanceKm != null ? (
           <InfoRow
             icon="near-me"

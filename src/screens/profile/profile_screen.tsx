@@ -18,6 +18,7 @@ import { Avatar } from '../../widgets/brand';
 import { AppCard } from '../../widgets/cards';
 import { signOutToLogin } from '../settings/sign_out';
 import { useDialogs } from '../../widgets/dialogs';
+import { usePlaceName } from '../../core/place_names';
 
 const PALE_RED = AppColors.brandSoft;
 const DARK_RED = AppColors.brandDark;
@@ -185,11 +186,17 @@ function Group({ title, items }: { title: string; items: readonly ItemSpec[] }) 
 
 export function ProfileCard({ user }: { user: AppUser }) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const donor = user.donor;
   return (
     <AppCard padding={0} testID="profile-card">
-      <LinearGradient colors={[AppColors.brand, DARK_RED]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band} />
+      <LinearGradient
+        colors={[AppColors.brand, DARK_RED]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.band}
+      />
       <View style={styles.cardBody}>
         <View style={styles.avatarRing}>
           <Avatar name={user.name} size={76} verified={donor?.verified ?? false} />
@@ -211,7 +218,7 @@ export function ProfileCard({ user }: { user: AppUser }) {
           {user.city ? (
             <Pill
               testID="profile-city-pill"
-              label={user.city}
+              label={placeName(user.city)}
               icon="location-on"
               foreground={AppColors.ink}
               background={AppColors.neutralSoft}
@@ -255,7 +262,8 @@ export function ProfileCard({ user }: { user: AppUser }) {
 function Stat({ value, label }: { value: string; label: string }) {
   return (
     <View style={styles.stat}>
-      <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
+      {/* Two lines: "রক্ত দিতে প্রস্তুত" does not fit one third of a narrow phone. */}
+      <AppText style={styles.statValue} numberOfLines={2} ellipsizeMode="tail">
         {value}
       </AppText>
       <AppText style={styles.statLabel} numberOfLines={1} ellipsizeMode="tail">
@@ -294,7 +302,14 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16 },
   statLine: { width: 1, height: 30, backgroundColor: AppColors.line },
   stat: { flex: 1, alignItems: 'center', paddingHorizontal: 4 },
-  statValue: textStyle(15, 'extrabold', AppColors.ink),
+  statValue: { ...textStyle(15, 'extrabold', AppColors.ink), textAlign: 'center' },
   statLabel: { ...textStyle(11.5, 'regular', AppColors.muted), marginTop: 2 },
-  becomeDonor: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 12, paddingVertical: 6, paddingHorizontal: 8 },
+  becomeDonor: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 12,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+  },
 });

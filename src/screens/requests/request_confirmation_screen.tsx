@@ -105,15 +105,14 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
     {
       icon: 'checklist',
       title: t('conf.step3'),
-      body: t('conf.step3Body', {
-        n: Fmt.number(matching.candidatesFound, lang),
+      body: Fmt.count(t, 'conf.step3Body', matching.candidatesFound, lang, {
         x: Fmt.number(matching.excludedNotEligible, lang),
       }),
     },
     {
       icon: 'notifications-active',
       title: t('conf.step4'),
-      body: notified < 1 ? t('conf.step4None') : t('conf.step4Body', { n: Fmt.number(notified, lang) }),
+      body: notified < 1 ? t('conf.step4None') : Fmt.count(t, 'conf.step4Body', notified, lang),
     },
   ];
 
@@ -130,8 +129,7 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
         </Animated.View>
         <AppText style={styles.headline}>{t('conf.headline')}</AppText>
         <AppText style={styles.sub}>
-          {t('conf.sub', {
-            n: Fmt.number(request.units, lang),
+          {Fmt.count(t, 'conf.sub', request.units, lang, {
             group: request.bloodGroup,
             hospital: request.hospitalName,
           })}

@@ -20,6 +20,7 @@ import { InfoRow, MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/
 import { useDialogs } from '../../widgets/dialogs';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
+import { usePlaceName } from '../../core/place_names';
 
 export const PROGRESS_STEPS = ['open', 'searching', 'matched', 'fulfilled'] as const;
 
@@ -73,6 +74,7 @@ export async function fetchTracking(api: ApiClient, args: TrackArgs, t: Translat
 
 export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const api = useApi();
   const session = useSession();
@@ -132,7 +134,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
       if (mounted.current) {
         const km = Fmt.number(summary.radiusKm, lang);
         if (summary.notified < 1) toast(t('track.rematchNone', { km }));
-        else toast(t('track.rematchDone', { n: Fmt.number(summary.notified, lang), km }), { success: true });
+        else toast(Fmt.count(t, 'track.rematchDone', summary.notified, lang, { km }), { success: true });
         void _load();
       }
     } catch (e) {
@@ -151,7 +153,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
     const owner = !detail.limited && r.requesterId != null && r.requesterId === user?.id;
     const showDonors = !detail.limited && detail.myMatchId == null;
     const hasPrivate = r.patientName != null || r.contactPhone != null || r.notes != null;
-    const place = r.city ? `${r.hospitalName}, ${r.city}` : r.hospitalName;
+    const place = r.city ? `${r.hospitalName}, ${placeName(r.city)}` : r.hospitalName;
     return (
       <ScrollView
         contentContainerStyle={styles.scroll}
@@ -164,7 +166,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
             <BloodBadge group={r.bloodGroup} size={56} filled />
             <View style={styles.grow}>
               <AppText style={styles.units}>
-                {t('request.unitsOf', { n: Fmt.number(r.units, lang), group: r.bloodGroup })}
+                {Fmt.count(t, 'request.unitsOf', r.units, lang, { group: r.bloodGroup })}
               </AppText>
               <AppText style={styles.muted}>{place}</AppText>
             </View>
@@ -250,14 +252,14 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
         ) : null}
 
         {owner && r.isOpen ? (
-          <View style={styles.actions}>
+          // One under the other: side by side, the Bengali labels were cut off.
+          <View style={styles.ownerActions}>
             <SecondaryButton
               label={t('track.rematch')}
               icon="radar"
               compact
               loading={rematching}
               onPressed={() => void _rematch(r)}
-              style={styles.half}
               testID="tracking-rematch"
             />
             <SecondaryButton
@@ -267,7 +269,6 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
               compact
               loading={cancelling}
               onPressed={() => void _cancel(r)}
-              style={styles.half}
               testID="tracking-cancel"
             />
           </View>
@@ -486,6 +487,7 @@ const styles = StyleSheet.create({
   ownRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   ownText: textStyle(14, 'semibold', AppColors.brandDark),
   actions: { flexDirection: 'row', gap: 10 },
+  ownerActions: { gap: 10 },
   rowActions: { marginTop: 12 },
   half: { flex: 1 },
   rows: { gap: 10 },

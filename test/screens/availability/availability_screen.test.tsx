@@ -70,7 +70,9 @@ describe('AvailabilityScreen against the development server', () => {
     await fireEvent(screen.getByTestId('avail-search-switch'), 'valueChange', false);
     await screen.findByText(en('state.saved'));
     expect(screen.getByText(en('avail.searchOff'))).toBeTruthy();
-    expect(sentTo(h, 'PATCH', '/v1/me/availability').map((r) => r.body)).toEqual([{ available: true, showInSearch: false }]);
+    expect(sentTo(h, 'PATCH', '/v1/me/availability').map((r) => r.body)).toEqual([
+      { available: true, showInSearch: false },
+    ]);
     await waitFor(() => expect(h.services.session.user?.donor?.showInSearch).toBe(false));
     // The availability switch now sends the stored visibility with it.
     await fireEvent(screen.getByTestId('avail-switch'), 'valueChange', false);
@@ -86,7 +88,7 @@ describe('AvailabilityScreen against the development server', () => {
       'a donation 119 days ago',
       { dateOfBirth: '1990-01-01', weightKg: 60, lastDonationDate: daysAgo(119) },
       'avail-in-days',
-      en('avail.inDays', { n: '1' }),
+      'in 1 day',
     ],
   ])('%s: the next date pill reads as expected', async (_name, fields, testID, text) => {
     await signInNewUser(h);

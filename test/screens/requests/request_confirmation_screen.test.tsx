@@ -42,8 +42,8 @@ afterEach(() => jest.restoreAllMocks());
 
 test.each([
   [0, lookup('en', 'conf.step4None')],
-  [1, lookup('en', 'conf.step4Body', { n: '1' })],
-  [12, lookup('en', 'conf.step4Body', { n: '12' })],
+  [1, '1 donor was asked to help. You will be told when someone accepts.'],
+  [12, '12 donors were asked to help. You will be told when someone accepts.'],
 ])('%i donors asked reads %j', async (notified, text) => {
   await show(result({ notified }));
   expect(within(screen.getByTestId('confirmation-step-4')).getByText(text)).toBeTruthy();

@@ -81,7 +81,7 @@ describe('RequestsTabScreen against the development server', () => {
   test('own requests show as cards; a tap tracks by id and code', async () => {
     await render(me, <RequestsTabScreen />);
     const card = await screen.findByTestId('request-card-0');
-    expect(card).toHaveTextContent('3 unit(s) of O-', { exact: false });
+    expect(card).toHaveTextContent('3 units of O-', { exact: false });
     expect(screen.getByTestId('request-card-0-critical')).toBeTruthy();
     expect(screen.queryByTestId('request-card-0-urgency')).toBeNull();
     expect(screen.getByTestId('request-card-0-needed')).toHaveTextContent(en('request.neededTomorrow'), {
