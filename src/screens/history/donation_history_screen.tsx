@@ -2,7 +2,6 @@ import React, { useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   RefreshControl,
@@ -10,6 +9,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
@@ -199,14 +199,14 @@ export function DonationHistoryScreen() {
           <AppText style={textStyle(15, 'bold', AppColors.white)}>{t('hist.add')}</AppText>
         </Pressable>
       ) : null}
-      <Modal
+      <AppModal
         visible={certificate != null}
         animationType="slide"
         onRequestClose={() => setCertificate(null)}
         presentationStyle="fullScreen"
       >
         {certificate ? <CertificateView donation={certificate} onClose={() => setCertificate(null)} /> : null}
-      </Modal>
+      </AppModal>
     </View>
   );
 }

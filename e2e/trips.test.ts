@@ -1,0 +1,129 @@
+// Places where a person got stuck: messages hidden under sheets, a stale tracking screen,
+// an unknown code, the chat composer. Each journey runs against the development server.
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { apiCall, screenshot, signInByCode, startHarness, type Harness } from './harness';
+
+jest.setTimeout(120_000);
+
+let h: Harness;
+const DHAKA = 18;
+let phoneSeq = 0;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A new account with a name and Dhaka as its district; a donor profile when a group is given. */
+async function account(name: string, donorGroup?: string): Promise<{ token: string; id: string }> {
+  phoneSeq += 1;
+  const phone = `+88017${String(40000000 + phoneSeq).slice(-8)}`;
+  const token = await signInByCode(h.origin, phone);
+  await apiCall(h.origin, 'PATCH', '/v1/me', { name, countryCode: 'BD', cityId: DHAKA }, token);
+  if (donorGroup) {
+    const donor = {
+      bloodGroup: donorGroup,
+      cityId: DHAKA,
+      sex: 'female',
+      dateOfBirth: '1992-03-01',
+      weightKg: 58,
+      consentHealthData: true,
+    };
+    await apiCall(h.origin, 'PUT', '/v1/me/donor', donor, token);
+  }
+  const me = await apiCall<{ id: string }>(h.origin, 'GET', '/v1/auth/me', undefined, token);
+  return { token, id: String(me.id) };
+}
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+/** A browser profile signed in with `token` on the main shell; the push question already asked. */
+async function openApp(token: string, { lang = 'en', width = 390 }: { lang?: 'en' | 'bn'; width?: number } = {}) {
+  const context = await h.browser.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 1 });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await context.addInitScript(
+    ({ t, l }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
+      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
+      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
+      localStorage.setItem('sangvio.session.token', t);
+    },
+    { t: token, l: lang },
+  );
+  await page.goto(`${h.origin}/`);
+  await page.getByTestId('main-shell').waitFor({ timeout: 30_000 });
+  return { page, context, errors } satisfies Opened;
+}
+
+const shown = (page: Page, id: string): Locator => page.getByTestId(id).filter({ visible: true });
+
+/** True when what is drawn at the centre of `target` is `target` or lies inside it. */
+async function drawnOnTop(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit != null && (hit === el || el.contains(hit));
+  });
+}
+
+async function createRequest(token: string, bloodGroup = 'O-'): Promise<{ id: string; code: string }> {
+  const reply = await apiCall<{ request: { id: string; code: string } }>(
+    h.origin,
+    'POST',
+    '/v1/requests',
+    {
+      patientName: 'Rina Akter',
+      bloodGroup,
+      units: 1,
+      neededBy: new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10),
+      urgency: 'urgent',
+      hospitalName: 'Dhaka Medical College Hospital',
+      cityId: DHAKA,
+      contactPhone: '+8801812345678',
+      confirmGenuine: true,
+    },
+    token,
+  );
+  return { id: String(reply.request.id), code: String(reply.request.code) };
+}
+
+describe('messages above sheets and dialogs', () => {
+  test('"Copied to the clipboard" is drawn above the export sheet, and a banner takes the toast\'s place', async () => {
+    const me = await account('Nila Export', 'O-');
+    const app = await openApp(me.token);
+    const { page } = app;
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-settings').click();
+    await shown(page, 'settings-screen').waitFor();
+    await page.getByTestId('settings-export').click();
+    await page.getByTestId('export-summary').waitFor();
+    await page.getByTestId('export-copy').click();
+    const toast = page.getByTestId('toast-success');
+    await toast.getByText('Copied to the clipboard').waitFor();
+    expect(await drawnOnTop(toast)).toBe(true);
+    await screenshot(page, 'trips-toast-over-sheet-en');
+
+    // A request that matches this donor arrives live while the sheet is open.
+    const other = await account('Karim Requester');
+    await createRequest(other.token);
+    const banner = page.getByTestId('notification-banner');
+    await banner.waitFor();
+    expect(await drawnOnTop(banner)).toBe(true);
+    await expect(page.getByTestId('toast-success').count()).resolves.toBe(0);
+    await screenshot(page, 'trips-banner-over-sheet-en');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
