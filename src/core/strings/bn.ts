@@ -344,4 +344,6 @@ export const bn: Readonly<Record<string, string>> = {
   "conf.home": "হোমে ফিরে যান",
   "track.title": "অনুরোধ",
   "track.timeline": "টাইমলাইন",
+  "action.refresh": "রিফ্রেশ করুন",
+  "track.codeFormat": "অনুরোধের কোড দেখতে SV-7K3Q-এর মতো: SV- এবং অন্তত ৪টি অক্ষর বা সংখ্যা।",
 };

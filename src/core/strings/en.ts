@@ -666,4 +666,6 @@ export const en: Readonly<Record<string, string>> = {
   "contact.reportHint": "Who or what are you reporting, and what happened? Add the request code if you have it.",
   "contact.sentTitle": "Message sent",
   "contact.sentBody": "Thank you for writing. Our team will reply by email.",
+  "action.refresh": "Refresh",
+  "track.codeFormat": "A request code looks like SV-7K3Q: SV- and at least 4 letters or digits.",
 };
