@@ -127,3 +127,55 @@ describe('messages above sheets and dialogs', () => {
     await app.context.close();
   });
 });
+
+describe('a request that moves on', () => {
+  test("the owner sees the donor's answer live; on the web a refresh button reloads tracking and both pages of the tab", async () => {
+    const owner = await account('Karim Owner');
+    const donor = await account('Shapla Donor', 'AB-');
+    const request = await createRequest(owner.token, 'AB-');
+    const app = await openApp(owner.token);
+    const { page } = app;
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(new URL(r.url()).pathname));
+
+    await page.getByTestId('tab-requests').click();
+    const tab = shown(page, 'requests-tab');
+    await tab.getByTestId('request-card-0').click();
+    const track = shown(page, 'request-tracking-screen');
+    await track.getByTestId('progress-searching-current').waitFor();
+    expect(await track.getByTestId('stat-accepted').innerText()).toContain('0');
+
+    const matches = await apiCall<{ items?: { id: string }[] } | { id: string }[]>(
+      h.origin,
+      'GET',
+      '/v1/me/matches',
+      undefined,
+      donor.token,
+    );
+    const list = Array.isArray(matches) ? matches : (matches.items ?? []);
+    await apiCall(h.origin, 'POST', `/v1/matches/${list[0].id}/respond`, { accept: true }, donor.token);
+    // No pull, no reload: the live event brings the new state.
+    await track.getByTestId('progress-matched-current').waitFor({ timeout: 15_000 });
+    expect(await track.getByTestId('stat-accepted').innerText()).toContain('1');
+    await screenshot(page, 'trips-tracking-live-en');
+
+    // The web has no pull gesture: a button with a name does the same.
+    const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === `/v1/requests/${request.id}`);
+    await track.getByRole('button', { name: 'Refresh' }).click();
+    await reloaded;
+
+    await track.getByTestId('app-bar-back').click();
+    await tab.waitFor();
+    await tab.getByTestId('requests-page-asked').click();
+    await tab.getByTestId('requests-page-mine').click();
+    const mine = sent.filter((p) => p === '/v1/me/requests').length;
+    const asked = sent.filter((p) => p === '/v1/me/matches').length;
+    const matchesReloaded = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/me/matches');
+    await tab.getByRole('button', { name: 'Refresh' }).click();
+    await matchesReloaded;
+    expect(sent.filter((p) => p === '/v1/me/requests').length).toBeGreaterThan(mine);
+    expect(sent.filter((p) => p === '/v1/me/matches').length).toBeGreaterThan(asked);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});

@@ -18,6 +18,7 @@ import { InfoRow, NoticeBox, SectionHeader } from '../../widgets/common';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 type SaveKey = 'available' | 'search';
 
@@ -167,7 +168,7 @@ export function AvailabilityScreen() {
 
   return (
     <View style={screenStyles.root} testID="availability-screen">
-      <AppBar title={t('avail.title')} testID="title-bar" />
+      <AppBar title={t('avail.title')} testID="title-bar" actions={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="avail-refresh" />} />
       <AsyncView
         state={load}
         onRetry={_load}

@@ -29,6 +29,7 @@ import { useSheets } from '../../widgets/sheet';
 import { filterCount, RADIUS_MAX, RADIUS_MIN } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
 import { AppBar } from '../../widgets/app_bar';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 export const PAGE_SIZE = 12;
 /** Closer than this to the end of the list, the next page is fetched. */
@@ -348,6 +349,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         title={t('results.title', { group: _q.bloodGroup })}
         actions={
           <View style={styles.barActions}>
+            <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void onRefresh()} testID="results-refresh" />
             <CircleIconButton icon="map" tooltip={t('find.viewMap')} onPressed={() => nav.push('/donors/map', _q)} testID="results-map" />
             <CircleIconButton
               icon="tune"

@@ -35,6 +35,7 @@ import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 interface History {
   items: readonly Donation[];
@@ -177,7 +178,7 @@ export function DonationHistoryScreen() {
 
   return (
     <View style={screenStyles.root} testID="history-screen">
-      <AppBar title={t('hist.title')} testID="title-bar" />
+      <AppBar title={t('hist.title')} testID="title-bar" actions={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="hist-refresh" />} />
       <AsyncView
         state={load}
         onRetry={_load}

@@ -22,6 +22,7 @@ import { DonorCard } from '../../widgets/donor_card';
 import { RequestCard } from '../../widgets/request_card';
 import { EmptyState, ErrorState, Skeleton } from '../../widgets/states';
 import { refreshUnreadMessages, refreshUnreadNotifications } from '../shell/unread';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 const FIND_TAB = 1;
 const REQUESTS_TAB = 2;
@@ -97,6 +98,7 @@ export function HomeScreen() {
   const user = useNotifier(session, (s) => s.user);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const t = useT();
 
   const [feed, startFeed] = useSection<BloodRequest[]>();
   const [nearby, startNearby] = useSection<DonorSearchPage | null>();
@@ -145,7 +147,7 @@ export function HomeScreen() {
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} colors={[AppColors.brand]} />}
     >
-      <Header user={user} />
+      <Header user={user} refresh={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="home-refresh" />} />
       <StatusCard user={user} />
       <PendingBanner matches={matches} />
       <QuickActions />
@@ -163,7 +165,7 @@ function Spacer({ height }: { height: number }) {
   return <View style={{ height }} />;
 }
 
-function Header({ user }: { user: AppUser | null }) {
+function Header({ user, refresh }: { user: AppUser | null; refresh: React.ReactNode }) {
   const services = useServices();
   const t = useT();
   const unread = useObservable(services.unreadNotifications);
@@ -185,6 +187,7 @@ function Header({ user }: { user: AppUser | null }) {
         onPressed={() => nav.push('/notifications')}
         testID="home-bell"
       />
+      {refresh}
     </View>
   );
 }
