@@ -179,3 +179,69 @@ describe('a request that moves on', () => {
     await app.context.close();
   });
 });
+
+describe('the chat composer on the web', () => {
+  test('grows to five lines and then scrolls; Enter sends, Shift+Enter starts a new line; a live message is never unread', async () => {
+    const owner = await account('Karim Chat');
+    const donor = await account('Nadia Chat', 'A-');
+    await createRequest(owner.token, 'A-');
+    const matches = await apiCall<{ id: string }[]>(h.origin, 'GET', '/v1/me/matches', undefined, donor.token);
+    const answer = await apiCall<{ conversationId?: string; conversation?: { id: string } }>(
+      h.origin,
+      'POST',
+      `/v1/matches/${matches[0].id}/respond`,
+      { accept: true },
+      donor.token,
+    );
+    const conversationId = String(answer.conversationId ?? answer.conversation?.id);
+    const app = await openApp(owner.token);
+    const { page } = app;
+    await page.getByTestId('tab-messages').click();
+    await page.getByTestId(`conversation-${conversationId}`).click();
+    const input = page.getByTestId('chat-input');
+    await input.waitFor();
+    await page.getByTestId('chat-list').waitFor();
+    const height = () => input.evaluate((el) => el.getBoundingClientRect().height);
+    const one = await height();
+
+    await input.click();
+    await page.keyboard.type('Line 1');
+    const heights = [one];
+    for (let i = 2; i <= 8; i++) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(`Line ${i}`);
+      heights.push(await height());
+    }
+    expect(await input.inputValue()).toBe(['1', '2', '3', '4', '5', '6', '7', '8'].map((n) => `Line ${n}`).join('\n'));
+    // Taller with each line up to the fifth, then the same height, and the text scrolls.
+    for (let i = 1; i < 5; i++) expect(heights[i]).toBeGreaterThan(heights[i - 1]);
+    expect(Math.abs(heights[5] - heights[4])).toBeLessThan(1);
+    expect(heights[7]).toBe(heights[5]);
+    expect(await input.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await screenshot(page, 'trips-chat-composer-five-lines-en');
+
+    await page.keyboard.press('Enter');
+    await page.getByTestId('chat-list').getByText('Line 8', { exact: false }).waitFor();
+    expect(await input.inputValue()).toBe('');
+    expect(await height()).toBe(one);
+
+    // Nadia writes while Karim reads the thread: it is never counted unread.
+    await apiCall(h.origin, 'POST', `/v1/conversations/${conversationId}/messages`, { body: 'On my way' }, donor.token);
+    await page.getByTestId('chat-list').getByText('On my way', { exact: true }).waitFor();
+    const unread = async () => {
+      const list = await apiCall<{ id: string; unread: number }[]>(
+        h.origin,
+        'GET',
+        '/v1/conversations',
+        undefined,
+        owner.token,
+      );
+      return list.find((c) => c.id === conversationId)?.unread;
+    };
+    for (let tries = 0; (await unread()) !== 0 && tries < 50; tries++) await page.waitForTimeout(100);
+    expect(await unread()).toBe(0);
+    await expect(page.getByTestId('tab-messages-badge').count()).resolves.toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
