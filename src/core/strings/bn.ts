@@ -346,4 +346,6 @@ export const bn: Readonly<Record<string, string>> = {
   "track.timeline": "টাইমলাইন",
   "action.refresh": "রিফ্রেশ করুন",
   "track.codeFormat": "অনুরোধের কোড দেখতে SV-7K3Q-এর মতো: SV- এবং অন্তত ৪টি অক্ষর বা সংখ্যা।",
+  "conf.step4Nearest": "সবচেয়ে কাছের {n} জন রক্তদাতাকে সাহায্য করতে বলা হয়েছে। কেউ রাজি হলে আপনাকে জানানো হবে।",
+  "avail.canNow": "আপনি এখন রক্ত দিতে পারেন",
 };

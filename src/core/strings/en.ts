@@ -668,4 +668,6 @@ export const en: Readonly<Record<string, string>> = {
   "contact.sentBody": "Thank you for writing. Our team will reply by email.",
   "action.refresh": "Refresh",
   "track.codeFormat": "A request code looks like SV-7K3Q: SV- and at least 4 letters or digits.",
+  "conf.step4Nearest": "The {n} nearest donors were asked to help. You will be told when someone accepts.",
+  "avail.canNow": "You can donate now",
 };

@@ -266,14 +266,12 @@ function EligibilityCard({ eligibility: e, lastDonation }: { eligibility: Eligib
           <InfoRow
             icon="event"
             label={t('avail.nextDate')}
-            value={Fmt.date(e.nextEligibleDate, lang)}
+            // A date that has come (or never was) says only that the donor may give now.
+            value={pill.now ? t('avail.canNow') : Fmt.date(e.nextEligibleDate, lang)}
             trailing={
-              <Pill
-                testID={pill.now ? 'avail-now' : 'avail-in-days'}
-                label={pill.label}
-                foreground={pill.foreground}
-                background={pill.background}
-              />
+              pill.now ? undefined : (
+                <Pill testID="avail-in-days" label={pill.label} foreground={pill.foreground} background={pill.background} />
+              )
             }
           />
         ) : null}

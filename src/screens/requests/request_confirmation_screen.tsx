@@ -8,7 +8,8 @@ import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
 import { nav, type TrackArgs } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
-import type { CreateRequestResult } from '../../models/blood_request';
+import type { CreateRequestResult, MatchingSummary } from '../../models/blood_request';
+import type { Lang, Translator } from '../../core/i18n';
 import { AppText } from '../../widgets/app_text';
 import { Pill } from '../../widgets/badges';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
@@ -86,7 +87,6 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
   };
 
   const scale = c.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Easing.elastic(1) });
-  const notified = matching.notified;
   const steps: { icon: IconName; title: string; body: string; extra?: React.ReactNode }[] = [
     {
       icon: 'bloodtype',
@@ -105,15 +105,12 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
     {
       icon: 'checklist',
       title: t('conf.step3'),
-      body: t('conf.step3Body', {
-        n: Fmt.number(matching.candidatesFound, lang),
-        x: Fmt.number(matching.excludedNotEligible, lang),
-      }),
+      body: screeningText(matching, lang, t),
     },
     {
       icon: 'notifications-active',
       title: t('conf.step4'),
-      body: notified < 1 ? t('conf.step4None') : t('conf.step4Body', { n: Fmt.number(notified, lang) }),
+      body: askedText(matching, lang, t),
     },
   ];
 
@@ -264,3 +261,19 @@ const styles = StyleSheet.create({
   stepBody: { ...textStyle(13, 'regular', AppColors.muted, { lineHeight: 1.4 }), marginTop: 2 },
   stepExtra: { marginTop: 8 },
 });
+
+// The server's "candidatesFound" are the donors left after the screening, so the found
+// figure is those plus the ones left out: found − left out = could be asked.
+export function screeningText(m: MatchingSummary, lang: Lang, t: Translator): string {
+  return t('conf.step3Body', {
+    n: Fmt.number(m.candidatesFound + m.excludedNotEligible, lang),
+    x: Fmt.number(m.excludedNotEligible, lang),
+  });
+}
+
+/** Who was asked; when the server asked fewer than could be asked, it took the nearest. */
+export function askedText(m: MatchingSummary, lang: Lang, t: Translator): string {
+  if (m.notified < 1) return t('conf.step4None');
+  const n = Fmt.number(m.notified, lang);
+  return m.notified < m.candidatesFound ? t('conf.step4Nearest', { n }) : t('conf.step4Body', { n });
+}

@@ -42,12 +42,36 @@ afterEach(() => jest.restoreAllMocks());
 
 test.each([
   [0, lookup('en', 'conf.step4None')],
-  [1, lookup('en', 'conf.step4Body', { n: '1' })],
+  [1, lookup('en', 'conf.step4Nearest', { n: '1' })],
   [12, lookup('en', 'conf.step4Body', { n: '12' })],
 ])('%i donors asked reads %j', async (notified, text) => {
   await show(result({ notified }));
   expect(within(screen.getByTestId('confirmation-step-4')).getByText(text)).toBeTruthy();
   expect(screen.getByTestId('confirmation-code')).toHaveTextContent('SV-7K3Q');
+});
+
+test.each([
+  // 25 donors could give, 8 more were left out: 33 found, 25 asked.
+  [
+    { candidatesFound: 25, excludedNotEligible: 8, notified: 25 },
+    '33 potential donors found. 8 left out',
+    '25 donors were asked',
+  ],
+  // More could give than the server asks at once: the nearest were asked.
+  [
+    { candidatesFound: 40, excludedNotEligible: 2, notified: 25 },
+    '42 potential donors found. 2 left out',
+    'The 25 nearest donors',
+  ],
+  [
+    { candidatesFound: 3, excludedNotEligible: 0, notified: 3 },
+    '3 potential donors found. 0 left out',
+    '3 donors were asked',
+  ],
+])('the figures agree: %j', async (matching, screening, asked) => {
+  await show(result(matching));
+  expect(screen.getByTestId('confirmation-step-3')).toHaveTextContent(screening, { exact: false });
+  expect(screen.getByTestId('confirmation-step-4')).toHaveTextContent(asked, { exact: false });
 });
 
 test.each([
