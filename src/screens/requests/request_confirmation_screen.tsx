@@ -30,11 +30,15 @@ export function disclaimerText(result: CreateRequestResult, lang: string): strin
   return result.disclaimer != null && lang === 'en' ? result.disclaimer : undefined;
 }
 
-/** Home tab, then back down to the shell; `leaving` lets the back guard pass. */
+/**
+ * Home tab, then back down to the shell, or to a new one when none is below (a stack
+ * whose first route is not the shell would otherwise leave the user there); `leaving`
+ * lets the back guard pass.
+ */
 function goHome(services: AppServices, leaving: React.RefObject<boolean>): void {
   leaving.current = true;
   services.tabIndex.value = 0;
-  nav.popUntilMain();
+  nav.backToMain();
 }
 
 export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult }) {

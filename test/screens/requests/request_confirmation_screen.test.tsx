@@ -7,6 +7,7 @@ import { nav } from '../../../src/core/routes';
 import { CreateRequestResult } from '../../../src/models/blood_request';
 import { RequestConfirmationScreen, stepInterval } from '../../../src/screens/requests/request_confirmation_screen';
 import { buildServices, renderInApp } from '../../helpers/services';
+import { renderNavigator, routeNames, stubRoute } from '../../helpers/navigator';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
@@ -98,7 +99,7 @@ test('in Bengali the notice keeps its own text, and counts use Bengali digits', 
 
 test('track replaces this screen with the id and code; home selects tab 0 and pops to the shell', async () => {
   const replace = jest.spyOn(nav, 'replace').mockImplementation(() => {});
-  const pop = jest.spyOn(nav, 'popUntilMain').mockImplementation(() => {});
+  const pop = jest.spyOn(nav, 'backToMain').mockImplementation(() => {});
   const s = await show(result({}));
   s.tabIndex.value = 2;
   await fireEvent.press(screen.getByTestId('confirmation-track'));
@@ -106,6 +107,29 @@ test('track replaces this screen with the id and code; home selects tab 0 and po
   await fireEvent.press(screen.getByTestId('confirmation-home'));
   expect(s.tabIndex.value).toBe(0);
   expect(pop).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['pop to the shell below', ['/main', '/requests/confirmation'], 'confirmation-close'],
+  ['pop to the shell below, past other screens', ['/main', '/find', '/requests/confirmation'], 'confirmation-home'],
+  ['start afresh with the shell when none is below', ['/login', '/requests/confirmation'], 'confirmation-close'],
+  ['start afresh with the shell when the screen is alone', ['/requests/confirmation'], 'confirmation-home'],
+])('close and home %s', async (_name, stack, button) => {
+  const s = services('en');
+  const Confirmation = () => <RequestConfirmationScreen arg={result({})} />;
+  await renderNavigator(
+    s,
+    {
+      '/main': stubRoute('/main'),
+      '/find': stubRoute('/find'),
+      '/login': stubRoute('/login'),
+      '/requests/confirmation': Confirmation,
+    },
+    stack.map((name) => ({ name })),
+  );
+  await fireEvent.press(await screen.findByTestId(button));
+  await waitFor(() => expect(routeNames()).toEqual(['/main']));
+  expect(screen.getByTestId('route-/main')).toBeTruthy();
 });
 
 test('copying puts the code on the clipboard and says so', async () => {
