@@ -1,5 +1,5 @@
-import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
@@ -429,19 +429,7 @@ function Progress({ status }: { status: string }) {
             <View key={step} style={styles.progressStep} testID={`progress-${step}-${state}`}>
               <View style={styles.progressLine}>
                 <View style={[styles.bar, { backgroundColor: leftBar }]} />
-                <View
-                  style={[
-                    styles.circle,
-                    before
-                      ? { backgroundColor: AppColors.brand, borderColor: AppColors.brand }
-                      : isCurrent
-                        ? { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brand }
-                        : { backgroundColor: AppColors.white, borderColor: AppColors.line },
-                  ]}
-                >
-                  {before ? <MaterialIcons name="check" size={16} color={AppColors.white} /> : null}
-                  {isCurrent ? <View style={styles.dot} /> : null}
-                </View>
+                <StepCircle look={before ? 2 : isCurrent ? 1 : 0} />
                 <View style={[styles.bar, { backgroundColor: rightBar }]} />
               </View>
               <AppText
@@ -459,6 +447,33 @@ function Progress({ status }: { status: string }) {
         })}
       </View>
     </AppCard>
+  );
+}
+
+/** How long a step's circle takes to change its look. */
+export const STEP_CHANGE_MS = 250;
+
+/** A step's circle: 0 still to come, 1 current, 2 done; a change of look is animated. */
+function StepCircle({ look }: { look: 0 | 1 | 2 }) {
+  const [value] = useState(() => new Animated.Value(look));
+  useEffect(() => {
+    const run = Animated.timing(value, { toValue: look, duration: STEP_CHANGE_MS, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
+  }, [value, look]);
+  const backgroundColor = value.interpolate({
+    inputRange: [0, 1, 2],
+    outputRange: [AppColors.white, AppColors.brandSoft, AppColors.brand],
+  });
+  const borderColor = value.interpolate({
+    inputRange: [0, 1, 2],
+    outputRange: [AppColors.line, AppColors.brand, AppColors.brand],
+  });
+  return (
+    <Animated.View style={[styles.circle, { backgroundColor, borderColor }]}>
+      {look === 2 ? <MaterialIcons name="check" size={16} color={AppColors.white} /> : null}
+      {look === 1 ? <View style={styles.dot} /> : null}
+    </Animated.View>
   );
 }
 

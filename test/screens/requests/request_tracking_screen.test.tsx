@@ -1,4 +1,5 @@
 import React from 'react';
+import { Animated } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { AppServices } from '../../../src/core/app_scope';
 import { endpoints } from '../../../src/core/endpoints';
@@ -190,6 +191,30 @@ describe("the owner's view follows what happens to the request", () => {
     await act(async () => owner.push.foregroundMessages.emit(pushOf(created.request.id!)));
     await waitFor(() => expect(screen.getByTestId('progress-matched-current')).toBeTruthy());
     expect(loads()).toBe(before + 1);
+  });
+
+  test('the step that is passed changes its circle over 250 ms', async () => {
+    await track(owner, ids());
+    await screen.findByTestId('progress-searching-current');
+    const timing = jest.spyOn(Animated, 'timing');
+    await accept();
+    const pushOf = AppNotification.fromJson({
+      id: 'p2',
+      type: 'match.accepted',
+      title: 'Accepted',
+      data: { requestId: created.request.id },
+    });
+    await act(async () => owner.push.foregroundMessages.emit(pushOf));
+    await screen.findByTestId('progress-matched-current');
+    // "Searching" becomes done (2), "Donor found" current (1): each moves over 250 ms.
+    const moves = timing.mock.calls.map(([, c]) => [c.toValue, c.duration]);
+    expect(moves).toEqual(
+      expect.arrayContaining([
+        [2, 250],
+        [1, 250],
+      ]),
+    );
+    expect(moves.filter(([, d]) => d !== 250)).toEqual([]);
   });
 
   test('coming back into view from the chat reloads it', async () => {
