@@ -245,3 +245,27 @@ describe('the chat composer on the web', () => {
     await app.context.close();
   });
 });
+
+describe('notifications', () => {
+  test('"All marked as read" stays in view on the next screen; the live dot has a name for screen readers', async () => {
+    const me = await account('Mita Donor', 'B-');
+    const other = await account('Rahim Requester');
+    await createRequest(other.token, 'B-');
+    const app = await openApp(me.token);
+    const { page } = app;
+    await page.getByTestId('home-bell').click();
+    const screenEl = shown(page, 'notifications-screen');
+    await screenEl.waitFor();
+    await screenEl.getByRole('img', { name: 'Live updates on' }).waitFor();
+    await screenEl.getByTestId('notifications-mark-all').click();
+    const toast = page.getByTestId('toast-success');
+    await toast.getByText('All marked as read').waitFor();
+    await screenEl.getByTestId('notifications-list').getByRole('button').first().click();
+    await shown(page, 'match-response-screen').waitFor();
+    expect(await toast.getByText('All marked as read').isVisible()).toBe(true);
+    expect(await drawnOnTop(toast)).toBe(true);
+    await screenshot(page, 'trips-toast-next-screen-en');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+});
