@@ -269,3 +269,111 @@ describe('notifications', () => {
     await app.context.close();
   });
 });
+
+describe('the changed screens in English and Bengali, at 390 and 360 px', () => {
+  const cases = [
+    ['en', 390],
+    ['en', 360],
+    ['bn', 390],
+    ['bn', 360],
+  ] as const;
+
+  test.each(cases)('%s at %i px', async (lang, width) => {
+    const tag = `${lang}-${width}`;
+    const owner = await account(`Karim ${tag}`, 'O+');
+    const donor = await account(`Nadia ${tag}`, 'A+');
+    await createRequest(owner.token, 'A+');
+    const matches = await apiCall<{ id: string }[]>(h.origin, 'GET', '/v1/me/matches', undefined, donor.token);
+    const answer = await apiCall<{ conversationId: string }>(
+      h.origin,
+      'POST',
+      `/v1/matches/${matches[0].id}/respond`,
+      { accept: true },
+      donor.token,
+    );
+    const app = await openApp(owner.token, { lang, width });
+    const { page } = app;
+
+    await page.getByTestId('tab-requests').click();
+    const tab = shown(page, 'requests-tab');
+    await tab.getByTestId('request-card-0').waitFor();
+    await screenshot(page, `trips-requests-tab-${tag}`);
+
+    await tab.getByTestId('track-code-input').fill('sv 7k');
+    await tab.getByTestId('track-code-go').click();
+    await page.getByTestId('toast-error').waitFor();
+    await screenshot(page, `trips-requests-code-format-${tag}`);
+    await tab.getByTestId('track-code-input').fill('ZZZZ');
+    await tab.getByTestId('track-code-go').click();
+    const track = shown(page, 'request-tracking-screen');
+    await track.getByTestId('tracking-not-found').waitFor();
+    await screenshot(page, `trips-tracking-not-found-${tag}`);
+    await track.getByTestId('app-bar-back').click();
+
+    await tab.getByTestId('request-card-0').click();
+    await track.getByTestId('progress-matched-current').waitFor();
+    await screenshot(page, `trips-tracking-${tag}`);
+    await track.getByTestId('app-bar-back').click();
+
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('profile-availability').click();
+    await shown(page, 'avail-eligibility').waitFor();
+    await screenshot(page, `trips-availability-${tag}`);
+    await shown(page, 'availability-screen').getByTestId('title-bar-back').click();
+
+    await page.getByTestId('tab-messages').click();
+    await page.getByTestId(`conversation-${answer.conversationId}`).click();
+    const input = page.getByTestId('chat-input');
+    await input.click();
+    await page.keyboard.type(lang === 'bn' ? 'আমি আসছি' : 'I am on my way');
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(lang === 'bn' ? 'হাসপাতালের সামনে' : 'At the hospital gate');
+    }
+    await screenshot(page, `trips-chat-composer-${tag}`);
+    await app.context.close();
+
+    // Sign-in after a failed submit, with one field corrected.
+    const context = await h.browser.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 1 });
+    await context.addInitScript((l) => {
+      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
+      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
+    }, lang);
+    const login = await context.newPage();
+    await login.goto(`${h.origin}/`);
+    await login.getByTestId('login-identifier-input').waitFor({ timeout: 30_000 });
+    await login.getByTestId('login-identifier-input').fill('017');
+    await screenshot(login, `trips-login-typing-${tag}`);
+    await login.getByTestId('login-submit').click();
+    await login.getByTestId('login-identifier-input').fill('01712345678');
+    await screenshot(login, `trips-login-after-submit-${tag}`);
+    await context.close();
+  });
+  test.each(cases)('the confirmation, %s at %i px', async (lang, width) => {
+    const tag = `${lang}-${width}`;
+    const me = await account(`Selim ${tag}`);
+    const app = await openApp(me.token, { lang, width });
+    const { page } = app;
+    await page.getByTestId('tab-requests').click();
+    await shown(page, 'requests-tab').getByTestId('requests-new').click();
+    const form = shown(page, 'create-request-screen');
+    await form.waitFor();
+    await form.getByTestId('blood-group-O+').click();
+    await form.getByTestId('needed-by-field').click();
+    await page.getByTestId('date-done').click();
+    await form.getByTestId('patient-name-input').fill('Rina Akter');
+    await form.getByTestId('hospital-input').fill('Dhaka Medical College Hospital');
+    await form
+      .getByTestId('district-field')
+      .getByText(lang === 'bn' ? 'ঢাকা' : 'Dhaka')
+      .waitFor();
+    await form.getByTestId('genuine-box').click();
+    await form.getByTestId('request-submit').click();
+    const confirmation = shown(page, 'request-confirmation-screen');
+    await confirmation.getByTestId('confirmation-step-4').waitFor();
+    await page.waitForTimeout(1000); // the steps fade in over 900 ms
+    await confirmation.getByTestId('confirmation-step-3').scrollIntoViewIfNeeded();
+    await screenshot(page, `trips-confirmation-${tag}`);
+    await app.context.close();
+  });
+});
