@@ -1,7 +1,7 @@
 // Places where a person got stuck: messages hidden under sheets, a stale tracking screen,
 // an unknown code, the chat composer. Each journey runs against the development server.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { apiCall, screenshot, signInByCode, startHarness, type Harness } from './harness';
+import { apiCall, screenshot, seedSignedIn, signInByCode, startHarness, type Harness } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -51,17 +51,7 @@ async function openApp(token: string, { lang = 'en', width = 390 }: { lang?: 'en
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await context.addInitScript(
-    ({ t, l }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
-      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
-      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-      localStorage.setItem('sangvio.session.token', t);
-    },
-    { t: token, l: lang },
-  );
+  await seedSignedIn(context, token, lang);
   await page.goto(`${h.origin}/`);
   await page.getByTestId('main-shell').waitFor({ timeout: 30_000 });
   return { page, context, errors } satisfies Opened;
