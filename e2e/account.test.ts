@@ -1,7 +1,7 @@
 // Journeys of the donor tools, profile, settings and help screens, in Chromium against
 // the development server with its demo data.
 import type { BrowserContext, Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './harness';
+import { screenshot, seedSignedIn, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -78,17 +78,7 @@ async function openSignedIn(token: string, lang: 'en' | 'bn' = 'en'): Promise<Op
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
   });
-  await context.addInitScript(
-    ({ t, l }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
-      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
-      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-      localStorage.setItem('sangvio.session.token', t);
-    },
-    { t: token, l: lang },
-  );
+  await seedSignedIn(context, token, lang);
   await page.goto(`${h.origin}/`);
   await openProfileTab(page);
   return { page, context, errors };

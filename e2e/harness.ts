@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { launchChromium } from './browser';
 
@@ -55,6 +55,25 @@ export async function openPage(h: Harness, path = '/', { lang }: { lang?: 'en' |
   }
   await page.goto(h.origin + path);
   return { page, errors };
+}
+
+/**
+ * Makes every new page of `context` start as a signed-in phone would: the language chosen,
+ * onboarding seen and the push question asked, the session token stored. Only the first
+ * load of a tab, so a later sign-out in the journey stays signed out.
+ */
+export async function seedSignedIn(context: BrowserContext, token: string, lang: 'en' | 'bn' = 'en'): Promise<void> {
+  await context.addInitScript(
+    ({ t, l }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
+      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
+      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
+      localStorage.setItem('sangvio.session.token', t);
+    },
+    { t: token, l: lang },
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

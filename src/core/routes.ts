@@ -112,6 +112,13 @@ export const nav = {
     const above = state.routes.length - 1 - index;
     if (above > 0) navigatorKey.dispatch(StackActions.pop(above));
   },
+  /** Pops to "/main" when it is below; otherwise the stack starts afresh with "/main". */
+  backToMain(): void {
+    if (!navigatorKey.isReady()) return;
+    const below = navigatorKey.getRootState()?.routes.some((r) => r.name === '/main') ?? false;
+    if (below) nav.popUntilMain();
+    else nav.pushAndRemoveAll('/main');
+  },
   back(): void {
     if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
   },

@@ -38,6 +38,8 @@ export interface AppTextFieldProps {
   validator?: Validator;
   /** Runs the validator now, before any change; forms set it after a submit attempt. */
   showValidation?: boolean;
+  /** Checks only once `showValidation` is set (a form that checks on submit), then on every change. */
+  validateOnSubmit?: boolean;
   keyboardType?: KeyboardTypeOptions;
   inputAction?: ReturnKeyTypeOptions;
   obscure?: boolean;
@@ -67,6 +69,7 @@ export function AppTextField({
   errorText,
   validator,
   showValidation = false,
+  validateOnSubmit = false,
   keyboardType,
   inputAction,
   obscure = false,
@@ -89,7 +92,8 @@ export function AppTextField({
   const [interacted, setInteracted] = useState(false);
   const [focused, setFocused] = useState(false);
 
-  const validation = validator && (interacted || showValidation) ? validator(value) : null;
+  const checking = showValidation || (interacted && !validateOnSubmit);
+  const validation = validator && checking ? validator(value) : null;
   const error = validation || errorText || null;
 
   const border = !editable
@@ -207,6 +211,7 @@ export interface BdPhoneFieldProps {
   label?: string;
   helperText?: string;
   showValidation?: boolean;
+  validateOnSubmit?: boolean;
   inputAction?: ReturnKeyTypeOptions;
   testID?: string;
 }
@@ -221,6 +226,7 @@ export function BdPhoneField({
   label,
   helperText,
   showValidation,
+  validateOnSubmit,
   inputAction,
   testID,
 }: BdPhoneFieldProps) {
@@ -241,6 +247,7 @@ export function BdPhoneField({
       errorText={errorText}
       validator={validator}
       showValidation={showValidation}
+      validateOnSubmit={validateOnSubmit}
       keyboardType="phone-pad"
       inputAction={inputAction}
       autofillHints="tel-national"

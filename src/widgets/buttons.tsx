@@ -14,6 +14,8 @@ export interface PrimaryButtonProps {
   onPressed?: () => void;
   /** As the finger comes down, before it is known to be a press. */
   onPressIn?: () => void;
+  /** As the touch ends, pressed or dragged away (a press then follows in the same release). */
+  onPressOut?: () => void;
   icon?: IconName;
   loading?: boolean;
   expand?: boolean;
@@ -29,6 +31,7 @@ export function PrimaryButton({
   label,
   onPressed,
   onPressIn,
+  onPressOut,
   icon,
   loading = false,
   expand = true,
@@ -51,6 +54,7 @@ export function PrimaryButton({
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
       onPressIn={enabled ? onPressIn : undefined}
+      onPressOut={enabled ? onPressOut : undefined}
       android_ripple={{ color: withOpacity(AppColors.white, 0.18) }}
       style={({ pressed }) => [
         styles.base,

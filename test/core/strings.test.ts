@@ -102,7 +102,7 @@ describe('string table shape', () => {
   });
 
   test('every Bengali key exists in English', () => {
-    expect(bnKeys.filter((key) => !(key in en))).toEqual([]);
+    expect(Object.keys(bn).filter((key) => !(key in en))).toEqual([]);
   });
 
   test('English keys come in family blocks of the listed sizes, in the listed order', () => {
@@ -186,7 +186,7 @@ describe('texts', () => {
   });
 
   test('English texts carry no Bengali script', () => {
-    expect(enKeys.filter((key) => hasBengaliScript(en[key]))).toEqual([]);
+    expect(Object.keys(en).filter((key) => hasBengaliScript(en[key]))).toEqual([]);
   });
 
   test('a Bengali text of a key whose English names the app keeps "Sangvio" in Latin letters', () => {

@@ -690,4 +690,9 @@ export const en: Readonly<Record<string, string>> = {
   "map.attribution": "© OpenStreetMap contributors",
   "invite.noneFit": "No request this donor can give to",
   "invite.noneFitBody": "A {group} donor cannot give to the blood groups of your open requests.",
+  "action.refresh": "Refresh",
+  "track.codeFormat": "A request code looks like SV-7K3Q: SV- and at least 4 letters or digits.",
+  "conf.step4Nearest": "The {n} nearest donors were asked to help. You will be told when someone accepts.",
+  "avail.canNow": "You can donate now",
+  "conf.step4Nearest.one": "The nearest donor was asked to help. You will be told when someone accepts.",
 };

@@ -28,6 +28,7 @@ import { InfoRow, NoticeBox, SectionHeader } from '../../widgets/common';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 type SaveKey = 'available' | 'search';
 
@@ -181,7 +182,7 @@ export function AvailabilityScreen() {
 
   return (
     <View style={screenStyles.root} testID="availability-screen">
-      <AppBar title={t('avail.title')} testID="title-bar" />
+      <AppBar title={t('avail.title')} testID="title-bar" actions={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="avail-refresh" />} />
       <AsyncView
         state={load}
         onRetry={_load}
@@ -290,14 +291,12 @@ function EligibilityCard({ eligibility: e, lastDonation }: { eligibility: Eligib
           <InfoRow
             icon="event"
             label={t('avail.nextDate')}
-            value={Fmt.date(e.nextEligibleDate, lang)}
+            // A date that has come (or never was) says only that the donor may give now.
+            value={pill.now ? t('avail.canNow') : Fmt.date(e.nextEligibleDate, lang)}
             trailing={
-              <Pill
-                testID={pill.now ? 'avail-now' : 'avail-in-days'}
-                label={pill.label}
-                foreground={pill.foreground}
-                background={pill.background}
-              />
+              pill.now ? undefined : (
+                <Pill testID="avail-in-days" label={pill.label} foreground={pill.foreground} background={pill.background} />
+              )
             }
           />
         ) : null}

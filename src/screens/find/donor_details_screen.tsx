@@ -1,7 +1,8 @@
 // One donor's public profile, with the approximate area on a small fixed map, and
 // the way to ask the donor to help with one of the user's open requests.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
@@ -98,13 +99,8 @@ function MoreMenu({ onReport, onClose }: { onReport: () => void; onClose: () => 
   const t = useT();
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        style={styles.menuScrim}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel={t('action.close')}
-      >
+    <AppModal transparent visible animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.menuScrim} onPress={onClose} accessibilityRole="button" accessibilityLabel={t('action.close')}>
         <View style={[styles.menu, { top: insets.top + 52 }]}>
           <Pressable
             testID="donor-report"
@@ -118,7 +114,7 @@ function MoreMenu({ onReport, onClose }: { onReport: () => void; onClose: () => 
           </Pressable>
         </View>
       </Pressable>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -2,7 +2,6 @@ import React, { useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
-  Modal,
   Platform,
   Pressable,
   RefreshControl,
@@ -10,6 +9,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
@@ -35,6 +35,7 @@ import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 interface History {
   items: readonly Donation[];
@@ -184,7 +185,7 @@ export function DonationHistoryScreen() {
 
   return (
     <View style={screenStyles.root} testID="history-screen">
-      <AppBar title={t('hist.title')} testID="title-bar" />
+      <AppBar title={t('hist.title')} testID="title-bar" actions={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="hist-refresh" />} />
       <AsyncView
         state={load}
         onRetry={_load}
@@ -206,14 +207,14 @@ export function DonationHistoryScreen() {
           <AppText style={textStyle(15, 'bold', AppColors.white)}>{t('hist.add')}</AppText>
         </Pressable>
       ) : null}
-      <Modal
+      <AppModal
         visible={certificate != null}
         animationType="slide"
         onRequestClose={() => setCertificate(null)}
         presentationStyle="fullScreen"
       >
         {certificate ? <CertificateView donation={certificate} onClose={() => setCertificate(null)} /> : null}
-      </Modal>
+      </AppModal>
     </View>
   );
 }

@@ -31,6 +31,7 @@ import { RequestCard } from '../../widgets/request_card';
 import { EmptyState, ErrorState, Skeleton } from '../../widgets/states';
 import { refreshUnreadMessages, refreshUnreadNotifications } from '../shell/unread';
 import { usePlaceName } from '../../core/place_names';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 const FIND_TAB = 1;
 const REQUESTS_TAB = 2;
@@ -113,6 +114,7 @@ export function HomeScreen() {
   const user = useNotifier(session, (s) => s.user);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const t = useT();
 
   const [feed, startFeed] = useSection<BloodRequest[]>();
   const [nearby, startNearby] = useSection<DonorSearchPage | null>();
@@ -163,7 +165,7 @@ export function HomeScreen() {
         <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} colors={[AppColors.brand]} />
       }
     >
-      <Header user={user} />
+      <Header user={user} refresh={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="home-refresh" />} />
       <StatusCard user={user} />
       <PendingBanner matches={matches} />
       <QuickActions />
@@ -181,7 +183,7 @@ function Spacer({ height }: { height: number }) {
   return <View style={{ height }} />;
 }
 
-function Header({ user }: { user: AppUser | null }) {
+function Header({ user, refresh }: { user: AppUser | null; refresh: React.ReactNode }) {
   const services = useServices();
   const t = useT();
   const unread = useObservable(services.unreadNotifications);
@@ -203,6 +205,7 @@ function Header({ user }: { user: AppUser | null }) {
         onPressed={() => nav.push('/notifications')}
         testID="home-bell"
       />
+      {refresh}
     </View>
   );
 }

@@ -19,6 +19,7 @@ import { AppCard } from '../../widgets/cards';
 import { signOutToLogin } from '../settings/sign_out';
 import { useDialogs } from '../../widgets/dialogs';
 import { usePlaceName } from '../../core/place_names';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 const PALE_RED = AppColors.brandSoft;
 const DARK_RED = AppColors.brandDark;
@@ -129,9 +130,12 @@ export function ProfileScreen() {
         alwaysBounceVertical
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />}
       >
-        <AppText style={styles.title} accessibilityRole="header">
-          {t('profile.title')}
-        </AppText>
+        <View style={styles.titleRow}>
+          <AppText style={styles.title} accessibilityRole="header">
+            {t('profile.title')}
+          </AppText>
+          <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="profile-refresh" />
+        </View>
         {user ? <ProfileCard user={user} /> : null}
         <Group title={t('profile.donorSection')} items={donorItems} />
         <Group title={t('profile.accountSection')} items={accountItems} />
@@ -274,6 +278,7 @@ function Stat({ value, label }: { value: string; label: string }) {
 }
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   root: { flex: 1, backgroundColor: AppColors.canvas },
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 18 },
   title: textStyle(26, 'extrabold', AppColors.ink, { letterSpacing: -0.5 }),

@@ -1,4 +1,5 @@
 import type { AppServices } from '../../core/app_scope';
+import { jStrOr } from '../../core/json';
 import { nav } from '../../core/routes';
 import { AppNotification } from '../../models/notification';
 import { bannerKey, RecentBanners, type ShowBanner } from './banner';
@@ -45,8 +46,13 @@ export class MainShellController {
     realtime.connect();
     this._subscriptions.push(
       realtime.notifications.listen((event) => this._onNotification(event)),
-      realtime.conversationUpdates.listen(() => void refreshUnreadMessages(services)),
-      realtime.messages.listen(() => void refreshUnreadMessages(services)),
+      // News of a thread that is open is read there; that thread updates the counter.
+      realtime.conversationUpdates.listen((event) => {
+        if (!realtime.joined.includes(jStrOr(event['conversationId'] ?? event['id']))) void refreshUnreadMessages(services);
+      }),
+      realtime.messages.listen((event) => {
+        if (!realtime.joined.includes(jStrOr(event['conversation_id']))) void refreshUnreadMessages(services);
+      }),
       push.foregroundMessages.listen((n) => this._onPushMessage(n)),
       push.openRequests.listen(() => this._openTappedPush()),
     );
