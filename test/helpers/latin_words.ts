@@ -11,7 +11,7 @@ export function englishWords(text: string): string[] {
   const rest = text
     .replace(/\{\w+\}/g, ' ')
     .replace(BLOOD_GROUP, ' ')
-    .replace(/\bSV-[A-Z0-9]+/g, ' ')
+    .replace(/\bSV-[A-Z0-9]*/g, ' ')
     .replace(/[\w.+-]+@[\w-]+(\.[\w-]+)+/g, ' ')
     .replace(/https?:\/\/\S+/g, ' ');
   return (rest.match(/[A-Za-z]+/g) ?? []).filter((word) => !LATIN_ALLOWED.has(word));

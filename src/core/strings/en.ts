@@ -694,5 +694,5 @@ export const en: Readonly<Record<string, string>> = {
   "track.codeFormat": "A request code looks like SV-7K3Q: SV- and at least 4 letters or digits.",
   "conf.step4Nearest": "The {n} nearest donors were asked to help. You will be told when someone accepts.",
   "avail.canNow": "You can donate now",
-  "conf.step4Nearest.one": "The nearest donor was asked to help. You will be told when someone accepts.",
+  "conf.step4Nearest.one": "{n} donor, the nearest, was asked to help. You will be told when someone accepts.",
 };

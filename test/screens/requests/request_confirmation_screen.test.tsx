@@ -43,7 +43,7 @@ afterEach(() => jest.restoreAllMocks());
 
 test.each([
   [0, lookup('en', 'conf.step4None')],
-  [1, 'The nearest donor was asked to help. You will be told when someone accepts.'],
+  [1, '1 donor, the nearest, was asked to help. You will be told when someone accepts.'],
   [12, '12 donors were asked to help. You will be told when someone accepts.'],
 ])('%i donors asked reads %j', async (notified, text) => {
   await show(result({ notified }));
