@@ -99,7 +99,9 @@ describe('web export', () => {
     ['identity', null],
     ['gzip;q=0, br', null],
   ])('with accept-encoding "%s" the bundle is sent with content-encoding %s', async (acceptEncoding, encoding) => {
-    const res = await call(built, 'GET', '/_expo/app.js', { headers: { accept: '*/*', 'accept-encoding': acceptEncoding } });
+    const res = await call(built, 'GET', '/_expo/app.js', {
+      headers: { accept: '*/*', 'accept-encoding': acceptEncoding },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe(encoding);
     expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
