@@ -48,7 +48,7 @@ async function attemptRows(
   rows: readonly (readonly [name: string, target: string, unit: string])[],
   fn: () => Promise<BenchRow[]>,
 ): Promise<BenchRow[]> {
-  log(rows.map((r) => r[0].split(':')[0]).join(', '));
+  log([...new Set(rows.map((r) => r[0].split(':')[0]))].join(', '));
   try {
     return await fn();
   } catch (e) {
