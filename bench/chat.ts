@@ -278,7 +278,11 @@ export async function benchChat(browser: Browser, origin: string, wired: boolean
     p95: round(percentile(app, 95), 2),
     baselineP50: round(baseline, 2),
     baselineP95: round(percentile(relay, 95), 2),
-    note: `app p50 split: sender ${p50Of(splits, 'sender')}, wire and server ${p50Of(splits, 'wire')}, receiver: in the DOM after ${p50Of(splits, 'render')}, painted after ${p50Of(splits, 'receiver')}`,
+    note:
+      `app p50 split: sender ${p50Of(splits, 'sender')}, wire and server ${p50Of(splits, 'wire')}, receiver: in the DOM after ${p50Of(splits, 'render')}, painted after ${p50Of(splits, 'receiver')}` +
+      (phone
+        ? "; Chromium's network emulation does not hold back WebSocket frames, so here the frames pay for the slow CPU, not for the round trip"
+        : ''),
   };
 }
 

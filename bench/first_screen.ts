@@ -265,7 +265,7 @@ export async function benchFirstScreen(browser: Browser, app: Served, deps: Serv
       loads.map((l) => l.seen[screen]!),
       baseFcp,
       null,
-      `baseline: the dependency-only page's first paint; ${splitNote(loads.map((l) => splitOf(l, screen)))}`,
+      `baseline: the dependency-only page's first paint; language chosen and onboarding seen; ${splitNote(loads.map((l) => splitOf(l, screen)))}`,
     );
   return [cold, bytes, useful(SIGN_IN_NAME, signIn, SIGN_IN), useful(HOME_NAME, home, HOME)];
 }
