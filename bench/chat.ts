@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { devToken, freshPage, PHONE_LABEL, throttle } from './browser';
-import { type BenchRow, percentile, ratioOf, ROOT, round, unmeasured } from './common';
+import { type BenchRow, percentile, ratioOf, ROOT, round, samplesRow, unmeasured } from './common';
 
 const MESSAGES = 200;
 const PHONE_MESSAGES = 60;
@@ -262,28 +262,19 @@ export async function benchChat(browser: Browser, origin: string, wired: boolean
   await a.context().close();
   await b.context().close();
   const relay = await relayBaseline(browser, messages, phone);
-  const value = percentile(app, 50);
-  const baseline = percentile(relay, 50);
-  const ratio = ratioOf(value, baseline);
-  return {
+  return samplesRow({
     name,
-    value: round(value, 2),
-    baseline: round(baseline, 2),
-    ratio,
     target: CHAT_TARGET,
-    met: ratio != null && ratio <= 1.5,
-    unit: 'ms',
-    samples: messages,
-    p50: round(value, 2),
-    p95: round(percentile(app, 95), 2),
-    baselineP50: round(baseline, 2),
-    baselineP95: round(percentile(relay, 95), 2),
+    app,
+    base: relay,
+    limit: 1.5,
+    digits: 2,
     note:
       `app p50 split: sender ${p50Of(splits, 'sender')}, wire and server ${p50Of(splits, 'wire')}, receiver: in the DOM after ${p50Of(splits, 'render')}, painted after ${p50Of(splits, 'receiver')}` +
       (phone
         ? "; Chromium's network emulation does not hold back WebSocket frames, so here the frames pay for the slow CPU, not for the round trip"
         : ''),
-  };
+  });
 }
 
 async function heapAfterGc(page: Page): Promise<number> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { devToken, freshPage, PHONE_LABEL, throttle } from './browser';
-import { type BenchRow, percentile, ratioOf, round } from './common';
+import { type BenchRow, percentile, ratioOf, round, samplesRow } from './common';
 
 const SAMPLES = Number(process.env.BENCH_PHONE_SAMPLES ?? 5);
 const DONOR = '+8801711000001';
@@ -172,34 +172,6 @@ function splitNote(splits: Split[]): string {
   );
 }
 
-function timedRow(
-  name: string,
-  target: string,
-  app: number[],
-  base: number[],
-  limit: number | null,
-  note?: string,
-): BenchRow {
-  const value = percentile(app, 50);
-  const baseline = percentile(base, 50);
-  const ratio = ratioOf(value, baseline);
-  return {
-    name,
-    value: round(value, 0),
-    baseline: round(baseline, 0),
-    ratio,
-    target,
-    met: limit == null ? true : ratio != null && ratio <= limit,
-    unit: 'ms',
-    samples: app.length,
-    p50: round(value, 0),
-    p95: round(percentile(app, 95), 0),
-    baselineP50: round(baseline, 0),
-    baselineP95: round(percentile(base, 95), 0),
-    note,
-  };
-}
-
 /**
  * Fresh contexts on the phone profile, side by side: the app without a session (its splash, then
  * the sign-in form), the app with a stored session (Home and the donor card), the dependency-only page.
@@ -224,13 +196,14 @@ export async function benchFirstScreen(browser: Browser, app: Served, deps: Serv
   }
   const baseFcp = base.map((l) => l.fcp);
 
-  const cold = timedRow(
-    COLD_PHONE_NAME,
-    COLD_PHONE_TARGET,
-    signIn.map((l) => l.fcp),
-    baseFcp,
-    1.2,
-  );
+  const cold = samplesRow({
+    name: COLD_PHONE_NAME,
+    target: COLD_PHONE_TARGET,
+    app: signIn.map((l) => l.fcp),
+    base: baseFcp,
+    limit: 1.2,
+    digits: 0,
+  });
 
   const appBytes = signIn.map((l) => scriptBeforePaint(app, l));
   const depsBytes = base.map((l) => scriptBeforePaint(deps, l));
@@ -259,13 +232,14 @@ export async function benchFirstScreen(browser: Browser, app: Served, deps: Serv
   };
 
   const useful = (name: string, loads: Load[], screen: string) =>
-    timedRow(
+    samplesRow({
       name,
-      USEFUL_TARGET,
-      loads.map((l) => l.seen[screen]!),
-      baseFcp,
-      null,
-      `baseline: the dependency-only page's first paint; language chosen and onboarding seen; ${splitNote(loads.map((l) => splitOf(l, screen)))}`,
-    );
+      target: USEFUL_TARGET,
+      app: loads.map((l) => l.seen[screen]!),
+      base: baseFcp,
+      limit: null,
+      digits: 0,
+      note: `baseline: the dependency-only page's first paint; language chosen and onboarding seen; ${splitNote(loads.map((l) => splitOf(l, screen)))}`,
+    });
   return [cold, bytes, useful(SIGN_IN_NAME, signIn, SIGN_IN), useful(HOME_NAME, home, HOME)];
 }

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { armFirstVisible, devToken, freshPage, PHONE_LABEL, seenAt, throttle } from './browser';
-import { type BenchRow, percentile, ratioOf, round, unmeasured } from './common';
+import { type BenchRow, percentile, round, samplesRow, unmeasured } from './common';
 
 const SAMPLES = 15;
 const PATIENT = '+8801711000002';
@@ -93,25 +93,16 @@ export async function benchSearchToCard(
   } finally {
     await page.context().close();
   }
-  const value = percentile(ui, 50);
-  const baseline = percentile(raw, 50);
-  const ratio = ratioOf(value, baseline);
-  return {
+  return samplesRow({
     name: NAME,
-    value: round(value, 1),
-    baseline: round(baseline, 1),
-    ratio,
     target: TARGET,
-    met: ratio != null && ratio <= 1.3,
-    unit: 'ms',
-    samples: SAMPLES,
-    p50: round(value, 1),
-    p95: round(percentile(ui, 95), 1),
-    baselineP50: round(baseline, 1),
-    baselineP95: round(percentile(raw, 95), 1),
+    app: ui,
+    base: raw,
+    limit: 1.3,
+    digits: 1,
     note:
       toRequest.length > 0
         ? `p50 split: tap to request ${round(percentile(toRequest, 50), 1)} ms, request ${round(percentile(request, 50), 1)} ms, response to card visible ${round(percentile(toCard, 50), 1)} ms`
         : undefined,
-  };
+  });
 }
