@@ -2,6 +2,7 @@ import React from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AppServices } from '../../src/core/app_scope';
+import { endpoints } from '../../src/core/endpoints';
 import { Broadcast } from '../../src/core/observable';
 import { Prefs } from '../../src/core/prefs';
 import { type PushMessage, type PushService, type PushStatus } from '../../src/core/push_service';
@@ -547,6 +548,26 @@ describe('MainShell', () => {
       realtime.conversationUpdates.emit({ id: conversationId });
     });
     await waitFor(() => expect(services.unreadMessages.value).toBe(4));
+  });
+
+  test('a message with its conversation update asks for the unread count once, not in the way of the message', async () => {
+    const { services, realtime, userId } = await makeServices();
+    const { conversationId, otherId } = await addConversation(userId, 1);
+    await show(services);
+    await waitFor(() => expect(services.unreadMessages.value).toBe(1));
+    const list = jest.spyOn(endpoints.conversations, 'list');
+    try {
+      addMessages(conversationId, otherId, 1);
+      await act(async () => {
+        realtime.messages.emit({ conversation_id: conversationId });
+        realtime.conversationUpdates.emit({ id: conversationId });
+        expect(list).not.toHaveBeenCalled();
+      });
+      await waitFor(() => expect(services.unreadMessages.value).toBe(2));
+      expect(list).toHaveBeenCalledTimes(1);
+    } finally {
+      list.mockRestore();
+    }
   });
 
   test('leaving the shell stops listening', async () => {

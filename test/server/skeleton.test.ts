@@ -95,6 +95,20 @@ describe('web export', () => {
   });
 
   test.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0, br', null],
+  ])('with accept-encoding "%s" the bundle is sent with content-encoding %s', async (acceptEncoding, encoding) => {
+    const res = await call(built, 'GET', '/_expo/app.js', {
+      headers: { accept: '*/*', 'accept-encoding': acceptEncoding },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(res.body).toBe('console.log(1)');
+  });
+
+  test.each([
     ['/v1/unknown', 'text/html'],
     ['/missing.js', 'application/javascript'],
     ['/%2e%2e/%2e%2e/etc/passwd', 'application/octet-stream'],

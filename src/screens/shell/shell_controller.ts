@@ -9,6 +9,12 @@ import { refreshUnreadMessages, refreshUnreadNotifications } from './unread';
 /** The pause between registering for push and asking about the permission. */
 export const PUSH_ASK_DELAY_MS = 1200;
 
+/**
+ * A message arrives with its conversation update: one count of the unread messages for the
+ * burst, fetched after the message has been drawn rather than in its way.
+ */
+export const UNREAD_REFRESH_MS = 250;
+
 /** What the controller needs from the shell on screen. */
 export interface ShellUi {
   showBanner: ShowBanner;
@@ -26,6 +32,7 @@ export class MainShellController {
   private readonly _recentBanners = new RecentBanners();
   private readonly _timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private _shown = true;
+  private _unreadPending = false;
 
   constructor(
     private readonly services: AppServices,
@@ -48,10 +55,10 @@ export class MainShellController {
       realtime.notifications.listen((event) => this._onNotification(event)),
       // News of a thread that is open is read there; that thread updates the counter.
       realtime.conversationUpdates.listen((event) => {
-        if (!realtime.joined.includes(jStrOr(event['conversationId'] ?? event['id']))) void refreshUnreadMessages(services);
+        if (!realtime.joined.includes(jStrOr(event['conversationId'] ?? event['id']))) this._scheduleUnreadRefresh();
       }),
       realtime.messages.listen((event) => {
-        if (!realtime.joined.includes(jStrOr(event['conversation_id']))) void refreshUnreadMessages(services);
+        if (!realtime.joined.includes(jStrOr(event['conversation_id']))) this._scheduleUnreadRefresh();
       }),
       push.foregroundMessages.listen((n) => this._onPushMessage(n)),
       push.openRequests.listen(() => this._openTappedPush()),
@@ -116,6 +123,15 @@ export class MainShellController {
       release();
     }
     this._timers.clear();
+  }
+
+  private _scheduleUnreadRefresh(): void {
+    if (this._unreadPending) return;
+    this._unreadPending = true;
+    void this._wait(UNREAD_REFRESH_MS).then(() => {
+      this._unreadPending = false;
+      if (this._shown) void refreshUnreadMessages(this.services);
+    });
   }
 
   /** Resolves after `ms`, or at once when the shell goes away. */
