@@ -94,8 +94,8 @@ export class HttpSmsGateway implements SmsSender {
         method: s.method,
         headers,
         body,
-        // A redirect would carry the key to wherever it points: treat it as a refusal instead.
-        redirect: 'error',
+        // A redirect would carry the key to wherever it points: its 3xx counts as a refusal.
+        redirect: 'manual',
         signal: AbortSignal.timeout(s.timeoutMs),
       });
     } catch {
