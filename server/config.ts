@@ -1,5 +1,6 @@
 import { smsGatewayFromEnv, type SmsGatewaySettings } from './senders/sms';
 import { fcmFromEnv, type FcmSettings } from './senders/fcm';
+import { isHttpUrl, setting } from './senders/settings';
 
 /** Settings of one server instance. Everything has a development default. */
 export interface ServerConfig {
@@ -87,7 +88,7 @@ function flag(value: string | undefined): boolean | undefined {
   return !OFF.includes(value.trim().toLowerCase());
 }
 
-const set = (value: string | undefined) => (value !== undefined && value.trim() !== '' ? value.trim() : undefined);
+const set = setting;
 
 /**
  * The start settings, or the one line that says why the server must not start. Development is
@@ -109,7 +110,7 @@ export function startSettings(
   const fcm = fcmFromEnv(env);
   if ('problem' in fcm) return fcm;
   const googleCertsUrl = set(env.GOOGLE_CERTS_URL) ?? null;
-  if (googleCertsUrl !== null && !/^https?:\/\/[^\s/]+/.test(googleCertsUrl))
+  if (googleCertsUrl !== null && !isHttpUrl(googleCertsUrl))
     return { problem: 'GOOGLE_CERTS_URL must be an http(s) URL.' };
   if (production) {
     if (devFlag)

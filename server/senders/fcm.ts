@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import { JWT } from 'google-auth-library';
+import { isHttpUrl, setting as set } from './settings';
 import { pushDataOf, type PushMessage, type PushSender } from '../push';
 
 const GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -18,9 +19,6 @@ export interface FcmSettings {
   tokenUrl: string;
   timeoutMs: number;
 }
-
-const set = (value: string | undefined) => (value !== undefined && value.trim() !== '' ? value.trim() : undefined);
-const isHttpUrl = (v: string) => /^https?:\/\/[^\s/]+/.test(v) && URL.canParse(v);
 
 /** FCM from FCM_SERVICE_ACCOUNT_FILE (and its URL overrides): null when no file is named. */
 export function fcmFromEnv(env: Record<string, string | undefined>): { fcm: FcmSettings | null } | { problem: string } {

@@ -1,3 +1,5 @@
+import { isHttpUrl, setting as set } from './settings';
+
 /**
  * One-time codes by SMS through an HTTP gateway, driven the way Bangladeshi gateways are: a URL,
  * a method, a body template with the number and the text, and usually an API key in a header or
@@ -107,8 +109,6 @@ export class HttpSmsGateway implements SmsSender {
   }
 }
 
-const set = (value: string | undefined) => (value !== undefined && value.trim() !== '' ? value.trim() : undefined);
-
 /**
  * The gateway described by SMS_GATEWAY_* settings: null when no URL is set, or the one line
  * that says what is wrong with them (it never quotes the auth header).
@@ -119,7 +119,7 @@ export function smsGatewayFromEnv(
   const url = set(env.SMS_GATEWAY_URL);
   if (!url) return { gateway: null };
   const probe = fill(url, { to: '+8801700000000', text: 'x' }, encodeURIComponent);
-  if (!/^https?:\/\/[^\s/]+/.test(url) || !URL.canParse(probe))
+  if (!/^https?:\/\/[^\s/]+/.test(url) || !isHttpUrl(probe))
     return { problem: 'SMS_GATEWAY_URL must be an http(s) URL.' };
 
   const method = (set(env.SMS_GATEWAY_METHOD) ?? 'POST').toUpperCase();
