@@ -40,6 +40,8 @@ export function fcmFromEnv(env: Record<string, string | undefined>): { fcm: FcmS
   return { fcm: { projectId, clientEmail, privateKey, baseUrl, tokenUrl, timeoutMs: 10_000 } };
 }
 
+type Outcome = 'sent' | 'removed' | 'failed' | 'unauthorized';
+
 /** Whether FCM's answer says the token will never work again, so it is forgotten. */
 function isUnregistered(status: number, body: unknown): boolean {
   if (status === 404) return true;
@@ -97,18 +99,34 @@ export class FcmPushSender implements PushSender {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private async deliver(tokens: string[], data: ReturnType<typeof pushDataOf>): Promise<void> {
-    let access: string;
+  private async accessToken(): Promise<string | null> {
     try {
-      const got = await this.jwt.getAccessToken();
-      if (!got.token) throw new Error('no access token');
-      access = got.token;
+      return (await this.jwt.getAccessToken()).token ?? null;
     } catch {
-      this.log(`push failed: no FCM access token (type=${data.type}, devices=${tokens.length})`);
-      return;
+      return null;
     }
+  }
+
+  private async deliver(tokens: string[], data: ReturnType<typeof pushDataOf>): Promise<void> {
     const url = `${this.settings.baseUrl}/v1/projects/${encodeURIComponent(this.settings.projectId)}/messages:send`;
-    const outcomes = await Promise.all(tokens.map((token) => this.sendOne(url, access, token, data)));
+    let access = await this.accessToken();
+    let outcomes: Outcome[] = tokens.map(() => 'unauthorized');
+    // A token FCM no longer accepts (revoked, key rotated) is fetched anew once, and only the
+    // devices it failed for are tried again.
+    for (let round = 0; round < 2 && access && outcomes.includes('unauthorized'); round++) {
+      if (round > 0) {
+        this.jwt.credentials = { refresh_token: 'jwt-placeholder', expiry_date: 1 };
+        access = await this.accessToken();
+        if (!access) break;
+      }
+      const token = access;
+      outcomes = await Promise.all(
+        tokens.map((device, i) =>
+          outcomes[i] === 'unauthorized' ? this.sendOne(url, token, device, data) : outcomes[i],
+        ),
+      );
+    }
+    if (!access) this.log(`push failed: no FCM access token (type=${data.type}, devices=${tokens.length})`);
     const sent = outcomes.filter((o) => o === 'sent').length;
     const removed = outcomes.filter((o) => o === 'removed').length;
     this.log(`push: type=${data.type} sent=${sent} failed=${tokens.length - sent - removed} removed=${removed}`);
@@ -119,7 +137,7 @@ export class FcmPushSender implements PushSender {
     access: string,
     token: string,
     data: ReturnType<typeof pushDataOf>,
-  ): Promise<'sent' | 'removed' | 'failed'> {
+  ): Promise<Outcome> {
     const message = {
       token,
       data,
@@ -136,6 +154,7 @@ export class FcmPushSender implements PushSender {
       });
       const body: unknown = await res.json().catch(() => null);
       if (res.ok) return 'sent';
+      if (res.status === 401) return 'unauthorized';
       if (isUnregistered(res.status, body)) {
         this.db.prepare('DELETE FROM devices WHERE token = ?').run(token);
         return 'removed';

@@ -8,7 +8,6 @@ import { rsaKey, startStandIn, verifiedJwtClaims, type SeenRequest, type StandIn
 import { fcmFromEnv, type FcmPushSender, type FcmSettings } from '../../server/senders/fcm';
 
 const PROJECT = 'sangvio-test';
-const ACCESS = 'ya29.stand-in-access-token';
 const key = rsaKey();
 const account = {
   type: 'service_account',
@@ -22,21 +21,28 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-fcm-'));
 const accountFile = path.join(dir, 'service-account.json');
 fs.writeFileSync(accountFile, JSON.stringify(account));
 
+let issued = 0;
+const revoked = new Set<string>();
+let refuseTokens = false;
+const tokenRequests = () => google.seen.filter((r) => r.url === '/token').length;
+
 /** Google's token endpoint: it hands out a token only for an assertion signed with the account's key. */
 function tokenAnswer(req: SeenRequest) {
+  if (refuseTokens) return { status: 400, body: { error: 'invalid_grant' } };
   const claims = verifiedJwtClaims(new URLSearchParams(req.body).get('assertion') ?? '', key.publicPem);
   const good =
     claims?.iss === account.client_email &&
     claims?.aud === 'https://oauth2.googleapis.com/token' &&
     String(claims?.scope).split(' ').includes('https://www.googleapis.com/auth/firebase.messaging');
   return good
-    ? { body: { access_token: ACCESS, expires_in: 3600, token_type: 'Bearer' } }
+    ? { body: { access_token: `ya29.stand-in-${++issued}`, expires_in: 3600, token_type: 'Bearer' } }
     : { status: 400, body: { error: 'invalid_grant' } };
 }
 
 /** FCM: tokens starting "dead" are unregistered, "flaky" ones meet a server error. */
 function fcmAnswer(req: SeenRequest) {
-  if (req.headers.authorization !== `Bearer ${ACCESS}`) return { status: 401, body: { error: { code: 401 } } };
+  const access = /^Bearer (ya29\.stand-in-\d+)$/.exec(req.headers.authorization ?? '')?.[1];
+  if (!access || revoked.has(access)) return { status: 401, body: { error: { code: 401, status: 'UNAUTHENTICATED' } } };
   const token: string = JSON.parse(req.body).message.token;
   if (token.startsWith('dead'))
     return {
@@ -103,7 +109,7 @@ async function askForBlood() {
 
 test('a match reaches every device of the donor through FCM, and an unregistered token is forgotten', async () => {
   await askForBlood();
-  expect(google.seen.filter((r) => r.url === '/token')).toHaveLength(1);
+  expect(tokenRequests()).toBe(1);
   const messages = sends().map((r) => JSON.parse(r.body).message);
   expect(messages.map((m) => m.token).sort()).toEqual(['dead-token-1', 'flaky-token-1', 'live-token-1']);
   for (const m of messages) {
@@ -120,7 +126,7 @@ test('a match reaches every device of the donor through FCM, and an unregistered
 test('the access token is reused, and a forgotten device is not tried again', async () => {
   const before = sends().length;
   await askForBlood();
-  expect(google.seen.filter((r) => r.url === '/token')).toHaveLength(1);
+  expect(tokenRequests()).toBe(1);
   expect(
     sends()
       .slice(before)
@@ -129,10 +135,43 @@ test('the access token is reused, and a forgotten device is not tried again', as
   ).toEqual(['flaky-token-1', 'live-token-1']);
 });
 
-test('the log tells what happened without a device token, the access token or the key', () => {
+test('an access token FCM no longer accepts is replaced once, and the devices it failed for are tried again', async () => {
+  revoked.add(`ya29.stand-in-${issued}`);
+  const before = sends().length;
+  await askForBlood();
+  expect(tokenRequests()).toBe(2);
+  const tries = sends()
+    .slice(before)
+    .map((r) => `${JSON.parse(r.body).message.token} ${r.headers.authorization}`)
+    .sort();
+  expect(tries).toEqual([
+    'flaky-token-1 Bearer ya29.stand-in-1',
+    'flaky-token-1 Bearer ya29.stand-in-2',
+    'live-token-1 Bearer ya29.stand-in-1',
+    'live-token-1 Bearer ya29.stand-in-2',
+  ]);
+  expect(logged[logged.length - 1]).toContain('push: type=request.match sent=1 failed=1 removed=0');
+});
+
+test('without an access token nothing is sent, the failure is logged, and the devices stay', async () => {
+  revoked.add(`ya29.stand-in-${issued}`);
+  refuseTokens = true;
+  try {
+    const before = sends().length;
+    await askForBlood();
+    // The revoked token is tried once; a new one is refused, so no second round.
+    expect(sends().length - before).toBe(2);
+    expect(logged.join('\n')).toContain('push failed: no FCM access token (type=request.match, devices=2)');
+    expect(deviceTokens()).toEqual(['flaky-token-1', 'live-token-1']);
+  } finally {
+    refuseTokens = false;
+  }
+});
+
+test('the log tells what happened without a device token, an access token or the key', () => {
   const text = logged.join('\n');
   expect(text).toContain('push: type=request.match sent=1 failed=1 removed=1');
-  for (const secret of ['live-token-1', 'dead-token-1', 'flaky-token-1', ACCESS, key.privatePem.slice(40, 80)])
+  for (const secret of ['live-token-1', 'dead-token-1', 'flaky-token-1', 'ya29.', key.privatePem.slice(40, 80)])
     expect(text).not.toContain(secret);
 });
 
