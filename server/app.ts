@@ -8,6 +8,9 @@ import { STRICT_AJV } from './validate';
 import { installWeb } from './web';
 import { RecordingPushSender, type PushSender } from './push';
 import type { ServerContext } from './context';
+import { HttpSmsGateway, type SmsSender } from './senders/sms';
+import { FcmPushSender } from './senders/fcm';
+import { GoogleIdVerifier } from './senders/google_id';
 import { registerRoutes } from './routes';
 import { installRealtime } from './realtime';
 import { seedPlaces } from './seed/places';
@@ -22,6 +25,7 @@ export interface BuildOptions {
   devMode?: boolean;
   config?: Partial<ServerConfig>;
   push?: PushSender;
+  sms?: SmsSender;
   /** Clock; tests move it forward to expire codes and tickets. */
   now?: () => Date;
 }
@@ -75,8 +79,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     serveClient: false,
     cors: { origin: true },
   });
-  const push = opts.push ?? new RecordingPushSender(db, log, now);
-  const ctx: ServerContext = { db, io, config, push, now };
+  const push: PushSender =
+    opts.push ?? (config.fcm ? new FcmPushSender(db, config.fcm, log) : new RecordingPushSender(db, log, now));
+  const sms = opts.sms ?? (config.smsGateway ? new HttpSmsGateway(config.smsGateway) : null);
+  const google = config.googleClientId ? new GoogleIdVerifier(config.googleClientId, config.googleCertsUrl) : null;
+  const ctx: ServerContext = { db, io, config, push, sms, google, now, log };
 
   seedPlaces(db);
   if (opts.seedDemo) await seedDemo(ctx);
@@ -106,6 +113,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
+      await push.idle?.();
       db.close();
     },
   };

@@ -10,10 +10,17 @@ async function main(): Promise<void> {
     console.error(`The server will not start: ${started.problem}`);
     process.exit(1);
   }
-  const { port, databasePath, seedDemo, devMode, production } = started.settings;
+  const { port, databasePath, seedDemo, devMode, production, smsGateway, fcm, googleCertsUrl } = started.settings;
   const webRoot = started.settings.webRoot ? path.resolve(started.settings.webRoot) : undefined;
 
-  const server = await buildServer({ databasePath, seedDemo, webRoot, logger: true, devMode });
+  const server = await buildServer({
+    databasePath,
+    seedDemo,
+    webRoot,
+    logger: true,
+    devMode,
+    config: { smsGateway, fcm, googleCertsUrl },
+  });
   await server.app.listen({ port, host: '0.0.0.0' });
 
   const lines = [

@@ -15,8 +15,10 @@ import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPasswor
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
 import type { DonorRow } from '../rows';
-import { tx } from '../strings';
+import { st, tx } from '../strings';
 import { langOfRequest } from '../language';
+import { SmsSendError } from '../senders/sms';
+import { GoogleIdError } from '../senders/google_id';
 
 export const TEXT = {
   bdPhone: tx('val.bdPhone'),
@@ -145,7 +147,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!trimmed(req.body.phone)) errors.add('phone', TEXT.phoneRequired);
       else if (!phone) errors.add('phone', TEXT.bdPhone);
       errors.throwIfAny();
-      if (!ctx.config.devMode) throw new HttpError(503, tx('auth.smsOff'));
+      // Without a gateway only development mode answers: it gives the code back instead of sending it.
+      if (!ctx.sms && !ctx.config.devMode) throw new HttpError(503, tx('auth.smsOff'));
 
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
@@ -160,18 +163,35 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         throw new HttpError(429, MSG.tooMany);
       }
       const code = sixDigitCode();
+      // The attempt counts against the limits before the gateway is asked, so that parallel
+      // requests cannot slip past them while a send is on its way.
       ctx.db.transaction(() => {
         ctx.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
         ctx.db.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
-        ctx.db
-          .prepare(
-            `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-             ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-          )
-          .run(phone, hashOtp(phone!, code), now + ctx.config.otp.ttlMs);
       })();
-      // Development mode: no SMS is sent; the code goes back to the app instead.
-      return { phone, sent: false, devCode: code, expiresIn: Math.round(ctx.config.otp.ttlMs / 1000) };
+      const expiresIn = Math.round(ctx.config.otp.ttlMs / 1000);
+      if (ctx.sms) {
+        const text = st(langOfRequest(req), 'auth.smsCode', { code, minutes: Math.round(expiresIn / 60) });
+        try {
+          await ctx.sms.send(phone!, text);
+        } catch (err) {
+          // The new code is never stored, so a code that did not go out can never be used.
+          const refused = err instanceof SmsSendError && err.reason === 'refused';
+          ctx.log(
+            `sms failed: ${refused ? `gateway answered ${(err as SmsSendError).status}` : 'gateway unreachable'}`,
+          );
+          throw new HttpError(refused ? 502 : 503, tx('auth.smsFailed'));
+        }
+      }
+      ctx.db
+        .prepare(
+          `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+           ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+        )
+        .run(phone, hashOtp(phone!, code), ctx.now().getTime() + ctx.config.otp.ttlMs);
+      if (ctx.sms) return { phone, sent: true, expiresIn };
+      // Development mode without a gateway: no SMS is sent; the code goes back to the app instead.
+      return { phone, sent: false, devCode: code, expiresIn };
     },
   );
 
@@ -359,10 +379,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/auth/google',
     { schema: { body: S.body({ idToken: S.str(8192) }, ['idToken']) } },
     async (req) => {
-      const clientId = ctx.config.googleClientId;
-      if (!clientId) throw new HttpError(503, TEXT.googleOff);
-      const claims = await verifyGoogleIdToken(req.body.idToken ?? '', clientId);
-      if (!claims) throw new HttpError(401, TEXT.googleFailed);
+      if (!ctx.google) throw new HttpError(503, TEXT.googleOff);
+      let claims;
+      try {
+        claims = await ctx.google.verify(req.body.idToken ?? '');
+      } catch (err) {
+        const unavailable = err instanceof GoogleIdError && err.reason === 'unavailable';
+        if (unavailable) ctx.log('google sign-in: the keys could not be fetched');
+        throw new HttpError(unavailable ? 503 : 401, TEXT.googleFailed);
+      }
       let user = ctx.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
       if (user) return sessionReply(ctx, user, false);
       // Linked by e-mail only when both sides proved it; an unproven claim on the e-mail is not inherited.
@@ -406,28 +431,4 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     endSessionHashes(ctx, [session.tokenHash]);
     return { ok: true };
   });
-}
-
-/** Checks an ID token with Google's token info endpoint; used only once a client id is configured. */
-async function verifyGoogleIdToken(
-  idToken: string,
-  clientId: string,
-): Promise<{ sub: string; email?: string; name?: string } | null> {
-  if (!idToken || idToken.length > 8192) return null;
-  try {
-    const res = await fetch(`https://oauth2.googleapis.com/tokeninfo?id_token=${encodeURIComponent(idToken)}`, {
-      signal: AbortSignal.timeout(10_000),
-    });
-    if (!res.ok) return null;
-    const info = (await res.json()) as Record<string, unknown>;
-    if (info.aud !== clientId || typeof info.sub !== 'string') return null;
-    const verified = info.email_verified === true || info.email_verified === 'true';
-    return {
-      sub: info.sub,
-      email: verified && typeof info.email === 'string' ? info.email : undefined,
-      name: typeof info.name === 'string' ? info.name : undefined,
-    };
-  } catch {
-    return null;
-  }
 }

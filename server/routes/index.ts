@@ -11,6 +11,7 @@ import { notificationRoutes } from './notifications';
 import { geoRoutes } from './geo';
 import { supportRoutes } from './support';
 import { installStrictInput } from '../validate';
+import { healthReply } from './health';
 
 /** The only routes that answer without a session; every other /v1 route needs one. */
 export const PUBLIC_ROUTES = new Set([
@@ -36,10 +37,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (url.startsWith('/v1/') && !PUBLIC_ROUTES.has(url)) requireUser(ctx, req);
   });
   installStrictInput(app);
-  app.get('/health', async () => ({
-    status: 'ok',
-    integrations: { sms: ctx.config.devMode ? 'dev' : 'not connected' },
-  }));
+  app.get('/health', async (_req, reply) => healthReply(ctx, reply));
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   donorRoutes(app, ctx);

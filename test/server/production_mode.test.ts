@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { startSettings } from '../../server/config';
+import { rsaKey, startStandIn } from './stand_ins';
 
 jest.setTimeout(60_000);
 
@@ -34,7 +35,16 @@ function freePort(): Promise<number> {
 
 /** The real entry point with only the given settings (the parent's NODE_ENV and DEV_MODE are dropped). */
 function start(settings: Record<string, string>) {
-  const cleared = { NODE_ENV: '', DEV_MODE: '', SEED_DEMO: '', DATABASE_PATH: '', SMS_GATEWAY_URL: '', WEB_ROOT: '' };
+  const cleared = {
+    NODE_ENV: '',
+    DEV_MODE: '',
+    SEED_DEMO: '',
+    DATABASE_PATH: '',
+    SMS_GATEWAY_URL: '',
+    WEB_ROOT: '',
+    FCM_SERVICE_ACCOUNT_FILE: '',
+    GOOGLE_SERVER_CLIENT_ID: '',
+  };
   // NODE_ENV is typed as a closed union; the child takes any text.
   const env = { ...process.env, ...cleared, ...settings } as unknown as NodeJS.ProcessEnv;
   const child = spawn(TSX, [path.join(ROOT, 'server', 'index.ts')], {
@@ -131,6 +141,51 @@ test('without NODE_ENV the start script stays in development: a code is answered
   const demo = check.prepare('SELECT COUNT(*) AS n FROM users WHERE is_demo = 1').get() as { n: number };
   check.close();
   expect(demo.n).toBeGreaterThan(0);
+});
+
+test('production with real senders: the code goes out through the gateway and health names each service', async () => {
+  const gateway = await startStandIn(() => ({ status: 200, body: { status: 'queued' } }));
+  const key = rsaKey();
+  const account = path.join(dir, 'service-account.json');
+  fs.writeFileSync(
+    account,
+    JSON.stringify({ project_id: 'p', client_email: 'push@p.iam.gserviceaccount.com', private_key: key.privatePem }),
+  );
+  const port = await freePort();
+  const { child, exited, listening } = start({
+    NODE_ENV: 'production',
+    PORT: String(port),
+    DATABASE_PATH: path.join(dir, 'prod-senders.sqlite'),
+    SMS_GATEWAY_URL: `${gateway.origin}/sms?user=sangvio&to={to}&msg={text}`,
+    SMS_GATEWAY_METHOD: 'GET',
+    SMS_GATEWAY_AUTH_HEADER: 'X-Api-Key: prod-key-77',
+    FCM_SERVICE_ACCOUNT_FILE: account,
+    GOOGLE_SERVER_CLIENT_ID: 'prod-client.apps.googleusercontent.com',
+  });
+  try {
+    await listening;
+    const origin = `http://127.0.0.1:${port}`;
+    const sent = await fetch(`${origin}/v1/auth/otp/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '01712000113', countryCode: 'BD' }),
+    });
+    expect(sent.status).toBe(200);
+    expect(await sent.json()).toEqual({ phone: '+8801712000113', sent: true, expiresIn: 300 });
+    const [sms] = await gateway.received(1);
+    expect(sms.method).toBe('GET');
+    expect(sms.headers['x-api-key']).toBe('prod-key-77');
+    const query = new URL(sms.url, origin).searchParams;
+    expect(query.get('to')).toBe('+8801712000113');
+    expect(query.get('msg')).toMatch(/^Your Sangvio code is \d{6}\./);
+    const health = await (await fetch(`${origin}/health`)).json();
+    expect(health.integrationStates).toEqual({ sms: 'connected', push: 'connected', google: 'connected' });
+  } finally {
+    await stop(child, exited);
+    await gateway.close();
+  }
+  const r = await exited;
+  expect(r.stdout + r.stderr).not.toContain('prod-key-77');
 });
 
 describe('start settings', () => {

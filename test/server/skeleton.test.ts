@@ -19,7 +19,12 @@ describe('server skeleton', () => {
   test('health reports the dev SMS integration', async () => {
     const res = await call(server, 'GET', '/health');
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ status: 'ok', integrations: { sms: 'dev' } });
+    expect(res.body).toEqual({
+      status: 'ok',
+      database: 'ok',
+      integrations: { sms: 'dev', push: 'development', google: 'missing' },
+      integrationStates: { sms: 'development', push: 'development', google: 'missing' },
+    });
   });
 
   test.each([
