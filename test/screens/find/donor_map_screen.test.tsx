@@ -42,7 +42,7 @@ function fakeSearch(services: AppServices, answer: () => unknown) {
 
 async function showMap(services: AppServices, q = bPlus) {
   await renderApp(services, <DonorMapScreen arg={q} />);
-  const panel = await screen.findByTestId('map-panel', {}, { timeout: 5000 });
+  const panel = await screen.findByTestId('map-panel');
   // The map body and the map learn their size as a phone would tell them.
   await fireEvent(panel.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...SIZE } } });
   await fireEvent(await screen.findByTestId('donor-map'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...SIZE } } });
