@@ -117,3 +117,41 @@ test('an unknown address restarts at the boot, and a stored session lands on the
   expect(pathOf(page)).toBe('/main');
   await close();
 });
+
+describe('the web draws the app as the phone does', () => {
+  test('a focused field has a brand ring around its rounded box and no square inside; the flag is a picture', async () => {
+    const { page, close } = await open('/login');
+    await shown(page, 'login-screen');
+    await page.getByTestId('login-mode-mobile').click();
+    const input = page.getByTestId('login-phone').locator('input').first();
+    await input.focus();
+    // From the keyboard, as the browser then shows its focus ring.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    const look = await input.evaluate((el) => {
+      const own = getComputedStyle(el);
+      const box = getComputedStyle(el.parentElement!);
+      return { inner: own.outlineStyle, ring: box.outlineStyle, color: box.outlineColor, radius: box.borderTopLeftRadius };
+    });
+    expect(look.inner).toBe('none');
+    expect(look.ring).toBe('solid');
+    expect(look.color).toMatch(/^rgba\(200, 16, 46, 0\.\d+\)$/);
+    expect(look.radius).toBe('14px');
+    const flag = page.getByTestId('login-phone').getByTestId('bd-flag');
+    expect(await flag.locator('svg').count()).toBe(1);
+    expect(await page.getByTestId('login-phone').innerText()).not.toContain('🇧🇩');
+    await close();
+  });
+
+  test('a switch that is on has a white thumb on a green track', async () => {
+    const { page, close } = await open('/find');
+    await shown(page, 'find-screen');
+    await page.getByTestId('find-filters').click();
+    const colours = await page.getByTestId('filter-compatible').locator('input[role="switch"]').evaluate((input) => {
+      const parts = input.parentElement!.children;
+      return { track: getComputedStyle(parts[0]).backgroundColor, thumb: getComputedStyle(parts[1]).backgroundColor };
+    });
+    expect(colours).toEqual({ track: 'rgb(22, 139, 85)', thumb: 'rgb(255, 255, 255)' });
+    await close();
+  });
+});
