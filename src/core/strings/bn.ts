@@ -344,4 +344,6 @@ export const bn: Readonly<Record<string, string>> = {
   "conf.home": "হোমে ফিরে যান",
   "track.title": "অনুরোধ",
   "track.timeline": "টাইমলাইন",
+  "map.spotTitle": "এই এলাকায় {n} জন রক্তদাতা",
+  "map.spotBody": "তাঁদের অবস্থান আনুমানিক, তাই একটি বৃত্তেই দেখানো হয়েছে। প্রোফাইল দেখতে কোনো রক্তদাতায় ট্যাপ করুন।",
 };

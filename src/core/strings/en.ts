@@ -666,4 +666,6 @@ export const en: Readonly<Record<string, string>> = {
   "contact.reportHint": "Who or what are you reporting, and what happened? Add the request code if you have it.",
   "contact.sentTitle": "Message sent",
   "contact.sentBody": "Thank you for writing. Our team will reply by email.",
+  "map.spotTitle": "{n} donors in this area",
+  "map.spotBody": "Their points are approximate, so they share one circle. Tap a donor to see the profile.",
 };
