@@ -48,6 +48,7 @@ import type { DonorSearchQuery } from './models/donor';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { WidgetGallery } from './screens/dev/widget_gallery';
 import { DialogHost } from './widgets/dialogs';
+import { KeyboardHost } from './widgets/keyboard_aware';
 import { SheetHost } from './widgets/sheet';
 
 type StackParams = Record<RouteName, RouteParams>;
@@ -139,17 +140,19 @@ const showGallery =
 export function SangvioApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
-      <AppScope services={services}>
-        <LocaleScope controller={services.locale}>
-          {(__DEV__ || process.env.EXPO_PUBLIC_WIDGET_GALLERY === '1') && showGallery ? (
-            <ToastHost>
-              <WidgetGallery />
-            </ToastHost>
-          ) : (
-            <LanguageRebuild />
-          )}
-        </LocaleScope>
-      </AppScope>
+      <KeyboardHost>
+        <AppScope services={services}>
+          <LocaleScope controller={services.locale}>
+            {(__DEV__ || process.env.EXPO_PUBLIC_WIDGET_GALLERY === '1') && showGallery ? (
+              <ToastHost>
+                <WidgetGallery />
+              </ToastHost>
+            ) : (
+              <LanguageRebuild />
+            )}
+          </LocaleScope>
+        </AppScope>
+      </KeyboardHost>
     </SafeAreaProvider>
   );
 }

@@ -4,6 +4,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 require('react-native-gesture-handler/jestSetup');
+// The phone's keyboard handling is native; its own stand-in renders plain views.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 
 // waitFor/findBy give up after 1 s by default. Most screens here load from a real development
 // server, and on a loaded machine (the whole suite, or two suites side by side) one round trip

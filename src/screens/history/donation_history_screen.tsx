@@ -1,9 +1,7 @@
 import React, { useRef, useState } from 'react';
 import {
   FlatList,
-  KeyboardAvoidingView,
   Modal,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -35,6 +33,7 @@ import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 interface History {
   items: readonly Donation[];
@@ -333,8 +332,7 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
   const dateError = fieldErrors['donatedOn'] ?? (submitted && donatedOn == null ? t('val.dateRequired') : null);
 
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.sheetBody}>
+    <KeyboardAwareScroll contentContainerStyle={styles.sheetBody}>
         <SheetHeader title={t('hist.add')} subtitle={t('hist.addSub')} />
         <View style={styles.form}>
           {formError ? <FormErrorBanner message={formError} /> : null}
@@ -390,8 +388,7 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
           <NoticeBox tone="info" message={t('hist.pendingNote')} />
           <PrimaryButton testID="donation-save" label={t('action.save')} loading={busy} onPressed={() => void _submit()} />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAwareScroll>
   );
 }
 
