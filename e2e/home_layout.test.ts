@@ -1,7 +1,7 @@
 // Home's rows are as tall as their cards: no blank band under the urgent requests, no empty
 // lower part in the nearby donors' cards.
 import type { Page } from 'playwright-core';
-import { screenshot, signInByCode, startHarness, type Harness } from './harness';
+import { openSeeded, screenshot, signInByCode, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,23 +13,10 @@ afterAll(async () => {
 
 async function openHome(lang: 'en' | 'bn', width: number) {
   const token = await signInByCode(h.origin, '+8801711000002');
-  const context = await h.browser.newContext({ viewport: { width, height: 1400 }, deviceScaleFactor: 1 });
-  await context.addInitScript(
-    ({ t, l }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
-      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
-      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-      localStorage.setItem('sangvio.session.token', t);
-    },
-    { t: token, l: lang },
-  );
-  const page = await context.newPage();
-  await page.goto(h.origin + '/');
+  const { page, close } = await openSeeded(h, '/', { lang, token, width, height: 1400 });
   await page.getByTestId('home-feed-card-0').waitFor({ timeout: 20_000 });
   await page.locator('[data-testid^="home-donor-"]').first().waitFor({ timeout: 20_000 });
-  return { page, close: () => context.close() };
+  return { page, close };
 }
 
 async function box(page: Page, selector: string) {

@@ -1,7 +1,7 @@
 // No label is cut at the narrowest common phone width, in English or in Bengali: a long text
 // wraps, and a button's label wraps rather than ending in "…".
 import type { Page } from 'playwright-core';
-import { apiCall, screenshot, signInByCode, startHarness, type Harness } from './harness';
+import { apiCall, openSeeded, screenshot, signInByCode, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,21 +17,7 @@ const NADIA = '+8801711000001';
 
 async function open(path: string, lang: Lang, phone?: string) {
   const token = phone ? await signInByCode(h.origin, phone) : null;
-  const context = await h.browser.newContext({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
-  await context.addInitScript(
-    ({ t, l }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
-      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
-      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-      if (t) localStorage.setItem('sangvio.session.token', t);
-    },
-    { t: token, l: lang },
-  );
-  const page = await context.newPage();
-  await page.goto(h.origin + path);
-  return { page, close: () => context.close() };
+  return openSeeded(h, path, { lang, token, width: 360, height: 800 });
 }
 
 const shown = (page: Page, id: string) => page.getByTestId(id).first().waitFor({ timeout: 20_000 });

@@ -2,7 +2,7 @@
 // move through the app's screens, a reload keeps the screen, and a private address opened
 // without a session goes through sign-in to that screen.
 import type { Page } from 'playwright-core';
-import { signInByCode, startHarness, type Harness } from './harness';
+import { openSeeded, signInByCode, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -18,23 +18,7 @@ const pathOf = (page: Page) => {
   return u.pathname + u.search;
 };
 
-/** A browser profile past the language choice and onboarding, signed in when given a token. */
-async function open(path: string, token?: string) {
-  const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await context.addInitScript((t) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.setItem('sangvio.pref.app.language', JSON.stringify('en'));
-    localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
-    localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-    if (t) localStorage.setItem('sangvio.session.token', t);
-  }, token ?? null);
-  await page.goto(h.origin + path);
-  return { page, errors, close: () => context.close() };
-}
+const open = (path: string, token?: string) => openSeeded(h, path, { token });
 
 const shown = (page: Page, id: string) => page.getByTestId(id).first().waitFor({ timeout: 20_000 });
 
