@@ -111,10 +111,10 @@ test('the demo donor switches availability off (kept after a reload), adds a pen
   await page.getByText('Saved').waitFor();
   await page.getByTestId('toast-success').waitFor({ state: 'detached', timeout: 10000 });
 
+  // The reload keeps the screen at its address; what it shows comes from the server again.
   await page.reload();
-  await openProfileTab(page);
-  await page.getByTestId('profile-availability').click();
-  await page.getByTestId('avail-card-off').waitFor();
+  await page.getByTestId('avail-card-off').waitFor({ timeout: 20000 });
+  expect(new URL(page.url()).pathname).toBe('/availability');
   const elig = await api<{ available: boolean }>('GET', 'me/eligibility', undefined, token);
   expect(elig.body.available).toBe(false);
   const me = await api<{ id: string }>('GET', 'auth/me', undefined, token);
@@ -125,6 +125,8 @@ test('the demo donor switches availability off (kept after a reload), adds a pen
   await page.getByText('Saved').waitFor();
   expect(await foundInAvailableSearch(me.body.id)).toBe(true);
   await back(page);
+  // Below the reloaded screen the shell starts again on its first tab.
+  await openProfileTab(page);
 
   await page.getByTestId('profile-history').click();
   const coded = page.getByTestId('donation-card-certificate');

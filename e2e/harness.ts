@@ -120,3 +120,40 @@ export async function signInByCode(origin: string, phone: string): Promise<strin
   });
   return String(verified.token);
 }
+
+export interface SeededOptions {
+  lang?: 'en' | 'bn';
+  /** A session token, for a signed-in profile. */
+  token?: string | null;
+  width?: number;
+  height?: number;
+}
+
+/**
+ * A browser profile as a returning user leaves it: language chosen, onboarding and the push
+ * question behind them, signed in when given a token. Only the first page load is seeded, so
+ * reloads and sign-outs behave as they would.
+ */
+export async function openSeeded(
+  h: Harness,
+  path: string,
+  { lang = 'en', token = null, width = 390, height = 844 }: SeededOptions = {},
+) {
+  const context = await h.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  await context.addInitScript(
+    ({ t, l }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
+      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
+      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
+      if (t) localStorage.setItem('sangvio.session.token', t);
+    },
+    { t: token, l: lang },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(h.origin + path);
+  return { page, errors, close: () => context.close() };
+}

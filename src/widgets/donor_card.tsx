@@ -115,7 +115,7 @@ export function DonorCard({ donor, onTap, compact = false, testID }: DonorCardPr
           </View>
           <View style={styles.placeLine}>
             <MaterialIcons name="near-me" size={13} color={AppColors.muted} />
-            <AppText style={styles.place} numberOfLines={1} ellipsizeMode="tail" testID={`${id}-distance`}>
+            <AppText style={styles.place} numberOfLines={2} ellipsizeMode="tail" testID={`${id}-distance`}>
               {distanceLine(donor, lang, t, placeName)}
             </AppText>
           </View>

@@ -410,7 +410,7 @@ describe('MainShell', () => {
     await waitFor(() => expect(services.unreadMessages.value).toBe(5));
     expect(services.unreadNotifications.value).toBe(2);
     expect(screen.getByTestId('tab-messages-badge')).toHaveTextContent('5');
-    await waitFor(() => expect(services.realtime.isConnected).toBe(true), { timeout: 4000 });
+    await waitFor(() => expect(services.realtime.isConnected).toBe(true));
   });
 
   test('back on a tab other than Home goes to Home; on Home it is left to the system', async () => {
@@ -459,7 +459,7 @@ describe('MainShell', () => {
     const { services, realtime, userId } = await makeServices();
     await show(services);
     await settle();
-    await waitFor(() => expect(realtime.isConnected).toBe(true), { timeout: 4000 });
+    await waitFor(() => expect(realtime.isConnected).toBe(true));
     expect(services.unreadNotifications.value).toBe(0);
     server.io
       .to(`user:${userId}`)

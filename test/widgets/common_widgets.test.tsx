@@ -63,7 +63,7 @@ describe('PrimaryButton and SecondaryButton', () => {
     await renderWithScopes(<PrimaryButton testID="go" label="Save" compact />);
     const button = screen.getByTestId('go');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: false });
-    expect(styleOf(button)).toMatchObject({ backgroundColor: 'rgba(200,16,46,0.35)', height: 44 });
+    expect(styleOf(button)).toMatchObject({ backgroundColor: 'rgba(200,16,46,0.35)', minHeight: 44 });
   });
 
   test('an enabled button calls onPressed', async () => {
@@ -72,7 +72,9 @@ describe('PrimaryButton and SecondaryButton', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Back')).toHaveStyle({ color: '#C8102E' });
-    expect(styleOf(screen.getByTestId('s'))).toMatchObject({ height: 54, borderColor: 'rgba(200,16,46,0.4)' });
+    // A minimum: a label too long for one line wraps and the button grows, never cut with "…".
+    expect(styleOf(screen.getByTestId('s'))).toMatchObject({ minHeight: 54, borderColor: 'rgba(200,16,46,0.4)' });
+    expect(screen.getByText('Back').props.numberOfLines).toBeUndefined();
   });
 });
 

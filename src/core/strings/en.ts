@@ -695,4 +695,6 @@ export const en: Readonly<Record<string, string>> = {
   "conf.step4Nearest": "The {n} nearest donors were asked to help. You will be told when someone accepts.",
   "avail.canNow": "You can donate now",
   "conf.step4Nearest.one": "{n} donor, the nearest, was asked to help. You will be told when someone accepts.",
+  "map.spotTitle": "{n} donors in this area",
+  "map.spotBody": "Their points are approximate, so they share one circle. Tap a donor to see the profile.",
 };

@@ -1,15 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Platform,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Animated, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
@@ -29,6 +19,7 @@ import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
+import { AppSwitch } from '../../widgets/app_switch';
 
 type SaveKey = 'available' | 'search';
 
@@ -140,14 +131,12 @@ export function AvailabilityScreen() {
             {saving === 'search' ? (
               <ActivityIndicator color={AppColors.brand} testID="avail-search-saving" />
             ) : (
-              <Switch
+              <AppSwitch
                 testID="avail-search-switch"
                 accessibilityLabel={t('avail.search')}
                 value={visible}
                 disabled={saving != null}
                 onValueChange={(v) => void _save(isAvailable, v, 'search')}
-                trackColor={{ false: AppColors.switchTrackOff, true: AppColors.success }}
-                thumbColor={AppColors.white}
               />
             )}
           </View>
@@ -261,14 +250,13 @@ function AvailabilityCard({
         {saving === 'available' ? (
           <ActivityIndicator color={available ? AppColors.white : AppColors.brand} testID="avail-saving" />
         ) : (
-          <Switch
+          <AppSwitch
             testID="avail-switch"
             accessibilityLabel={t('avail.on')}
             value={available}
             disabled={saving != null}
             onValueChange={onChange}
-            trackColor={{ false: AppColors.switchTrackOff, true: withOpacity(AppColors.white, 0.45) }}
-            thumbColor={AppColors.white}
+            trackOn={withOpacity(AppColors.white, 0.45)}
           />
         )}
       </View>

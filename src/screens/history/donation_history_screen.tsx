@@ -1,8 +1,6 @@
 import React, { useRef, useState } from 'react';
 import {
   FlatList,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -36,6 +34,7 @@ import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { RefreshAction } from '../../widgets/refresh_action';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 interface History {
   items: readonly Donation[];
@@ -341,8 +340,7 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
   const dateError = fieldErrors['donatedOn'] ?? (submitted && donatedOn == null ? t('val.dateRequired') : null);
 
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.sheetBody}>
+    <KeyboardAwareScroll contentContainerStyle={styles.sheetBody}>
         <SheetHeader title={t('hist.add')} subtitle={t('hist.addSub')} />
         <View style={styles.form}>
           {formError ? <FormErrorBanner message={formError} /> : null}
@@ -403,8 +401,7 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
             onPressed={() => void _submit()}
           />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAwareScroll>
   );
 }
 

@@ -383,7 +383,7 @@ function FeedSection({ feed, onRetry }: { feed: Section<BloodRequest[]>; onRetry
 
   let body: React.ReactNode;
   if (feed.loading) {
-    body = <Skeleton height={180} radius={20} />;
+    body = <Skeleton height={150} radius={20} />;
   } else if (feed.error != null) {
     body = (
       <AppCard testID="home-feed-error">
@@ -577,7 +577,9 @@ const styles = StyleSheet.create({
   quickInner: { alignItems: 'center' },
   quickTile: { width: 44, height: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   quickLabel: { ...textStyle(12, 'semibold', AppColors.ink), textAlign: 'center', marginTop: 8 },
-  feed: { height: 206, marginTop: 10 },
-  nearby: { height: 182, marginTop: 10 },
+  // Both rows take the height of their cards: a fixed height left a blank band under the
+  // requests and an empty lower third in every donor card.
+  feed: { marginTop: 10, flexGrow: 0 },
+  nearby: { marginTop: 10, flexGrow: 0 },
   nearbySkeletons: { flexDirection: 'row', gap: 12, marginTop: 10 },
 });

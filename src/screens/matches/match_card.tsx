@@ -36,10 +36,13 @@ export function MatchCard({ match, onTap, testID = 'match-card' }: MatchCardProp
         <BloodBadge group={match.bloodGroup} size={46} filled={awaiting} testID={`${testID}-badge`} />
         <View style={styles.grow}>
           <AppText style={styles.title}>{title}</AppText>
-          <AppText style={styles.place} numberOfLines={2}>
+          <AppText style={styles.place} numberOfLines={3}>
             {place}
           </AppText>
         </View>
+      </View>
+      {/* With the pills, not beside the name: there it left the hospital's name too little room. */}
+      <View style={styles.pills}>
         {awaiting ? (
           <Pill
             label={t('matches.needsAnswer')}
@@ -49,8 +52,6 @@ export function MatchCard({ match, onTap, testID = 'match-card' }: MatchCardProp
             testID={`${testID}-needs-answer`}
           />
         ) : null}
-      </View>
-      <View style={styles.pills}>
         <UrgencyBadge urgency={match.urgency} dense />
         <StatusBadge status={match.status} dense testID={`${testID}-status`} />
         {match.distanceKm != null ? (

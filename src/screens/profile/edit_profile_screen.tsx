@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
@@ -25,6 +25,7 @@ import { useSheets } from '../../widgets/sheet';
 import { screenStyles } from './title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 const SEXES = ['female', 'male', 'other'] as const;
 const NO_GROUPS: readonly string[] = [];
@@ -222,8 +223,7 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
   return (
     <View style={screenStyles.root} testID="edit-profile-screen">
       <AppBar title={title} testID="title-bar" />
-      <KeyboardAvoidingView style={screenStyles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={screenStyles.list} keyboardShouldPersistTaps="handled" testID="edit-form">
+      <KeyboardAwareScroll style={screenStyles.fill} contentContainerStyle={screenStyles.list} testID="edit-form">
           {formError ? <FormErrorBanner message={formError} testID="edit-form-error" /> : null}
           <Section title={t('edit.basic')}>
             <AppTextField
@@ -389,15 +389,8 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
               </View>
             </AppCard>
           )}
-          <PrimaryButton
-            testID="edit-save"
-            label={t('action.save')}
-            icon="check"
-            loading={busy}
-            onPressed={() => void _save()}
-          />
-        </ScrollView>
-      </KeyboardAvoidingView>
+          <PrimaryButton testID="edit-save" label={t('action.save')} icon="check" loading={busy} onPressed={() => void _save()} />
+      </KeyboardAwareScroll>
     </View>
   );
 }

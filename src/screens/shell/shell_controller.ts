@@ -1,6 +1,7 @@
 import type { AppServices } from '../../core/app_scope';
 import { jStrOr } from '../../core/json';
 import { nav } from '../../core/routes';
+import { pendingLink } from '../../core/web_links';
 import { AppNotification } from '../../models/notification';
 import { bannerKey, RecentBanners, type ShowBanner } from './banner';
 import { notificationRouter } from './shell_services';
@@ -64,6 +65,9 @@ export class MainShellController {
       push.openRequests.listen(() => this._openTappedPush()),
     );
     this._openTappedPush();
+    // An address opened in the browser before signing in.
+    const link = pendingLink.takeForShell();
+    if (link) nav.push(link.name, link.arg);
     // The push service handles its own failures; anything left over must not reach the user.
     this._setUpPush().catch(() => undefined);
     await Promise.all([refreshUnreadNotifications(services), refreshUnreadMessages(services)]);

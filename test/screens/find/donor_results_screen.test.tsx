@@ -183,7 +183,7 @@ describe('against the server', () => {
   test('B+ in Dhaka: compatible groups only, nearest first; scrolling near the end asks for page 2', async () => {
     const services = h.services();
     await renderApp(services, <DonorResultsScreen arg={bPlus} />);
-    await screen.findByTestId('results-summary', {}, { timeout: 5000 });
+    await screen.findByTestId('results-summary');
 
     expect(screen.getByTestId('app-bar-title')).toHaveTextContent(en('results.title', { group: 'B+' }));
     expect(searches()[0].query).toEqual({
@@ -230,7 +230,7 @@ describe('against the server', () => {
   test('new filters from the sheet start again at page 1 and count in the badge', async () => {
     const services = h.services();
     await renderApp(services, <DonorResultsScreen arg={bPlus} />);
-    await screen.findByTestId('results-summary', {}, { timeout: 5000 });
+    await screen.findByTestId('results-summary');
     await fireEvent.press(screen.getByTestId('results-filters'));
     const sheet = await screen.findByTestId('filters-sheet');
     await fireEvent.press(within(sheet).getByTestId('filter-verified'));

@@ -81,7 +81,7 @@ describe('the rules of the form', () => {
 async function pickDhaka() {
   await fireEvent.press(screen.getByTestId('district-field'));
   await fireEvent.changeText(await screen.findByTestId('district-search'), 'Dhaka');
-  const row = await screen.findByTestId('district-18', {}, { timeout: 3000 });
+  const row = await screen.findByTestId('district-18');
   await fireEvent.press(row);
   await waitFor(() => expect(screen.getByTestId('district-field')).toHaveTextContent(/Dhaka/));
 }

@@ -131,7 +131,7 @@ async function renderHome(services: AppServices) {
     </AppScope>,
     { locale: services.locale },
   );
-  await waitFor(() => expect(screen.queryAllByTestId('skeleton')).toHaveLength(0), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryAllByTestId('skeleton')).toHaveLength(0));
   return result;
 }
 
