@@ -234,7 +234,8 @@ describe('chat', () => {
 
     await nadia.page.getByTestId('chat-call').click();
     await nadia.page.getByTestId('consent-other-state').waitFor();
-    expect(await nadia.page.getByTestId('consent-other-state').innerText()).toBe('Agreed');
+    // Nadia reads Bengali: "Agreed" is রাজি.
+    expect(await nadia.page.getByTestId('consent-other-state').innerText()).toBe('রাজি');
     await nadia.page.getByTestId('call-share').waitFor();
     await screenshot(nadia.page, 'call-consent-bn');
     await nadia.page.getByTestId('call-share').click();

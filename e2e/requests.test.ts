@@ -162,7 +162,7 @@ describe('blood requests', () => {
     code = (await text(confirmation, 'confirmation-code')).trim();
     expect(code).toMatch(/^SV-[A-Z0-9]{4}$/);
     const asked = await text(confirmation, 'confirmation-step-4');
-    const n = Number(/(\d+) donors were asked/.exec(asked)?.[1] ?? '0');
+    const n = Number(/(\d+) donors? (?:were|was) asked/.exec(asked)?.[1] ?? '0');
     expect(n).toBeGreaterThanOrEqual(1);
     await page.waitForTimeout(1000);
     await screenshot(page, 'requests-confirmation-en');

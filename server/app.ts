@@ -3,14 +3,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as SocketIOServer } from 'socket.io';
 import { openDatabase, type Database } from './db';
 import { defaultConfig, type ServerConfig } from './config';
-import { installErrorHandling } from './errors';
+import { clientError, frameworkError, installErrorHandling } from './errors';
+import { STRICT_AJV } from './validate';
 import { installWeb } from './web';
 import { RecordingPushSender, type PushSender } from './push';
 import type { ServerContext } from './context';
+import { HttpSmsGateway, type SmsSender } from './senders/sms';
+import { FcmPushSender } from './senders/fcm';
+import { GoogleIdVerifier } from './senders/google_id';
 import { registerRoutes } from './routes';
 import { installRealtime } from './realtime';
 import { seedPlaces } from './seed/places';
 import { seedDemo } from './seed/demo';
+import { installReplyLanguage } from './language';
 
 export interface BuildOptions {
   databasePath: string;
@@ -20,6 +25,7 @@ export interface BuildOptions {
   devMode?: boolean;
   config?: Partial<ServerConfig>;
   push?: PushSender;
+  sms?: SmsSender;
   /** Clock; tests move it forward to expire codes and tickets. */
   now?: () => Date;
 }
@@ -36,6 +42,11 @@ export const DEFAULT_WEB_ROOT = path.resolve(__dirname, '..', 'dist');
 
 export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const config = defaultConfig({ ...opts.config, ...(opts.devMode === undefined ? {} : { devMode: opts.devMode }) });
+  // Whoever builds the server (start script, bench, a harness), a production process never
+  // answers codes in replies or adds demo accounts.
+  if (process.env.NODE_ENV === 'production' && (config.devMode || opts.seedDemo)) {
+    throw new Error('development mode and the demo seed are off with NODE_ENV=production');
+  }
   // Fastify's own logger stays off: the lines below carry only method, path, status and time,
   // so no header (authorization), body (codes, passwords) or query ever reaches the log.
   const log = opts.logger ? (line: string) => console.log(line) : () => {};
@@ -43,7 +54,9 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     logger: false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { allErrors: true, coerceTypes: true } },
+    ajv: { customOptions: STRICT_AJV },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
 
   // The app sends {} for an empty body, but be lenient with a truly empty one.
@@ -66,13 +79,17 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     serveClient: false,
     cors: { origin: true },
   });
-  const push = opts.push ?? new RecordingPushSender(db, log, now);
-  const ctx: ServerContext = { db, io, config, push, now };
+  const push: PushSender =
+    opts.push ?? (config.fcm ? new FcmPushSender(db, config.fcm, log) : new RecordingPushSender(db, log, now));
+  const sms = opts.sms ?? (config.smsGateway ? new HttpSmsGateway(config.smsGateway) : null);
+  const google = config.googleClientId ? new GoogleIdVerifier(config.googleClientId, config.googleCertsUrl) : null;
+  const ctx: ServerContext = { db, io, config, push, sms, google, now, log };
 
   seedPlaces(db);
-  if (opts.seedDemo) seedDemo(ctx);
+  if (opts.seedDemo) await seedDemo(ctx);
 
   installErrorHandling(app, log);
+  installReplyLanguage(app);
   if (opts.logger) {
     app.addHook('onResponse', async (req, reply) => {
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
@@ -96,6 +113,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
       io.disconnectSockets(true);
       io.engine.close();
       await app.close();
+      await push.idle?.();
       db.close();
     },
   };

@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3';
 import type { Server as SocketIOServer } from 'socket.io';
 import type { ServerConfig } from './config';
 import type { PushSender } from './push';
+import type { SmsSender } from './senders/sms';
+import type { GoogleIdVerifier } from './senders/google_id';
 
 /** What every route and service of one server instance shares. */
 export interface ServerContext {
@@ -9,5 +11,10 @@ export interface ServerContext {
   io: SocketIOServer;
   config: ServerConfig;
   push: PushSender;
+  /** Sends one-time codes; null when no gateway is configured. */
+  sms: SmsSender | null;
+  /** Checks Google ID tokens; null until a client id is configured. */
+  google: GoogleIdVerifier | null;
+  log(line: string): void;
   now(): Date;
 }

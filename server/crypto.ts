@@ -15,24 +15,46 @@ export function newId(prefix: string): string {
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 
-export function hashPassword(password: string): string {
+/** scrypt on libuv's thread pool: a sign-up or sign-in never holds up the event loop. */
+function scrypt(password: string, salt: Buffer, keylen: number, opts: crypto.ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * Checks a password against a stored hash. Without a usable hash (no such account, no password)
+ * the same work is done against a throw-away hash, so the time taken does not tell who has an account.
+ */
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  const usable = parts.length === 6 && parts[0] === 'scrypt';
+  if (!usable) {
+    dummyHash ??= hashPassword(randomToken());
+    await verifyPassword(password, await dummyHash);
+    return false;
+  }
   const [, n, r, p, saltB64, keyB64] = parts;
   const expected = Buffer.from(keyB64, 'base64');
-  const key = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+  try {
+    const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    });
+    return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+  } catch {
+    // A stored hash with parameters scrypt refuses matches nothing.
+    return false;
+  }
 }
 
 /** A keyed hash for one-time codes: the phone number salts the code. */

@@ -9,7 +9,9 @@ import { district, cityName } from './places';
 import { boundingBox, HAVERSINE_SQL } from './geo';
 import { NOT_ELIGIBLE_SQL } from './eligibility';
 import { bdToday } from './dates';
-import { messageJson, publicName } from './views';
+import { messageJsonIn, publicName } from './views';
+import { encodeText, st, Text, tx, type Msg } from './strings';
+import { langOfUser } from './language';
 
 // The rules that several routes (and the demo seed) share: request codes, matching,
 // request events, conversations and messages.
@@ -26,10 +28,16 @@ export function newRequestCode(ctx: ServerContext): string {
   }
 }
 
-export function addEvent(ctx: ServerContext, requestId: string, type: string, message: string): void {
+export function addEvent(ctx: ServerContext, requestId: string, type: string, message: Msg): void {
   ctx.db
-    .prepare('INSERT INTO request_events (request_id, type, message, created_at) VALUES (?, ?, ?, ?)')
-    .run(requestId, type, message, ctx.now().toISOString());
+    .prepare('INSERT INTO request_events (request_id, type, message, message_text, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(
+      requestId,
+      type,
+      String(message),
+      message instanceof Text ? encodeText(message) : null,
+      ctx.now().toISOString(),
+    );
 }
 
 export interface MatchingSummary {
@@ -93,7 +101,7 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
   const eligible = rows.filter((x) => !x.not_eligible);
   summary.excludedNotEligible = rows.length - eligible.length;
   summary.candidatesFound = eligible.length;
-  const chosen = eligible.slice(0, ctx.config.matchCap);
+  const chosen = eligible.slice(0, Math.min(ctx.config.matchCap, askRoom(ctx, r.id)));
   for (const c of chosen) createMatch(ctx, out, r, c.user_id, c.distance, 'matching');
   summary.notified = chosen.length;
 
@@ -109,10 +117,18 @@ export function runMatching(ctx: ServerContext, out: Outbox, r: RequestRow, radi
     r.id,
     'matching',
     chosen.length > 0
-      ? `${chosen.length} potential ${chosen.length === 1 ? 'donor' : 'donors'} within ${radiusKm} km ${chosen.length === 1 ? 'was' : 'were'} asked to help.`
-      : `No new donors found within ${radiusKm} km yet.`,
+      ? tx(chosen.length === 1 ? 'event.matching.one' : 'event.matching.other', { n: chosen.length, km: radiusKm })
+      : tx('event.matching.none', { km: radiusKm }),
   );
   return summary;
+}
+
+/** How many more donors a request may still ask (matching, rematching and invitations together). */
+export function askRoom(ctx: ServerContext, requestId: string): number {
+  const asked = ctx.db.prepare('SELECT COUNT(*) AS n FROM matches WHERE request_id = ?').get(requestId) as {
+    n: number;
+  };
+  return Math.max(0, ctx.config.maxAskedPerRequest - asked.n);
 }
 
 export function createMatch(
@@ -141,13 +157,21 @@ export function createMatch(
        VALUES (@id, @request_id, @donor_id, @status, @source, @distance_km, @donor_shares_phone, @requester_shares_phone, @created_at, @responded_at)`,
     )
     .run(m);
-  const city = cityName(ctx.db, r.city_id);
-  const urgent = r.urgency === 'critical' ? 'Critical: ' : r.urgency === 'urgent' ? 'Urgent: ' : '';
+  const city = cityName(ctx.db, r.city_id, langOfUser(ctx.db, donorId));
+  const title =
+    r.urgency === 'critical'
+      ? 'notif.match.titleCritical'
+      : r.urgency === 'urgent'
+        ? 'notif.match.titleUrgent'
+        : 'notif.match.title';
   out.notify(
     donorId,
     'request.match',
-    `${urgent}${r.blood_group} blood needed near you`,
-    `${r.units} ${r.units === 1 ? 'unit' : 'units'} at ${r.hospital_name}${city ? `, ${city}` : ''}. Can you help?`,
+    tx(title, { group: r.blood_group }),
+    tx(r.units === 1 ? 'notif.match.body.one' : 'notif.match.body.other', {
+      n: r.units,
+      place: city ? tx('notif.place', { hospital: r.hospital_name, city }) : r.hospital_name,
+    }),
     { requestId: r.id, code: r.code, matchId: m.id },
   );
   return m;
@@ -180,7 +204,7 @@ export function storeMessage(
   ctx: ServerContext,
   conversationId: string,
   senderId: string | null,
-  body: string,
+  body: Msg,
   kind: 'text' | 'system' = 'text',
   clientId: string | null = null,
 ): MessageRow {
@@ -191,14 +215,15 @@ export function storeMessage(
     conversation_id: conversationId,
     sender_id: senderId,
     kind,
-    body,
+    body: String(body),
+    body_text: body instanceof Text ? encodeText(body) : null,
     created_at: messageTime(ctx, conversationId),
     client_id: clientId,
   };
   ctx.db
     .prepare(
-      `INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, created_at, client_id)
-       VALUES (@id, @seq, @conversation_id, @sender_id, @kind, @body, @created_at, @client_id)`,
+      `INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, body_text, created_at, client_id)
+       VALUES (@id, @seq, @conversation_id, @sender_id, @kind, @body, @body_text, @created_at, @client_id)`,
     )
     .run(m);
   ctx.db.prepare('UPDATE conversations SET last_at = ? WHERE id = ?').run(m.created_at, conversationId);
@@ -218,10 +243,17 @@ export function storeMessage(
 
 /** Announces a stored message to both members: the message itself and a change of their lists. */
 export function announceMessage(ctx: ServerContext, out: Outbox, c: ConversationRow, m: MessageRow): void {
-  const rooms = [userRoom(c.requester_id), userRoom(c.donor_id)];
-  const json = messageJson(m);
-  out.emit(rooms, 'message:new', json);
-  out.emit(rooms, 'conversation:updated', { id: c.id, conversationId: c.id, last_body: m.body, last_at: m.created_at });
+  // Each member gets a system message in their own language.
+  for (const member of [c.requester_id, c.donor_id]) {
+    const json = messageJsonIn(m, m.body_text ? langOfUser(ctx.db, member) : 'en');
+    out.emit(userRoom(member), 'message:new', json);
+    out.emit(userRoom(member), 'conversation:updated', {
+      id: c.id,
+      conversationId: c.id,
+      last_body: json.body,
+      last_at: m.created_at,
+    });
+  }
   if (m.sender_id) {
     const recipient = m.sender_id === c.requester_id ? c.donor_id : c.requester_id;
     const sender = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(m.sender_id) as
@@ -241,7 +273,7 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
         data: {
           notificationId: '',
           type: 'chat.message',
-          title: publicName(sender?.name) ?? 'Sangvio member',
+          title: publicName(sender?.name) ?? st(langOfUser(ctx.db, recipient), 'name.member'),
           body: m.body.length > 120 ? `${m.body.slice(0, 117)}...` : m.body,
           conversationId: c.id,
           ...(c.request_id ? { requestId: c.request_id } : {}),
@@ -280,8 +312,12 @@ export function openConversation(ctx: ServerContext, out: Outbox, r: RequestRow,
     ctx,
     c.id,
     null,
-    `${publicName(donor?.name) ?? 'A donor'} accepted request ${r.code} (${r.blood_group} at ${r.hospital_name}). ` +
-      'Agree on a time here and meet only at the hospital or blood bank. Never pay or accept money for blood.',
+    tx('chat.system.accepted', {
+      name: publicName(donor?.name) ?? tx('name.aDonor'),
+      code: r.code,
+      group: r.blood_group,
+      hospital: r.hospital_name,
+    }),
     'system',
   );
   announceMessage(ctx, out, c, msg);

@@ -1,4 +1,5 @@
 import { addDays, ageOn, bdToday, daysBetween } from './dates';
+import { tx, type Text } from './strings';
 
 export type EligibilityStatus = 'likely_eligible' | 'not_yet' | 'outside_rules' | 'unknown';
 
@@ -12,7 +13,7 @@ export interface EligibilityInput {
 
 export interface EligibilityResult {
   status: EligibilityStatus;
-  reasons: string[];
+  reasons: Text[];
   nextEligibleDate: string | null;
 }
 
@@ -22,20 +23,18 @@ export interface EligibilityResult {
  */
 export function evaluateEligibility(d: EligibilityInput, now: Date): EligibilityResult {
   const today = bdToday(now);
-  const reasons: string[] = [];
+  const reasons: Text[] = [];
   let outside = false;
   if (d.date_of_birth) {
     const age = ageOn(d.date_of_birth, today);
     if (age < RULES.minAge || age > RULES.maxAge) {
       outside = true;
-      reasons.push(
-        `Donors are usually between ${RULES.minAge} and ${RULES.maxAge} years old. The blood bank can advise you.`,
-      );
+      reasons.push(tx('elig.age', { min: RULES.minAge, max: RULES.maxAge }));
     }
   }
   if (d.weight_kg != null && d.weight_kg < RULES.minWeightKg) {
     outside = true;
-    reasons.push(`Donors usually weigh at least ${RULES.minWeightKg} kg. The blood bank can advise you.`);
+    reasons.push(tx('elig.weight', { kg: RULES.minWeightKg }));
   }
   let nextEligibleDate: string | null = null;
   let waiting = false;
@@ -44,19 +43,17 @@ export function evaluateEligibility(d: EligibilityInput, now: Date): Eligibility
     const since = daysBetween(d.last_donation_date, today);
     if (since < RULES.gapDays) {
       waiting = true;
-      reasons.push(`Your last donation was ${since} days ago. The usual gap is ${RULES.gapDays} days.`);
+      reasons.push(tx('elig.gap', { since, gap: RULES.gapDays }));
     }
   }
   const missing = !d.date_of_birth || d.weight_kg == null;
   if (outside) return { status: 'outside_rules', reasons, nextEligibleDate };
   if (waiting) return { status: 'not_yet', reasons, nextEligibleDate };
   if (missing) {
-    reasons.push('Add your date of birth and weight for a better estimate.');
+    reasons.push(tx('elig.details'));
     return { status: 'unknown', reasons, nextEligibleDate };
   }
-  reasons.push(
-    `You meet the basic rules: age ${RULES.minAge} to ${RULES.maxAge}, at least ${RULES.minWeightKg} kg and ${RULES.gapDays} days since the last donation.`,
-  );
+  reasons.push(tx('elig.ok', { min: RULES.minAge, max: RULES.maxAge, kg: RULES.minWeightKg, gap: RULES.gapDays }));
   return { status: 'likely_eligible', reasons, nextEligibleDate: nextEligibleDate ?? today };
 }
 

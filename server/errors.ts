@@ -1,37 +1,49 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { render, renderFields, st, tx, type Lang, type Msg } from './strings';
+import { langOfRequest } from './language';
 
-/** An error whose message and field map are meant for the user. */
+/** An error whose message and field map are meant for the user, written in the reader's language. */
 export class HttpError extends Error {
   readonly statusCode: number;
-  readonly fields?: Record<string, string>;
+  readonly fields?: Record<string, Msg>;
+  readonly text: Msg;
 
-  constructor(statusCode: number, message: string, fields?: Record<string, string>) {
-    super(message);
+  constructor(statusCode: number, message: Msg, fields?: Record<string, Msg>) {
+    super(String(message));
     this.statusCode = statusCode;
     this.fields = fields;
+    this.text = message;
+  }
+
+  /** The {message, fields} envelope in lang. */
+  envelope(lang: Lang): { message: string; fields?: Record<string, string> } {
+    const body: { message: string; fields?: Record<string, string> } = { message: render(lang, this.text) };
+    if (this.fields && Object.keys(this.fields).length > 0) body.fields = renderFields(lang, this.fields);
+    return body;
   }
 }
 
 export const MSG = {
-  badInput: 'Please check the highlighted fields.',
-  unauthorized: 'Please sign in again.',
-  forbidden: 'You do not have access to this.',
-  notFound: 'Not found.',
-  tooMany: 'Too many attempts. Please wait a little and try again.',
-  notConnected: 'This service is not connected yet.',
-  serverProblem: 'The server had a problem. Please try again shortly.',
-  required: 'This field is required.',
-  invalid: 'This value is not valid.',
+  badInput: tx('err.badInput'),
+  unauthorized: tx('err.unauthorized'),
+  forbidden: tx('err.forbidden'),
+  notFound: tx('err.notFound'),
+  tooMany: tx('err.tooMany'),
+  notConnected: tx('err.notConnected'),
+  serverProblem: tx('err.serverProblem'),
+  required: tx('err.required'),
+  invalid: tx('err.invalid'),
 } as const;
 
-export const badRequest = (fields: Record<string, string>, message: string = MSG.badInput) =>
+export const badRequest = (fields: Record<string, Msg>, message: Msg = MSG.badInput) =>
   new HttpError(400, message, fields);
 export const notFound = () => new HttpError(404, MSG.notFound);
 export const forbidden = () => new HttpError(403, MSG.forbidden);
 
 /** Per-route overrides of validation texts, keyed by body member. */
 export interface FieldMessages {
-  fieldMessages?: Record<string, string>;
+  fieldMessages?: Record<string, Msg>;
 }
 
 interface AjvLikeError {
@@ -51,31 +63,31 @@ function fieldOf(e: AjvLikeError): string {
   return path[0] ?? '_';
 }
 
-function textOf(e: AjvLikeError): string {
+function textOf(e: AjvLikeError): Msg {
   const p = e.params ?? {};
   switch (e.keyword) {
     case 'required':
       return MSG.required;
     case 'minLength':
-      return Number(p.limit) <= 1 ? MSG.required : `Must be at least ${String(p.limit)} characters.`;
+      return Number(p.limit) <= 1 ? MSG.required : tx('err.minChars', { n: Number(p.limit) });
     case 'maxLength':
-      return `Must be at most ${String(p.limit)} characters.`;
+      return tx('err.maxChars', { n: Number(p.limit) });
     case 'minimum':
-      return `Must be at least ${String(p.limit)}.`;
+      return tx('err.min', { n: Number(p.limit) });
     case 'maximum':
-      return `Must be at most ${String(p.limit)}.`;
+      return tx('err.max', { n: Number(p.limit) });
     case 'enum':
-      return 'Choose one of the offered values.';
+      return tx('err.oneOf');
     case 'additionalProperties':
-      return 'This field is not expected here.';
+      return tx('err.unexpected');
     default:
       return MSG.invalid;
   }
 }
 
 /** Turns validation failures into {message, fields}; hides everything else. */
-export function validationFields(errors: AjvLikeError[], overrides?: Record<string, string>): Record<string, string> {
-  const fields: Record<string, string> = {};
+export function validationFields(errors: AjvLikeError[], overrides?: Record<string, Msg>): Record<string, Msg> {
+  const fields: Record<string, Msg> = {};
   for (const e of errors) {
     const key = fieldOf(e);
     if (key === '_' || key in fields) continue;
@@ -84,12 +96,32 @@ export function validationFields(errors: AjvLikeError[], overrides?: Record<stri
   return fields;
 }
 
+/**
+ * Errors fastify answers before any route or handler runs (a URL that cannot be decoded): the
+ * same envelope as everything else, and never the path, which the framework would echo.
+ */
+export function frameworkError(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  reply.code(400).send({ message: st(langOfRequest(req), 'err.unreadable') });
+}
+
+/** A request too broken to reach fastify (bad HTTP framing) still gets the envelope. */
+export function clientError(err: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable || err.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  // Too broken to read its headers, so too broken to know its language.
+  const body = JSON.stringify({ message: st('en', 'err.unreadable') });
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export function installErrorHandling(app: FastifyInstance, log: (line: string) => void = () => {}): void {
   app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
+    const lang = langOfRequest(req);
     if (err instanceof HttpError) {
-      const body: Record<string, unknown> = { message: err.message };
-      if (err.fields && Object.keys(err.fields).length > 0) body.fields = err.fields;
-      reply.code(err.statusCode).send(body);
+      reply.code(err.statusCode).send(err.envelope(lang));
       return;
     }
     const fe = err as FastifyError;
@@ -101,8 +133,8 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
         .code(400)
         .send(
           Object.keys(fields).length > 0
-            ? { message: MSG.badInput, fields }
-            : { message: 'The request could not be read.' },
+            ? { message: render(lang, MSG.badInput), fields: renderFields(lang, fields) }
+            : { message: render(lang, tx('err.unreadable')) },
         );
       return;
     }
@@ -110,20 +142,20 @@ export function installErrorHandling(app: FastifyInstance, log: (line: string) =
     if (status >= 400 && status < 500) {
       const message =
         status === 413
-          ? 'The request is too large.'
+          ? tx('err.tooLarge')
           : status === 415
-            ? 'Send the body as JSON.'
+            ? tx('err.jsonOnly')
             : status === 400
-              ? 'The request could not be read.'
+              ? tx('err.unreadable')
               : status === 429
                 ? MSG.tooMany
                 : status === 404
                   ? MSG.notFound
-                  : 'Something went wrong.';
-      reply.code(status).send({ message });
+                  : tx('err.generic');
+      reply.code(status).send({ message: render(lang, message) });
       return;
     }
     log(`error in ${req.method} ${req.url.split('?')[0]}: ${err.name}${fe.code ? ` ${fe.code}` : ''}`);
-    reply.code(500).send({ message: MSG.serverProblem });
+    reply.code(500).send({ message: render(lang, MSG.serverProblem) });
   });
 }

@@ -1,25 +1,31 @@
 import path from 'node:path';
 import { buildServer } from './app';
 import { DEMO_ACCOUNTS } from './seed/demo';
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback;
-  return !['false', '0', 'no', 'off'].includes(value.trim().toLowerCase());
-}
+import { startSettings } from './config';
 
 async function main(): Promise<void> {
-  const port = Number(process.env.PORT || 8080);
-  const databasePath = process.env.DATABASE_PATH || './data/dev.sqlite';
-  const seedDemo = flag(process.env.SEED_DEMO, true);
-  const webRoot = process.env.WEB_ROOT ? path.resolve(process.env.WEB_ROOT) : undefined;
-  const devMode = flag(process.env.DEV_MODE, true);
+  const started = startSettings(process.env);
+  if ('problem' in started) {
+    // One line, and a non-zero exit, so a supervisor shows why nothing listens.
+    console.error(`The server will not start: ${started.problem}`);
+    process.exit(1);
+  }
+  const { port, databasePath, seedDemo, devMode, production, smsGateway, fcm, googleCertsUrl } = started.settings;
+  const webRoot = started.settings.webRoot ? path.resolve(started.settings.webRoot) : undefined;
 
-  const server = await buildServer({ databasePath, seedDemo, webRoot, logger: true, devMode });
+  const server = await buildServer({
+    databasePath,
+    seedDemo,
+    webRoot,
+    logger: true,
+    devMode,
+    config: { smsGateway, fcm, googleCertsUrl },
+  });
   await server.app.listen({ port, host: '0.0.0.0' });
 
   const lines = [
     '',
-    `Sangvio ${devMode ? 'development ' : ''}server on http://localhost:${port}`,
+    `Sangvio ${devMode ? 'development ' : production ? 'production ' : ''}server on http://localhost:${port}`,
     `  API: /v1   health: /health   realtime: /ws   database: ${databasePath}`,
   ];
   if (devMode && seedDemo && DEMO_ACCOUNTS.length > 0) {

@@ -1,4 +1,5 @@
 import { BLOOD_GROUPS } from './validate';
+import { tx } from './strings';
 
 /** Red-cell compatibility, patient group -> potential donor groups (own group first). */
 const DONORS_FOR: Record<string, string[]> = {
@@ -20,5 +21,5 @@ export function isBloodGroup(v: unknown): v is string {
   return typeof v === 'string' && (BLOOD_GROUPS as readonly string[]).includes(v);
 }
 
-export const MEDICAL_DISCLAIMER =
-  'These are potential matches only. A blood bank must confirm compatibility with proper tests before any transfusion.';
+/** The notice beside every list of potential donors; written in the reader's language when sent. */
+export const MEDICAL_DISCLAIMER = tx('medical.disclaimer');

@@ -3,6 +3,8 @@ import { newId } from './crypto';
 import { notificationJson } from './views';
 import type { NotificationRow } from './rows';
 import type { PushData } from './push';
+import { render, type Msg } from './strings';
+import { langOfUser } from './language';
 
 export interface NotificationData {
   requestId?: string;
@@ -24,8 +26,14 @@ export class Outbox {
 
   constructor(private readonly ctx: ServerContext) {}
 
-  /** Stores a notification now; its realtime event and push go out on flush. */
-  notify(userId: string, type: string, title: string, body: string, data: NotificationData = {}): NotificationRow {
+  /**
+   * Stores a notification now, written in the recipient's language; its realtime event and push
+   * go out on flush with the same texts.
+   */
+  notify(userId: string, type: string, titleText: Msg, bodyText: Msg, data: NotificationData = {}): NotificationRow {
+    const lang = langOfUser(this.ctx.db, userId);
+    const title = render(lang, titleText);
+    const body = render(lang, bodyText);
     const row: NotificationRow = {
       id: newId('n'),
       user_id: userId,

@@ -83,6 +83,8 @@ export interface MessageRow {
   kind: string;
   body: string;
   created_at: string;
+  /** A system message's key and values, so each member reads it in their language. */
+  body_text?: string | null;
   /** The sender's id for the message, when their app sent one. */
   client_id: string | null;
 }

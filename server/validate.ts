@@ -1,4 +1,6 @@
-import { HttpError, MSG } from './errors';
+import type { FastifyInstance } from 'fastify';
+import { HttpError, MSG, type FieldMessages } from './errors';
+import type { Msg } from './strings';
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 export const BLOOD_GROUPS = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
@@ -21,9 +23,9 @@ export function isIsoDate(text: string): boolean {
 
 /** Gathers per-field problems and throws them together as one 400. */
 export class FieldErrors {
-  readonly fields: Record<string, string> = {};
+  readonly fields: Record<string, Msg> = {};
 
-  add(field: string, message: string): void {
+  add(field: string, message: Msg): void {
     if (!(field in this.fields)) this.fields[field] = message;
   }
 
@@ -63,3 +65,72 @@ export const S = {
   }),
   id: () => ({ type: 'object', properties: { id: { type: 'string', maxLength: 100 } }, required: ['id'] }),
 };
+
+// ---- strict input ------------------------------------------------------------------------
+// Bodies are validated as sent: no text turns into a number or a boolean, and no boolean into
+// a text. A query is all text, so only a query value that is exactly a number or a boolean is
+// converted first; "Infinity", "1e309" or "0x10" stay texts and the schema refuses them.
+
+type JsonSchemaLike = { type?: string | string[]; properties?: Record<string, JsonSchemaLike> };
+
+const QUERY_INTEGER = /^-?\d{1,15}$/;
+const QUERY_NUMBER = /^-?\d{1,15}(\.\d{1,15})?$/;
+
+function typesOf(schema: JsonSchemaLike | undefined): string[] {
+  if (!schema?.type) return [];
+  return Array.isArray(schema.type) ? schema.type : [schema.type];
+}
+
+function queryValue(text: string, schema: JsonSchemaLike): unknown {
+  const types = typesOf(schema);
+  if (types.includes('string')) return text;
+  if (types.includes('integer') && QUERY_INTEGER.test(text)) return Number(text);
+  if (types.includes('number') && QUERY_NUMBER.test(text)) return Number(text);
+  if (types.includes('boolean') && (text === 'true' || text === 'false')) return text === 'true';
+  return text;
+}
+
+/** The query with exact numbers and booleans converted, as the route's schema types them. */
+export function coerceQuery(query: unknown, schema: unknown): unknown {
+  const props = (schema as JsonSchemaLike | undefined)?.properties;
+  if (!props || !query || typeof query !== 'object') return query;
+  const out: Record<string, unknown> = { ...(query as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(out)) {
+    if (typeof value === 'string' && props[key]) out[key] = queryValue(value, props[key]);
+  }
+  return out;
+}
+
+/** The top-level member holding a number that is not finite (JSON's 1e309), or null. */
+export function nonFiniteField(value: unknown): string | null {
+  // A loop, not recursion: a 64 KB body can nest deeper than the call stack.
+  const stack: [unknown, string][] = [[value, '_']];
+  while (stack.length > 0) {
+    const [v, field] = stack.pop()!;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return field;
+    } else if (Array.isArray(v)) {
+      for (const item of v) stack.push([item, field]);
+    } else if (v && typeof v === 'object') {
+      for (const [key, item] of Object.entries(v)) stack.push([item, field === '_' ? key : field]);
+    }
+  }
+  return null;
+}
+
+/** Validator options: strict types, and no number that is not finite. */
+export const STRICT_AJV = { allErrors: true, coerceTypes: false, strictNumbers: true } as const;
+
+/** Converts exact query values before validation and refuses non-finite numbers on every route. */
+export function installStrictInput(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema;
+    if (schema?.querystring) req.query = coerceQuery(req.query, schema.querystring);
+    // Also for routes without a body schema, which read members by hand.
+    const field = nonFiniteField(req.body) ?? nonFiniteField(req.query);
+    if (field) {
+      const cfg = (req.routeOptions.config ?? {}) as FieldMessages;
+      throw new HttpError(400, MSG.badInput, { [field]: cfg.fieldMessages?.[field] ?? MSG.invalid });
+    }
+  });
+}

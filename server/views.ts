@@ -5,6 +5,8 @@ import { cityName } from './places';
 import { evaluateEligibility } from './eligibility';
 import { roundKm } from './geo';
 import { MEDICAL_DISCLAIMER } from './medical';
+import { storedText, tx, type Lang } from './strings';
+import { replyLang } from './language';
 
 // Every reply body is built here, so what each viewer may see is decided in one place.
 
@@ -101,7 +103,7 @@ export function donorDetailJson(db: Database, d: DonorRow & { name: string; memb
     bio: d.bio,
     city_id: d.city_id,
     city: cityName(db, d.city_id),
-    country: 'Bangladesh',
+    country: tx('place.bangladesh'),
     approx_lat: d.lat,
     approx_lng: d.lng,
     eligibility: e.status,
@@ -129,11 +131,13 @@ export function requestCounts(db: Database, requestId: string): RequestCounts {
   return r;
 }
 
-export type RequestViewer = 'owner' | 'donor' | 'feed' | 'public';
+export type RequestViewer = 'owner' | 'donor' | 'feed' | 'anonymousFeed' | 'public';
 
 /**
- * One request as a viewer may see it: the owner sees everything; a matched donor and the feed
- * see the patient's first name and no contact number; the public view has no id or private details.
+ * One request as a viewer may see it: the owner sees everything; a matched donor sees the
+ * patient's first name and no contact number; the feed names no person (no requester id), and
+ * without a session it carries nothing a person wrote or is called either (no patient name, no
+ * notes, which may hold a name or a number); the public code view has no id or private details.
  */
 export function requestJson(db: Database, r: RequestRow, viewer: RequestViewer, counts?: RequestCounts) {
   const c = counts ?? requestCounts(db, r.id);
@@ -154,6 +158,8 @@ export function requestJson(db: Database, r: RequestRow, viewer: RequestViewer, 
     is_demo: b(r.is_demo),
   };
   if (viewer === 'public') return base;
+  if (viewer === 'anonymousFeed') return { id: r.id, ...base };
+  if (viewer === 'feed') return { id: r.id, ...base, notes: r.notes, patient_name: firstName(r.patient_name) };
   const shared = { id: r.id, ...base, requester_id: r.requester_id, notes: r.notes };
   if (viewer === 'owner') {
     return { ...shared, patient_name: r.patient_name, contact_phone: r.contact_phone, radius_km: r.radius_km };
@@ -205,15 +211,38 @@ export function donorMatchJson(db: Database, m: MatchRow & { conversation_id: st
   };
 }
 
+/** A message as the reply's reader sees it. */
 export function messageJson(m: MessageRow) {
+  return messageJsonIn(m, replyLang());
+}
+
+/** A message; a system message's text in lang. */
+export function messageJsonIn(m: MessageRow, lang: Lang) {
   return {
     id: m.id,
     conversation_id: m.conversation_id,
     sender_id: m.sender_id,
     kind: m.kind,
-    body: m.body,
+    body: storedText(lang, m.body, m.body_text),
     created_at: m.created_at,
   };
+}
+
+export interface EventRow {
+  type: string;
+  message: string;
+  message_text: string | null;
+  created_at: string;
+}
+
+/** A request's timeline in the reply's language. */
+export function eventsJson(rows: EventRow[]) {
+  const lang = replyLang();
+  return rows.map((e) => ({
+    type: e.type,
+    message: storedText(lang, e.message, e.message_text),
+    created_at: e.created_at,
+  }));
 }
 
 export function notificationJson(n: NotificationRow) {

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MSG } from './errors';
+import { render } from './strings';
+import { langOfRequest } from './language';
 
 // Files are served by hand: @fastify/static pulls in an ESM-only dependency that the
 // node test project cannot load, and the web export needs little more than this.
@@ -51,7 +54,11 @@ function wantsHtml(req: FastifyRequest): boolean {
   return (req.headers.accept ?? '').includes('text/html');
 }
 
-/** The file under root that a URL names, or null (outside root, hidden, missing, a directory). */
+/**
+ * The file under root that a URL names, or null (outside root, hidden, missing, a directory).
+ * root is already a real path; the file's real path must lie under it too, so a symlink in the
+ * export (or one planted there later) cannot serve the database or /etc/passwd.
+ */
 function fileFor(root: string, url: string): string | null {
   let decoded: string;
   try {
@@ -59,48 +66,77 @@ function fileFor(root: string, url: string): string | null {
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
   if (decoded.split('/').some((seg) => seg.startsWith('.') && seg !== '')) return null;
   const rel = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-  const full = path.resolve(root, rel);
-  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  const inside = (p: string) => p === root || p.startsWith(root + path.sep);
   try {
-    const st = fs.statSync(full);
-    if (st.isFile()) return full;
-    if (st.isDirectory()) {
-      const index = path.join(full, 'index.html');
-      return fs.existsSync(index) ? index : null;
+    let real = fs.realpathSync(path.resolve(root, rel));
+    if (!inside(real)) return null;
+    if (fs.statSync(real).isDirectory()) {
+      real = fs.realpathSync(path.join(real, 'index.html'));
+      if (!inside(real)) return null;
     }
+    return fs.statSync(real).isFile() ? real : null;
   } catch {
     return null;
   }
-  return null;
 }
 
-function sendFile(reply: FastifyReply, file: string): FastifyReply {
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  reply.type(type);
+// Text and fonts shrink to a third or less; on mobile data that is most of a first start.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf', '.ico']);
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  return /\bgzip\b(?!\s*;\s*q=0(?:\.0*)?\b)/i.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
+/** The file gzipped once, until it changes on disk. */
+function gzipped(file: string): Buffer {
+  const st = fs.statSync(file);
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.body;
+  const body = gzipSync(fs.readFileSync(file));
+  gzipCache.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+  return body;
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string): FastifyReply {
+  const ext = path.extname(file).toLowerCase();
+  reply.type(TYPES[ext] ?? 'application/octet-stream');
   // Hashed bundle names can be cached; the page itself must always be fresh.
   reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-  return reply.send(fs.createReadStream(file));
+  if (!COMPRESSIBLE.has(ext)) return reply.send(fs.createReadStream(file));
+  reply.header('vary', 'accept-encoding');
+  if (!acceptsGzip(req)) return reply.send(fs.createReadStream(file));
+  reply.header('content-encoding', 'gzip');
+  return reply.send(gzipped(file));
+}
+
+function realRoot(webRoot: string): string | null {
+  try {
+    return fs.realpathSync(path.resolve(webRoot));
+  } catch {
+    return null;
+  }
 }
 
 /** Serves the web export at "/" and answers deep links with index.html. */
 export async function installWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
-  const root = webRoot == null ? null : path.resolve(webRoot);
-  const built = root != null && fs.existsSync(path.join(root, 'index.html'));
+  const root = webRoot == null ? null : realRoot(webRoot);
+  const index = root == null ? null : fileFor(root, '/');
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const readable = req.method === 'GET' || req.method === 'HEAD';
     if (readable && !isApiPath(req.url)) {
-      if (built && root) {
+      if (root && index) {
         const file = fileFor(root, req.url);
-        if (file) return sendFile(reply, file);
-        if (wantsHtml(req)) return sendFile(reply, path.join(root, 'index.html'));
+        if (file) return sendFile(req, reply, file);
+        if (wantsHtml(req)) return sendFile(req, reply, index);
       } else if (wantsHtml(req) || pathOf(req.url) === '/') {
         return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
       }
     }
-    return reply.code(404).send({ message: MSG.notFound });
+    return reply.code(404).send({ message: render(langOfRequest(req), MSG.notFound) });
   });
 }

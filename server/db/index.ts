@@ -13,8 +13,29 @@ export function openDatabase(databasePath: string): Database {
   if (databasePath !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  immediateTransactions(db);
   migrate(db);
   return db;
+}
+
+/**
+ * Every transaction takes the write lock as it begins (BEGIN IMMEDIATE). A deferred one reads
+ * first and asks for the lock later; if another writer commits meanwhile, SQLite cannot upgrade
+ * the stale read and fails at once with SQLITE_BUSY instead of waiting out busy_timeout.
+ * `.deferred(...)` stays available for a transaction that only reads.
+ */
+function immediateTransactions(db: Database): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = transaction(fn);
+    const run = (...args: never[]) => t.immediate(...args);
+    return Object.assign(run, {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as Database['transaction'];
 }
 
 export function schemaVersion(db: Database): number {

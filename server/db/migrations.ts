@@ -244,4 +244,33 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'proven phone numbers and e-mails; tickets name their session',
+    up(db) {
+      // A number counts as proven once a one-time code to it was entered; an account made by
+      // code has no password. An e-mail counts as proven when Google vouched for it.
+      // A ticket names the session it was issued for, so ending the session ends the ticket.
+      db.exec(`
+        ALTER TABLE users ADD COLUMN phone_verified INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+        UPDATE users SET phone_verified = 1 WHERE phone IS NOT NULL AND (password_hash IS NULL OR is_demo = 1);
+        UPDATE users SET email_verified = 1 WHERE email IS NOT NULL AND google_sub IS NOT NULL;
+        DELETE FROM ws_tickets;
+        ALTER TABLE ws_tickets ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+      `);
+    },
+  },
+  {
+    version: 4,
+    name: 'server texts kept by key',
+    up(db) {
+      // Timeline entries and system messages are read by people of either language: beside the
+      // English text they keep the text's key and values, and each reader gets their own language.
+      db.exec(`
+        ALTER TABLE request_events ADD COLUMN message_text TEXT;
+        ALTER TABLE messages ADD COLUMN body_text TEXT;
+      `);
+    },
+  },
 ];

@@ -1,33 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { createSession, createWsTicket, requireUser, type UserRow } from '../auth';
+import {
+  createSession,
+  createWsTicket,
+  endSessionHashes,
+  endSessions,
+  requireSession,
+  requireUser,
+  type UserRow,
+} from '../auth';
+import { FailureCounter } from '../ratelimit';
 import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
 import type { DonorRow } from '../rows';
+import { st, tx } from '../strings';
+import { langOfRequest } from '../language';
+import { SmsSendError } from '../senders/sms';
+import { GoogleIdError } from '../senders/google_id';
 
 export const TEXT = {
-  bdPhone: 'Enter a valid Bangladesh mobile number, for example 01712345678',
-  phoneRequired: 'Enter your mobile number',
-  enterSix: 'Enter the 6 digit code.',
-  codeWrong: (left: number) =>
-    left === 1 ? 'This code is not right. 1 try left.' : `This code is not right. ${left} tries left.`,
-  codeExpired: 'This code has expired or was already used. Ask for a new code.',
-  codeLocked: 'Too many wrong codes. Ask for a new code.',
-  loginFailed: 'The mobile number, email or password is not right.',
-  loginRequired: 'Enter your mobile number or email',
-  passwordRequired: 'Enter your password',
-  nameRequired: 'Enter your name',
-  tooLong: 'This is too long',
-  passwordMin: 'Use at least 8 characters',
-  emailInvalid: 'Enter a valid email',
-  termsRequired: 'Please accept the terms to continue.',
-  phoneTaken: 'This mobile number is already registered.',
-  emailTaken: 'This email is already registered.',
-  googleOff: 'Google sign-in is not connected yet.',
-  googleFailed: 'Google sign-in could not be checked. Please try again.',
-  countryOnly: 'Only Bangladesh ("BD") is supported.',
+  bdPhone: tx('val.bdPhone'),
+  phoneRequired: tx('val.phoneRequired'),
+  enterSix: tx('auth.enterSix'),
+  codeWrong: (left: number) => tx(left === 1 ? 'auth.codeWrong.one' : 'auth.codeWrong.other', { n: left }),
+  codeExpired: tx('auth.codeExpired'),
+  codeLocked: tx('auth.codeLocked'),
+  loginFailed: tx('auth.loginFailed'),
+  loginRequired: tx('auth.loginRequired'),
+  passwordRequired: tx('auth.passwordRequired'),
+  nameRequired: tx('val.nameRequired'),
+  tooLong: tx('val.tooLong'),
+  passwordMin: tx('val.passwordMin'),
+  emailInvalid: tx('val.emailInvalid'),
+  termsRequired: tx('auth.termsRequired'),
+  phoneTaken: tx('auth.phoneTaken'),
+  emailTaken: tx('auth.emailTaken'),
+  googleOff: tx('auth.googleOff'),
+  googleFailed: tx('auth.googleFailed'),
+  countryOnly: tx('val.countryOnly'),
 };
 
 export function loadDonor(ctx: ServerContext, userId: string): DonorRow | undefined {
@@ -50,7 +62,9 @@ function createUser(
   u: {
     name: string;
     phone: string | null;
+    phoneVerified?: boolean;
     email: string | null;
+    emailVerified?: boolean;
     passwordHash: string | null;
     role: string;
     locale: string;
@@ -61,10 +75,24 @@ function createUser(
   const now = ctx.now().toISOString();
   ctx.db
     .prepare(
-      `INSERT INTO users (id, name, email, phone, password_hash, google_sub, role, locale, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (id, name, email, phone, password_hash, google_sub, role, locale, phone_verified,
+         email_verified, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, u.name, u.email, u.phone, u.passwordHash, u.googleSub ?? null, u.role, u.locale, now, now);
+    .run(
+      id,
+      u.name,
+      u.email,
+      u.phone,
+      u.passwordHash,
+      u.googleSub ?? null,
+      u.role,
+      u.locale,
+      u.phoneVerified ? 1 : 0,
+      u.emailVerified ? 1 : 0,
+      now,
+      now,
+    );
   return userById(ctx, id)!;
 }
 
@@ -72,30 +100,39 @@ function checkCountry(errors: FieldErrors, countryCode: unknown): void {
   if (countryCode !== undefined && countryCode !== 'BD') errors.add('countryCode', TEXT.countryOnly);
 }
 
-/** Failed password sign-ins per identifier, kept in memory: a slow-down, not an account lock. */
-class FailureCounter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-  blocked(key: string, now: number): boolean {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    this.hits.set(key, list);
-    return list.length >= this.limit;
-  }
-  add(key: string, now: number): void {
-    const list = this.hits.get(key) ?? [];
-    list.push(now);
-    this.hits.set(key, list);
-  }
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
+export { FailureCounter };
+
+/**
+ * The number's owner, proven by the code just entered, takes sole control of an account that
+ * claimed the number without proof: every other way in ends (sessions, sockets, tickets, the
+ * password, a linked Google identity, push devices), so nothing entered from now on reaches the claimant.
+ */
+function takeOverUnprovenNumber(ctx: ServerContext, user: UserRow): UserRow {
+  if (user.phone_verified) return user;
+  ctx.db.transaction(() => {
+    endSessions(ctx, user.id);
+    ctx.db.prepare('DELETE FROM devices WHERE user_id = ?').run(user.id);
+    ctx.db
+      .prepare(
+        `UPDATE users SET password_hash = NULL, google_sub = NULL, email_verified = 0, phone_verified = 1,
+           updated_at = ? WHERE id = ?`,
+      )
+      .run(ctx.now().toISOString(), user.id);
+  })();
+  return userById(ctx, user.id)!;
+}
+
+/** What a password sign-in is counted under: the account, however its identifier was spelt. */
+function loginKey(id: string): string {
+  if (id.includes('@')) return `e:${id.toLowerCase()}`;
+  const phone = normalizeBdPhone(id);
+  return phone ? `p:${phone}` : `t:${id.toLowerCase()}`;
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const loginFailures = new FailureCounter(10, 15 * 60_000);
+  const { login } = ctx.config;
+  const loginFailures = new FailureCounter(login.perAccount, login.windowMs, login.maxKeys);
+  const addressFailures = new FailureCounter(login.perAddress, login.windowMs, login.maxKeys);
 
   app.post<{ Body: { phone?: string; countryCode?: string } }>(
     '/v1/auth/otp/request',
@@ -110,7 +147,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!trimmed(req.body.phone)) errors.add('phone', TEXT.phoneRequired);
       else if (!phone) errors.add('phone', TEXT.bdPhone);
       errors.throwIfAny();
-      if (!ctx.config.devMode) throw new HttpError(503, 'Sign-in by SMS code is not connected yet.');
+      // Without a gateway only development mode answers: it gives the code back instead of sending it.
+      if (!ctx.sms && !ctx.config.devMode) throw new HttpError(503, tx('auth.smsOff'));
 
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
@@ -125,18 +163,35 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         throw new HttpError(429, MSG.tooMany);
       }
       const code = sixDigitCode();
+      // The attempt counts against the limits before the gateway is asked, so that parallel
+      // requests cannot slip past them while a send is on its way.
       ctx.db.transaction(() => {
         ctx.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
         ctx.db.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
-        ctx.db
-          .prepare(
-            `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-             ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-          )
-          .run(phone, hashOtp(phone!, code), now + ctx.config.otp.ttlMs);
       })();
-      // Development mode: no SMS is sent; the code goes back to the app instead.
-      return { phone, sent: false, devCode: code, expiresIn: Math.round(ctx.config.otp.ttlMs / 1000) };
+      const expiresIn = Math.round(ctx.config.otp.ttlMs / 1000);
+      if (ctx.sms) {
+        const text = st(langOfRequest(req), 'auth.smsCode', { code, minutes: Math.round(expiresIn / 60) });
+        try {
+          await ctx.sms.send(phone!, text);
+        } catch (err) {
+          // The new code is never stored, so a code that did not go out can never be used.
+          const refused = err instanceof SmsSendError && err.reason === 'refused';
+          ctx.log(
+            `sms failed: ${refused ? `gateway answered ${(err as SmsSendError).status}` : 'gateway unreachable'}`,
+          );
+          throw new HttpError(refused ? 502 : 503, tx('auth.smsFailed'));
+        }
+      }
+      ctx.db
+        .prepare(
+          `INSERT INTO otp_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+           ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+        )
+        .run(phone, hashOtp(phone!, code), ctx.now().getTime() + ctx.config.otp.ttlMs);
+      if (ctx.sms) return { phone, sent: true, expiresIn };
+      // Development mode without a gateway: no SMS is sent; the code goes back to the app instead.
+      return { phone, sent: false, devCode: code, expiresIn };
     },
   );
 
@@ -181,8 +236,16 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         throw new HttpError(400, TEXT.codeWrong(outcome), { code: TEXT.codeWrong(outcome) });
 
       const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-      if (existing) return sessionReply(ctx, existing, false);
-      const user = createUser(ctx, { name: '', phone, email: null, passwordHash: null, role: 'donor', locale: 'en' });
+      if (existing) return sessionReply(ctx, takeOverUnprovenNumber(ctx, existing), false);
+      const user = createUser(ctx, {
+        name: '',
+        phone,
+        phoneVerified: true,
+        email: null,
+        passwordHash: null,
+        role: 'donor',
+        locale: langOfRequest(req),
+      });
       return sessionReply(ctx, user, true);
     },
   );
@@ -199,9 +262,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!id) errors.add('email', TEXT.loginRequired);
       if (!req.body.password) errors.add('password', TEXT.passwordRequired);
       errors.throwIfAny();
-      const key = id!.toLowerCase();
+      const key = loginKey(id!);
+      const address = req.ip || 'unknown';
       const now = ctx.now().getTime();
-      if (loginFailures.blocked(key, now)) throw new HttpError(429, MSG.tooMany);
+      if (loginFailures.blocked(key, now) || addressFailures.blocked(address, now)) {
+        throw new HttpError(429, MSG.tooMany);
+      }
 
       let user: UserRow | undefined;
       if (id!.includes('@')) {
@@ -212,12 +278,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
           : undefined;
       }
-      if (!user || !verifyPassword(req.body.password!, user.password_hash)) {
-        loginFailures.add(key, now);
+      // Counted before the wait, so tries sent all at once cannot slip past the limit.
+      loginFailures.add(key, now);
+      addressFailures.add(address, now);
+      // Unknown accounts are checked against a throw-away hash: the same work, the same time.
+      const stored = user?.password_hash;
+      const ok = await verifyPassword(req.body.password!, stored);
+      // Read again after the wait: the password may have changed or the account gone meanwhile.
+      const current = ok && user ? userById(ctx, user.id) : undefined;
+      if (!current || current.password_hash !== stored || current.deleted_at) {
         throw new HttpError(401, TEXT.loginFailed);
       }
       loginFailures.clear(key);
-      return sessionReply(ctx, user);
+      addressFailures.undo(address);
+      return sessionReply(ctx, current);
     },
   );
 
@@ -278,6 +352,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (body.acceptTerms !== true) errors.add('acceptTerms', TEXT.termsRequired);
       errors.throwIfAny();
 
+      // Hashed before the checks: from the check to the insert nothing waits, so two sign-ups
+      // with one number cannot both pass.
+      const passwordHash = await hashPassword(password);
       const taken = new FieldErrors();
       if (ctx.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) taken.add('phone', TEXT.phoneTaken);
       if (email && ctx.db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) {
@@ -289,9 +366,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         name: name!,
         phone,
         email,
-        passwordHash: hashPassword(password),
+        passwordHash,
         role: body.role ?? 'donor',
-        locale: body.locale ?? 'en',
+        locale: body.locale ?? langOfRequest(req),
       });
       reply.code(201);
       return sessionReply(ctx, user, true);
@@ -302,29 +379,36 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/auth/google',
     { schema: { body: S.body({ idToken: S.str(8192) }, ['idToken']) } },
     async (req) => {
-      const clientId = ctx.config.googleClientId;
-      if (!clientId) throw new HttpError(503, TEXT.googleOff);
-      const claims = await verifyGoogleIdToken(req.body.idToken ?? '', clientId);
-      if (!claims) throw new HttpError(401, TEXT.googleFailed);
+      if (!ctx.google) throw new HttpError(503, TEXT.googleOff);
+      let claims;
+      try {
+        claims = await ctx.google.verify(req.body.idToken ?? '');
+      } catch (err) {
+        const unavailable = err instanceof GoogleIdError && err.reason === 'unavailable';
+        if (unavailable) ctx.log('google sign-in: the keys could not be fetched');
+        throw new HttpError(unavailable ? 503 : 401, TEXT.googleFailed);
+      }
       let user = ctx.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
       if (user) return sessionReply(ctx, user, false);
-      if (claims.email) {
-        user = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
-          UserRow | undefined;
-        if (user) {
-          ctx.db
-            .prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
-            .run(claims.sub, ctx.now().toISOString(), user.id);
-          return sessionReply(ctx, userById(ctx, user.id)!, false);
-        }
+      // Linked by e-mail only when both sides proved it; an unproven claim on the e-mail is not inherited.
+      const holder = claims.email
+        ? (ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(claims.email) as
+            UserRow | undefined)
+        : undefined;
+      if (holder?.email_verified) {
+        ctx.db
+          .prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?')
+          .run(claims.sub, ctx.now().toISOString(), holder.id);
+        return sessionReply(ctx, userById(ctx, holder.id)!, false);
       }
       user = createUser(ctx, {
         name: claims.name ?? '',
         phone: null,
-        email: claims.email ?? null,
+        email: holder ? null : (claims.email ?? null),
+        emailVerified: !holder && claims.email !== undefined,
         passwordHash: null,
         role: 'donor',
-        locale: 'en',
+        locale: langOfRequest(req),
         googleSub: claims.sub,
       });
       return sessionReply(ctx, user, true);
@@ -337,31 +421,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/v1/auth/ws-ticket', async (req) => {
-    const user = requireUser(ctx, req);
-    return { ticket: createWsTicket(ctx, user.id), expiresIn: Math.round(ctx.config.wsTicketTtlMs / 1000) };
+    const session = requireSession(ctx, req);
+    return { ticket: createWsTicket(ctx, session), expiresIn: Math.round(ctx.config.wsTicketTtlMs / 1000) };
   });
-}
 
-/** Checks an ID token with Google's token info endpoint; used only once a client id is configured. */
-async function verifyGoogleIdToken(
-  idToken: string,
-  clientId: string,
-): Promise<{ sub: string; email?: string; name?: string } | null> {
-  if (!idToken || idToken.length > 8192) return null;
-  try {
-    const res = await fetch(`https://oauth2.googleapis.com/tokeninfo?id_token=${encodeURIComponent(idToken)}`, {
-      signal: AbortSignal.timeout(10_000),
-    });
-    if (!res.ok) return null;
-    const info = (await res.json()) as Record<string, unknown>;
-    if (info.aud !== clientId || typeof info.sub !== 'string') return null;
-    const verified = info.email_verified === true || info.email_verified === 'true';
-    return {
-      sub: info.sub,
-      email: verified && typeof info.email === 'string' ? info.email : undefined,
-      name: typeof info.name === 'string' ? info.name : undefined,
-    };
-  } catch {
-    return null;
-  }
+  // Signing out ends this session only: its token, its tickets and its sockets.
+  app.post('/v1/auth/logout', async (req) => {
+    const session = requireSession(ctx, req);
+    endSessionHashes(ctx, [session.tokenHash]);
+    return { ok: true };
+  });
 }

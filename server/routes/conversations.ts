@@ -1,21 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { HttpError } from '../errors';
+import { HttpError, MSG } from '../errors';
 import { requireUser, type UserRow } from '../auth';
 import { FieldErrors, S } from '../validate';
 import { withOutbox } from '../outbox';
 import type { ConversationRow, MatchRow, MessageRow, RequestRow } from '../rows';
 import { announceMessage, storeMessage } from '../domain';
 import { messageJson, publicName } from '../views';
+import { storedText, tx } from '../strings';
+import { replyLang } from '../language';
 
 export const PAGE_SIZE = 50;
 export const MAX_MESSAGE = 2000;
 
 const CHAT_TEXT = {
-  notFound: 'Conversation not found.',
-  empty: 'Write a message',
-  tooLong: 'A message can have up to 2000 characters.',
-  clientId: 'This value is not valid.',
+  notFound: tx('chat.notFound'),
+  empty: tx('chat.empty'),
+  tooLong: tx('chat.tooLong'),
+  clientId: MSG.invalid,
 };
 
 /** What an app may send as its own id for a message. */
@@ -123,7 +125,8 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .prepare(
         `SELECT c.*, r.code AS request_code, r.blood_group, r.hospital_name,
                 CASE WHEN c.requester_id = @me THEN c.donor_id ELSE c.requester_id END AS other_id,
-                (SELECT body FROM messages WHERE conversation_id = c.id ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_body
+                (SELECT body FROM messages WHERE conversation_id = c.id ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_body,
+                (SELECT body_text FROM messages WHERE conversation_id = c.id ORDER BY created_at DESC, seq DESC LIMIT 1) AS last_body_text
          FROM conversations c LEFT JOIN requests r ON r.id = c.request_id
          WHERE c.requester_id = @me OR c.donor_id = @me
          ORDER BY c.last_at DESC`,
@@ -134,6 +137,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       hospital_name: string | null;
       other_id: string;
       last_body: string | null;
+      last_body_text: string | null;
     })[];
     const nameOf = ctx.db.prepare('SELECT name FROM users WHERE id = ?');
     return rows.map((c) => ({
@@ -145,7 +149,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       match_id: c.match_id,
       other_id: c.other_id,
       other_name: publicName((nameOf.get(c.other_id) as { name: string } | undefined)?.name),
-      last_body: c.last_body,
+      last_body: c.last_body == null ? null : storedText(replyLang(), c.last_body, c.last_body_text),
       last_at: c.last_at,
       unread: unreadFor(ctx, c, user.id),
     }));
@@ -155,14 +159,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     '/v1/conversations/:id/messages',
     {
       schema: { params: S.id(), querystring: { type: 'object', properties: { before: S.str(40) } } },
-      config: { fieldMessages: { before: 'This value is not valid.' } },
+      config: { fieldMessages: { before: MSG.invalid } },
     },
     async (req) => {
       const user = requireUser(ctx, req);
       const c = memberConversation(ctx, user.id, req.params.id);
       const before = req.query.before;
       if (before !== undefined && Number.isNaN(Date.parse(before))) {
-        throw new HttpError(400, 'Please check the highlighted fields.', { before: 'This value is not valid.' });
+        throw new HttpError(400, MSG.badInput, { before: MSG.invalid });
       }
       const beforeIso = before === undefined ? null : new Date(Date.parse(before)).toISOString();
       const page = (

@@ -10,6 +10,7 @@ import { LIKELY_ELIGIBLE_SQL } from '../eligibility';
 import { bdToday } from '../dates';
 import type { DonorRow } from '../rows';
 import { donorDetailJson, donorSummaryJson, type SearchHit } from '../views';
+import { tx } from '../strings';
 
 interface SearchQuery {
   bloodGroup?: string;
@@ -147,16 +148,16 @@ export function donorRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
       config: {
         fieldMessages: {
-          bloodGroup: 'Choose a blood group',
-          cityId: 'Choose a district',
-          radiusKm: 'Choose a radius from 1 to 200 km.',
+          bloodGroup: tx('val.bloodGroup'),
+          cityId: tx('val.district'),
+          radiusKm: tx('donor.radius'),
         },
       },
     },
     async (req) => {
       const q = req.query;
       if (q.cityId !== undefined && !district(ctx.db, q.cityId)) {
-        throw new HttpError(400, MSG.badInput, { cityId: 'Choose a district' });
+        throw new HttpError(400, MSG.badInput, { cityId: tx('val.district') });
       }
       return searchDonors(ctx, {
         bloodGroup: q.bloodGroup,
@@ -181,7 +182,7 @@ export function donorRoutes(app: FastifyInstance, ctx: ServerContext): void {
       )
       .get(req.params.id) as (DonorRow & { name: string; member_since: string }) | undefined;
     // A donor hidden from search is not shown to others either.
-    if (!d || (d.show_in_search !== 1 && viewer?.id !== d.user_id)) throw new HttpError(404, 'Donor not found.');
+    if (!d || (d.show_in_search !== 1 && viewer?.id !== d.user_id)) throw new HttpError(404, tx('donor.notFound'));
     return donorDetailJson(ctx.db, d, ctx.now());
   });
 }

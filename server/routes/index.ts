@@ -10,6 +10,8 @@ import { conversationRoutes } from './conversations';
 import { notificationRoutes } from './notifications';
 import { geoRoutes } from './geo';
 import { supportRoutes } from './support';
+import { installStrictInput } from '../validate';
+import { healthReply } from './health';
 import { wellKnownRoutes } from './well_known';
 
 /** The only routes that answer without a session; every other /v1 route needs one. */
@@ -35,10 +37,8 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const url = req.routeOptions.url ?? '';
     if (url.startsWith('/v1/') && !PUBLIC_ROUTES.has(url)) requireUser(ctx, req);
   });
-  app.get('/health', async () => ({
-    status: 'ok',
-    integrations: { sms: ctx.config.devMode ? 'dev' : 'not connected' },
-  }));
+  installStrictInput(app);
+  app.get('/health', async (_req, reply) => healthReply(ctx, reply));
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   donorRoutes(app, ctx);

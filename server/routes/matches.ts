@@ -7,13 +7,14 @@ import { withOutbox, userRoom } from '../outbox';
 import type { ConversationRow, MatchRow } from '../rows';
 import { addEvent, LIVE_STATUSES, openConversation, requestById } from '../domain';
 import { publicName } from '../views';
+import { tx } from '../strings';
 
 const MATCH_TEXT = {
-  notFound: 'This request is not open to you.',
-  closed: 'This request is no longer open.',
-  answered: 'You already answered this request.',
-  notAccepted: 'Numbers can be shared once the donor has accepted.',
-  noPhone: 'Add your mobile number in your profile first.',
+  notFound: tx('match.notFound'),
+  closed: tx('match.closed'),
+  answered: tx('match.answered'),
+  notAccepted: tx('match.notAccepted'),
+  noPhone: tx('match.noPhone'),
 };
 
 function conversationOf(ctx: ServerContext, matchId: string): ConversationRow | undefined {
@@ -25,7 +26,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/matches/:id/respond',
     {
       schema: { params: S.id(), body: S.body({ accept: S.bool(), sharePhone: S.bool() }, ['accept']) },
-      config: { fieldMessages: { accept: 'Choose whether you can help.' } },
+      config: { fieldMessages: { accept: tx('match.chooseAccept') } },
     },
     async (req) => {
       const user = requireUser(ctx, req);
@@ -38,7 +39,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const accept = req.body.accept;
       const share = accept && req.body.sharePhone === true;
       const now = ctx.now().toISOString();
-      const donorName = publicName(user.name) ?? 'A donor';
+      const donorName = publicName(user.name) ?? tx('name.aDonor');
 
       return withOutbox(ctx, (out) => {
         if (accept) {
@@ -48,12 +49,12 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
           const c = openConversation(ctx, out, r, { ...m, status: 'accepted' });
           if (m.status !== 'accepted') {
             ctx.db.prepare(`UPDATE requests SET status = 'matched', updated_at = ? WHERE id = ?`).run(now, r.id);
-            addEvent(ctx, r.id, 'accepted', 'A donor accepted and can help.');
+            addEvent(ctx, r.id, 'accepted', tx('event.accepted'));
             out.notify(
               r.requester_id,
               'match.accepted',
-              'A donor accepted your request',
-              `${donorName} can help with ${r.code}. Open the chat to agree on a time.`,
+              tx('notif.accepted.title'),
+              tx('notif.accepted.body', { name: donorName, code: r.code }),
               {
                 requestId: r.id,
                 code: r.code,
@@ -71,12 +72,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ctx.db
           .prepare(`UPDATE matches SET status = 'declined', donor_shares_phone = 0, responded_at = ? WHERE id = ?`)
           .run(now, m.id);
-        addEvent(
-          ctx,
-          r.id,
-          'declined',
-          m.status === 'accepted' ? 'A donor who accepted can no longer help.' : 'A donor could not help this time.',
-        );
+        addEvent(ctx, r.id, 'declined', tx(m.status === 'accepted' ? 'event.withdrawn' : 'event.declined'));
         if (m.status === 'accepted') {
           const others = ctx.db
             .prepare(`SELECT COUNT(*) AS n FROM matches WHERE request_id = ? AND status = 'accepted'`)
@@ -87,8 +83,8 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
           out.notify(
             r.requester_id,
             'match.withdrawn',
-            'A donor can no longer help',
-            `${donorName} can no longer help with ${r.code}. You can search a wider area.`,
+            tx('notif.withdrawn.title'),
+            tx('notif.withdrawn.body', { name: donorName, code: r.code }),
             {
               requestId: r.id,
               code: r.code,
@@ -105,7 +101,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/matches/:id/phone-consent',
     {
       schema: { params: S.id(), body: S.body({ share: S.bool() }, ['share']) },
-      config: { fieldMessages: { share: 'Choose whether to share your number.' } },
+      config: { fieldMessages: { share: tx('match.chooseShare') } },
     },
     async (req) => {
       const user = requireUser(ctx, req);
@@ -126,7 +122,7 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const after = ctx.db.prepare('SELECT * FROM matches WHERE id = ?').get(m.id) as MatchRow;
         const c = conversationOf(ctx, m.id);
         const otherId = isDonor ? r.requester_id : m.donor_id;
-        const me = publicName(user.name) ?? (isDonor ? 'The donor' : 'The requester');
+        const me = publicName(user.name) ?? tx(isDonor ? 'name.theDonor' : 'name.theRequester');
         if (share && before !== 1) {
           const both = after.donor_shares_phone === 1 && after.requester_shares_phone === 1;
           const data = { requestId: r.id, code: r.code, ...(c ? { conversationId: c.id } : {}), matchId: m.id };
@@ -134,8 +130,8 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
             out.notify(
               otherId,
               'consent.phone',
-              'Mobile numbers shared',
-              `You and ${me} agreed to share numbers. You can call now.`,
+              tx('notif.phoneBoth.title'),
+              tx('notif.phoneBoth.body', { name: me }),
               data,
             );
             const other = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(otherId) as
@@ -143,16 +139,16 @@ export function matchRoutes(app: FastifyInstance, ctx: ServerContext): void {
             out.notify(
               user.id,
               'consent.phone',
-              'Mobile numbers shared',
-              `You and ${publicName(other?.name) ?? 'the other member'} agreed to share numbers. You can call now.`,
+              tx('notif.phoneBoth.title'),
+              tx('notif.phoneBoth.body', { name: publicName(other?.name) ?? tx('name.otherMember') }),
               data,
             );
           } else {
             out.notify(
               otherId,
               'consent.phone',
-              `${me} shared a mobile number`,
-              'Share yours too so that you can call each other.',
+              tx('notif.phoneOne.title', { name: me }),
+              tx('notif.phoneOne.body'),
               data,
             );
           }

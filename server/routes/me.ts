@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { requireUser, type UserRow } from '../auth';
-import { hashPassword, newId, sha256, verifyPassword } from '../crypto';
+import { endSessions, requireSession, requireUser, sessionAlive, type UserRow } from '../auth';
+import { hashPassword, newId, verifyPassword } from '../crypto';
 import { FieldErrors, S, isIsoDate, normalizeBdPhone, trimmed, BLOOD_GROUPS } from '../validate';
 import { district } from '../places';
 import { approximatePoint } from '../geo';
@@ -21,28 +21,29 @@ import {
 import { loadDonor, TEXT, userById } from './auth';
 import { withOutbox, userRoom } from '../outbox';
 import { addEvent, expireStaleRequests, LIVE_STATUSES } from '../domain';
+import { tx } from '../strings';
 
 const ME_TEXT = {
-  noDonor: 'Create a donor profile first.',
-  cityUnknown: 'Choose a district',
-  bloodGroup: 'Choose a blood group',
-  consent: 'Your consent is needed to save donor details.',
-  weight: 'Enter a weight between 30 and 250 kg',
-  dob: 'Enter a real date of birth.',
-  lastDonation: 'The last donation cannot be in the future.',
-  area: 'Keep it under 80 characters.',
-  bio: 'Keep it under 400 characters.',
-  keepPhone: 'Keep a mobile number, or add an email and a password first, so that you can still sign in.',
-  currentWrong: 'The current password is not right.',
-  currentRequired: 'Enter your current password',
-  confirm: 'Type DELETE in capital letters to confirm.',
-  hospital: 'Enter the hospital or blood bank',
-  dateRequired: 'Choose a date',
-  donationFuture: 'The donation date cannot be in the future.',
-  donationOld: 'Choose a date within the last 10 years.',
-  units: 'Choose 1 or 2 units.',
-  notes: 'Keep it under 300 characters.',
-  token: 'The device token is missing.',
+  noDonor: tx('me.noDonor'),
+  cityUnknown: tx('val.district'),
+  bloodGroup: tx('val.bloodGroup'),
+  consent: tx('me.consent'),
+  weight: tx('me.weight'),
+  dob: tx('me.dob'),
+  lastDonation: tx('me.lastDonation'),
+  area: tx('me.area'),
+  bio: tx('me.bio'),
+  keepPhone: tx('me.keepPhone'),
+  currentWrong: tx('me.currentWrong'),
+  currentRequired: tx('me.currentRequired'),
+  confirm: tx('me.confirm'),
+  hospital: tx('val.hospital'),
+  dateRequired: tx('val.date'),
+  donationFuture: tx('me.donationFuture'),
+  donationOld: tx('me.donationOld'),
+  units: tx('me.units'),
+  notes: tx('me.notes'),
+  token: tx('me.token'),
 };
 
 export function myRequests(ctx: ServerContext, userId: string): RequestRow[] {
@@ -77,7 +78,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
           locale: S.enumOf(['en', 'bn']),
         }),
       },
-      config: { fieldMessages: { cityId: ME_TEXT.cityUnknown, locale: 'Choose English or Bengali.' } },
+      config: { fieldMessages: { cityId: ME_TEXT.cityUnknown, locale: tx('me.locale') } },
     },
     async (req) => {
       const user = requireUser(ctx, req);
@@ -112,9 +113,14 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
       }
       const next = { ...user, ...changes, updated_at: ctx.now().toISOString() };
+      // A new number is unproven until a code sent to it is entered.
+      const phoneVerified = next.phone === user.phone ? user.phone_verified : 0;
       ctx.db
-        .prepare('UPDATE users SET name = ?, phone = ?, city_id = ?, locale = ?, updated_at = ? WHERE id = ?')
-        .run(next.name, next.phone, next.city_id, next.locale, next.updated_at, user.id);
+        .prepare(
+          `UPDATE users SET name = ?, phone = ?, phone_verified = ?, city_id = ?, locale = ?, updated_at = ?
+           WHERE id = ?`,
+        )
+        .run(next.name, next.phone, phoneVerified, next.city_id, next.locale, next.updated_at, user.id);
       return meJson(ctx.db, userById(ctx, user.id)!, loadDonor(ctx, user.id));
     },
   );
@@ -123,7 +129,7 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/me/role',
     {
       schema: { body: S.body({ role: S.enumOf(['donor', 'patient', 'ngo']) }, ['role']) },
-      config: { fieldMessages: { role: 'Choose how you will use Sangvio.' } },
+      config: { fieldMessages: { role: tx('me.role') } },
     },
     async (req) => {
       const user = requireUser(ctx, req);
@@ -172,8 +178,8 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
           consentHealthData: ME_TEXT.consent,
           weightKg: ME_TEXT.weight,
           dateOfBirth: ME_TEXT.dob,
-          lastDonationDate: 'Enter a real date.',
-          sex: 'Choose female, male or other.',
+          lastDonationDate: tx('val.realDate'),
+          sex: tx('me.sex'),
         },
       },
     },
@@ -194,10 +200,10 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
         errors.add('weightKg', ME_TEXT.weight);
       const last = body.lastDonationDate ?? null;
       if (last !== null) {
-        if (!isIsoDate(last)) errors.add('lastDonationDate', 'Enter a real date.');
+        if (!isIsoDate(last)) errors.add('lastDonationDate', tx('val.realDate'));
         else if (last > today) errors.add('lastDonationDate', ME_TEXT.lastDonation);
         else if (dob && !errors.has('dateOfBirth') && last < dob)
-          errors.add('lastDonationDate', 'The last donation cannot be before the date of birth.');
+          errors.add('lastDonationDate', tx('me.lastBeforeBirth'));
       }
       const area = trimmed(body.area ?? null);
       if (area && area.length > 80) errors.add('area', ME_TEXT.area);
@@ -363,23 +369,26 @@ export function meRoutes(app: FastifyInstance, ctx: ServerContext): void {
       config: { fieldMessages: { next: TEXT.passwordMin } },
     },
     async (req, reply) => {
-      const user = requireUser(ctx, req);
+      const { user, tokenHash } = requireSession(ctx, req);
       const errors = new FieldErrors();
       const next = req.body.next;
       if (next.length < 8) errors.add('next', TEXT.passwordMin);
       else if (next.length > 128) errors.add('next', TEXT.tooLong);
       if (user.password_hash) {
         if (!req.body.current) errors.add('current', ME_TEXT.currentRequired);
-        else if (!verifyPassword(req.body.current, user.password_hash)) errors.add('current', ME_TEXT.currentWrong);
+        else if (!(await verifyPassword(req.body.current, user.password_hash)))
+          errors.add('current', ME_TEXT.currentWrong);
       }
       errors.throwIfAny();
-      const token = (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
+      const passwordHash = await hashPassword(next);
       ctx.db.transaction(() => {
+        // The session may have ended while the password was hashed.
+        if (!sessionAlive(ctx, tokenHash)) throw new HttpError(401, MSG.unauthorized);
         ctx.db
           .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-          .run(hashPassword(next), ctx.now().toISOString(), user.id);
-        // Other sessions end; this one stays.
-        ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(user.id, sha256(token));
+          .run(passwordHash, ctx.now().toISOString(), user.id);
+        // Other sessions end, with their sockets and tickets; this one stays.
+        endSessions(ctx, user.id, tokenHash);
       })();
       reply.code(200);
       return { ok: true };
@@ -474,7 +483,7 @@ export function deleteAccount(ctx: ServerContext, user: UserRow): void {
       .all(user.id) as RequestRow[];
     for (const r of open) {
       db.prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`).run(now, r.id);
-      addEvent(ctx, r.id, 'cancelled', 'The request was cancelled.');
+      addEvent(ctx, r.id, 'cancelled', tx('event.cancelledAccount'));
       const donors = db
         .prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
         .all(r.id) as { donor_id: string }[];
@@ -482,8 +491,8 @@ export function deleteAccount(ctx: ServerContext, user: UserRow): void {
         out.notify(
           d.donor_id,
           'request.cancelled',
-          'Request cancelled',
-          `The request ${r.code} at ${r.hospital_name} was cancelled.`,
+          tx('notif.cancelled.title'),
+          tx('notif.cancelledAccount.body', { code: r.code, hospital: r.hospital_name }),
           {
             requestId: r.id,
             code: r.code,

@@ -5,6 +5,7 @@ import { requireUser } from '../auth';
 import { S } from '../validate';
 import type { NotificationRow } from '../rows';
 import { notificationJson } from '../views';
+import { tx } from '../strings';
 
 function unreadCount(ctx: ServerContext, userId: string): number {
   return (
@@ -34,7 +35,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
         const res = ctx.db
           .prepare('UPDATE notifications SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?')
           .run(now, id, user.id);
-        if (res.changes === 0) throw new HttpError(404, 'Notification not found.');
+        if (res.changes === 0) throw new HttpError(404, tx('notif.notFound'));
       } else {
         ctx.db.prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now, user.id);
       }

@@ -7,10 +7,11 @@ import { FieldErrors, S, BLOOD_GROUPS, isIsoDate, normalizeBdPhone, trimmed } fr
 import { district } from '../places';
 import { addDays, bdToday } from '../dates';
 import { withOutbox } from '../outbox';
-import { MEDICAL_DISCLAIMER } from '../medical';
+import { MEDICAL_DISCLAIMER, potentialDonorGroups } from '../medical';
 import type { MatchRow, RequestRow } from '../rows';
 import {
   addEvent,
+  askRoom,
   createMatch,
   distanceToDonor,
   expireStaleRequests,
@@ -21,25 +22,30 @@ import {
 } from '../domain';
 import { requestCounts, requestJson, requestMatchJson } from '../views';
 import { TEXT } from './auth';
+import { FailureCounter } from '../ratelimit';
+import { tx } from '../strings';
+import { eventsJson, type EventRow } from '../views';
 
 const REQ_TEXT = {
-  patient: "Enter the patient's name",
-  hospital: 'Enter the hospital or blood bank',
-  bloodGroup: 'Choose the blood group needed',
-  units: 'Choose from 1 to 20 units.',
-  neededBy: 'Choose a date',
-  neededByRange: 'Choose a date from today up to 90 days ahead.',
-  urgency: 'Choose how urgent it is.',
-  cityId: 'Choose a district',
-  genuine: 'Please confirm this request is genuine.',
-  notes: 'Keep it under 500 characters.',
-  notFound: 'Request not found.',
-  trackNotFound: 'Request not found. Check the code.',
-  closed: 'This request is already closed.',
-  tooMany: 'You have created many requests today. Please wait before creating another one.',
-  donorNotFound: 'Donor not found.',
-  donorUnavailable: 'This donor is not available right now.',
-  self: 'You cannot ask yourself to help.',
+  patient: tx('req.patient'),
+  hospital: tx('val.hospital'),
+  bloodGroup: tx('req.bloodGroup'),
+  units: tx('req.units'),
+  neededBy: tx('val.date'),
+  neededByRange: tx('req.neededByRange'),
+  urgency: tx('req.urgency'),
+  cityId: tx('val.district'),
+  genuine: tx('req.genuine'),
+  notes: tx('req.notes'),
+  notFound: tx('req.notFound'),
+  trackNotFound: tx('req.trackNotFound'),
+  closed: tx('req.closed'),
+  tooMany: tx('req.tooMany'),
+  donorNotFound: tx('donor.notFound'),
+  donorUnavailable: tx('req.donorUnavailable'),
+  self: tx('req.self'),
+  incompatible: tx('req.incompatible'),
+  full: (n: number) => tx('req.full', { n }),
 };
 
 export const INITIAL_RADIUS_KM = 25;
@@ -71,9 +77,11 @@ function ownerOnly(ctx: ServerContext, user: UserRow, id: string): RequestRow {
 }
 
 function events(ctx: ServerContext, requestId: string) {
-  return ctx.db
-    .prepare('SELECT type, message, created_at FROM request_events WHERE request_id = ? ORDER BY id')
-    .all(requestId);
+  return eventsJson(
+    ctx.db
+      .prepare('SELECT type, message, message_text, created_at FROM request_events WHERE request_id = ? ORDER BY id')
+      .all(requestId) as EventRow[],
+  );
 }
 
 function ownerMatches(ctx: ServerContext, requestId: string) {
@@ -94,6 +102,8 @@ function ownerMatches(ctx: ServerContext, requestId: string) {
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const trackMisses = new FailureCounter(ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
+
   app.post<{
     Body: {
       patientName: string;
@@ -201,7 +211,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
                @city_id, @contact_phone, @notes, @status, @radius_km, @is_demo, @created_at, @updated_at)`,
           )
           .run(r);
-        addEvent(ctx, r.id, 'created', `Request ${r.code} was created.`);
+        addEvent(ctx, r.id, 'created', tx('event.created', { code: r.code }));
         const matching = runMatching(ctx, out, r, INITIAL_RADIUS_KM);
         return { r, matching };
       });
@@ -218,7 +228,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/requests/feed',
     { schema: { querystring: { type: 'object', properties: { country: S.str(4), limit: S.int(1, 50) } } } },
     async (req) => {
-      optionalUser(ctx, req);
+      const viewer = optionalUser(ctx, req);
       if (req.query.country !== undefined && req.query.country.toUpperCase() !== 'BD') return [];
       expireStaleRequests(ctx);
       const rows = ctx.db
@@ -227,7 +237,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
            ORDER BY CASE urgency WHEN 'critical' THEN 0 WHEN 'urgent' THEN 1 ELSE 2 END, created_at DESC LIMIT ?`,
         )
         .all(JSON.stringify(LIVE_STATUSES), req.query.limit ?? 10) as RequestRow[];
-      return rows.map((r) => requestJson(ctx.db, r, 'feed'));
+      return rows.map((r) => requestJson(ctx.db, r, viewer ? 'feed' : 'anonymousFeed'));
     },
   );
 
@@ -255,10 +265,16 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/track/:code',
     { schema: { params: { type: 'object', properties: { code: S.str(40) }, required: ['code'] } } },
     async (req) => {
+      // Only wrong codes count: guessing through the code space costs a wait, looking up your own does not.
+      const now = ctx.now().getTime();
+      if (trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       expireStaleRequests(ctx);
       const code = req.params.code.trim().toUpperCase();
       const r = ctx.db.prepare('SELECT * FROM requests WHERE code = ?').get(code) as RequestRow | undefined;
-      if (!r) throw new HttpError(404, REQ_TEXT.trackNotFound);
+      if (!r) {
+        trackMisses.add(req.ip, now);
+        throw new HttpError(404, REQ_TEXT.trackNotFound);
+      }
       const counts = requestCounts(ctx.db, r.id);
       return { request: requestJson(ctx.db, r, 'public', counts), events: events(ctx, r.id), counts };
     },
@@ -272,7 +288,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ctx.db
         .prepare(`UPDATE requests SET status = 'cancelled', updated_at = ? WHERE id = ?`)
         .run(ctx.now().toISOString(), r.id);
-      addEvent(ctx, r.id, 'cancelled', 'The request was cancelled by the requester.');
+      addEvent(ctx, r.id, 'cancelled', tx('event.cancelled'));
       const asked = ctx.db
         .prepare(`SELECT donor_id FROM matches WHERE request_id = ? AND status IN ('notified', 'accepted')`)
         .all(r.id) as { donor_id: string }[];
@@ -280,8 +296,8 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
         out.notify(
           m.donor_id,
           'request.cancelled',
-          'Request cancelled',
-          `The request ${r.code} for ${r.blood_group} at ${r.hospital_name} was cancelled. Thank you for being ready to help.`,
+          tx('notif.cancelled.title'),
+          tx('notif.cancelled.body', { code: r.code, group: r.blood_group, hospital: r.hospital_name }),
           { requestId: r.id, code: r.code },
         );
       }
@@ -293,6 +309,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = requireUser(ctx, req);
     const r = ownerOnly(ctx, user, req.params.id);
     if (!LIVE_STATUSES.includes(r.status)) throw new HttpError(409, REQ_TEXT.closed);
+    if (askRoom(ctx, r.id) === 0) throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
     const radius = Math.min(ctx.config.maxRadiusKm, Math.max(1, r.radius_km) * 2);
     return withOutbox(ctx, (out) => runMatching(ctx, out, r, radius));
   });
@@ -304,7 +321,7 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
         params: S.id(),
         body: S.body({ donorId: { type: 'string', minLength: 1, maxLength: 100 } }, ['donorId']),
       },
-      config: { fieldMessages: { donorId: 'Choose a donor.' } },
+      config: { fieldMessages: { donorId: tx('req.chooseDonor') } },
     },
     async (req) => {
       const user = requireUser(ctx, req);
@@ -314,17 +331,21 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (donorId === user.id) throw new HttpError(400, REQ_TEXT.self, { donorId: REQ_TEXT.self });
       const donor = ctx.db
         .prepare(
-          'SELECT d.available, d.show_in_search FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL',
+          'SELECT d.available, d.show_in_search, d.blood_group FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ? AND u.deleted_at IS NULL',
         )
-        .get(donorId) as { available: number; show_in_search: number } | undefined;
+        .get(donorId) as { available: number; show_in_search: number; blood_group: string } | undefined;
       if (!donor || donor.show_in_search !== 1) throw new HttpError(404, REQ_TEXT.donorNotFound);
       const existing = ctx.db
         .prepare('SELECT id FROM matches WHERE request_id = ? AND donor_id = ?')
         .get(r.id, donorId) as { id: string } | undefined;
       if (existing) return { alreadyInvited: true, matchId: existing.id };
       if (donor.available !== 1) throw new HttpError(409, REQ_TEXT.donorUnavailable);
+      if (!potentialDonorGroups(r.blood_group).includes(donor.blood_group)) {
+        throw new HttpError(409, REQ_TEXT.incompatible, { donorId: REQ_TEXT.incompatible });
+      }
+      if (askRoom(ctx, r.id) === 0) throw new HttpError(409, REQ_TEXT.full(ctx.config.maxAskedPerRequest));
       const m = withOutbox(ctx, (out) => {
-        addEvent(ctx, r.id, 'invited', 'A donor was asked to help.');
+        addEvent(ctx, r.id, 'invited', tx('event.invited'));
         const match = createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
         if (r.status === 'open') {
           ctx.db

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
 import { optionalUser, requireUser } from '../auth';
-import { HttpError } from '../errors';
+import { HttpError, MSG } from '../errors';
+import { FailureCounter } from '../ratelimit';
+import { tx } from '../strings';
 
 export const CONTACT_TOPICS = [
   'general',
@@ -17,6 +19,8 @@ export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 's
 const REPORTS_PER_DAY = 20;
 
 export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const contactPosts = new FailureCounter(ctx.config.abuse.contactPosts, ctx.config.abuse.windowMs);
+
   app.post<{ Body: { targetUserId?: string; requestId?: string; reason: string; details?: string } }>(
     '/v1/reports',
     {
@@ -26,21 +30,20 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
           ['reason'],
         ),
       },
-      config: { fieldMessages: { reason: 'Choose a reason', details: 'Keep it under 1000 characters.' } },
+      config: { fieldMessages: { reason: tx('report.reason'), details: tx('report.details') } },
     },
     async (req, reply) => {
       const user = requireUser(ctx, req);
       const errors = new FieldErrors();
       const details = trimmed(req.body.details);
-      if (details && details.length > 1000) errors.add('details', 'Keep it under 1000 characters.');
-      if (req.body.targetUserId === user.id) errors.add('targetUserId', 'You cannot report yourself.');
+      if (details && details.length > 1000) errors.add('details', tx('report.details'));
+      if (req.body.targetUserId === user.id) errors.add('targetUserId', tx('report.self'));
       errors.throwIfAny();
       const since = new Date(ctx.now().getTime() - 86_400_000).toISOString();
       const recent = ctx.db
         .prepare('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at > ?')
         .get(user.id, since) as { n: number };
-      if (recent.n >= REPORTS_PER_DAY)
-        throw new HttpError(429, 'Too many attempts. Please wait a little and try again.');
+      if (recent.n >= REPORTS_PER_DAY) throw new HttpError(429, MSG.tooMany);
       // Reports stay private: the reported person is never told who reported them.
       ctx.db
         .prepare(
@@ -72,10 +75,10 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       },
       config: {
         fieldMessages: {
-          name: 'Enter your name',
-          email: 'Enter a valid email',
-          topic: 'Choose a topic',
-          message: 'Write at least 10 characters',
+          name: tx('val.nameRequired'),
+          email: tx('val.emailInvalid'),
+          topic: tx('contact.topic'),
+          message: tx('contact.message'),
         },
       },
     },
@@ -84,10 +87,14 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const name = trimmed(req.body.name);
       const email = trimmed(req.body.email);
       const message = trimmed(req.body.message);
-      if (!name || name.length < 2) errors.add('name', 'Enter your name');
-      if (!email || !EMAIL_PATTERN.test(email)) errors.add('email', 'Enter a valid email');
-      if (!message || message.length < 10) errors.add('message', 'Write at least 10 characters');
+      if (!name || name.length < 2) errors.add('name', tx('val.nameRequired'));
+      if (!email || !EMAIL_PATTERN.test(email)) errors.add('email', tx('val.emailInvalid'));
+      if (!message || message.length < 10) errors.add('message', tx('contact.message'));
       errors.throwIfAny();
+      // Counted once a message would be stored, so a typo never costs one of the sender's tries.
+      const now = ctx.now().getTime();
+      if (contactPosts.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
+      contactPosts.add(req.ip, now);
       const user = optionalUser(ctx, req);
       ctx.db
         .prepare(

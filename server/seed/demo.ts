@@ -17,6 +17,7 @@ import {
 } from '../domain';
 import { BLOOD_GROUPS } from '../validate';
 import { DISTRICTS } from './places';
+import { tx } from '../strings';
 
 export interface DemoAccount {
   role: string;
@@ -149,37 +150,37 @@ function generator(seed: number) {
 }
 
 /** Sets the demo accounts' password from the setting; runs on every start. */
-function refreshDemoPasswords(ctx: ServerContext): void {
-  const hash = hashPassword(ctx.config.demoPassword);
+function refreshDemoPasswords(ctx: ServerContext, hash: string): void {
   const stmt = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE phone = ? AND is_demo = 1');
   for (const a of DEMO_ACCOUNTS) stmt.run(hash, a.phone);
 }
 
-export function seedDemo(ctx: ServerContext): void {
+export async function seedDemo(ctx: ServerContext): Promise<void> {
+  const passwordHash = await hashPassword(ctx.config.demoPassword);
   const already = ctx.db.prepare('SELECT 1 FROM users WHERE is_demo = 1 LIMIT 1').get();
   if (already) {
-    refreshDemoPasswords(ctx);
+    refreshDemoPasswords(ctx, passwordHash);
     return;
   }
   // Nobody is connected while seeding: push messages are recorded, but not logged one by one.
   const quiet: ServerContext = { ...ctx, push: new RecordingPushSender(ctx.db, () => {}, ctx.now) };
   const out = new Outbox(quiet);
-  ctx.db.transaction(() => insertDemo(quiet, out))();
+  ctx.db.transaction(() => insertDemo(quiet, out, passwordHash))();
   out.flush();
   if (ctx.db.name !== ':memory:') ctx.db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
-function insertDemo(ctx: ServerContext, out: Outbox): void {
+function insertDemo(ctx: ServerContext, out: Outbox, passwordHash: string): void {
   const db = ctx.db;
   const rnd = generator(20240611);
   const now = ctx.now();
   const today = bdToday(now);
   const stamp = (daysAgo: number) => new Date(now.getTime() - daysAgo * 86_400_000).toISOString();
-  const passwordHash = hashPassword(ctx.config.demoPassword);
 
   const insertUser = db.prepare(
-    `INSERT INTO users (id, name, email, phone, password_hash, role, locale, city_id, is_demo, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 'en', ?, 1, ?, ?)`,
+    `INSERT INTO users (id, name, email, phone, password_hash, role, locale, city_id, is_demo, phone_verified,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'en', ?, 1, 1, ?, ?)`,
   );
   const insertDonor = db.prepare(
     `INSERT INTO donors (user_id, blood_group, available, show_in_search, sex, date_of_birth, weight_kg, last_donation_date,
@@ -311,7 +312,7 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
        VALUES (@id, @code, @requester_id, @patient_name, @blood_group, @units, @needed_by, @urgency, @hospital_name, @city_id,
          @contact_phone, @notes, @status, @radius_km, @is_demo, @created_at, @updated_at)`,
     ).run(row);
-    addEvent(ctx, row.id, 'created', `Request ${row.code} was created.`);
+    addEvent(ctx, row.id, 'created', tx('event.created', { code: row.code }));
     runMatching(ctx, out, row, 25);
     return row;
   };
@@ -333,7 +334,7 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
   const matchOf = (r: RequestRow, donorId: string) => {
     const existing = db.prepare('SELECT * FROM matches WHERE request_id = ? AND donor_id = ?').get(r.id, donorId);
     if (existing) return existing as import('../rows').MatchRow;
-    addEvent(ctx, r.id, 'invited', 'A donor was invited to help.');
+    addEvent(ctx, r.id, 'invited', tx('event.invited'));
     return createMatch(ctx, out, r, donorId, distanceToDonor(ctx, r, donorId), 'invite');
   };
   const m1 = matchOf(accepted, ids.donor);
@@ -343,7 +344,7 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
   );
   db.prepare(`UPDATE requests SET status = 'matched' WHERE id = ?`).run(accepted.id);
   accepted.status = 'matched';
-  addEvent(ctx, accepted.id, 'accepted', 'A donor accepted and can help.');
+  addEvent(ctx, accepted.id, 'accepted', tx('event.accepted'));
   const conv = openConversation(ctx, out, accepted, { ...m1, status: 'accepted' });
   storeMessage(
     ctx,
@@ -361,8 +362,8 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
   out.notify(
     ids.patient,
     'match.accepted',
-    'A donor accepted your request',
-    `Nadia R. can help with ${accepted.code}. Open the chat to agree on a time.`,
+    tx('notif.accepted.title'),
+    tx('notif.accepted.body', { name: 'Nadia R.', code: accepted.code }),
     {
       requestId: accepted.id,
       code: accepted.code,
@@ -452,19 +453,13 @@ function insertDemo(ctx: ServerContext, out: Outbox): void {
   out.notify(
     ids.donor,
     'donation.confirmed',
-    'Donation confirmed',
-    'Your donation at Dhaka Medical College Hospital was confirmed. Your certificate is ready.',
+    tx('notif.donationConfirmed.title'),
+    tx('notif.donationConfirmed.body', { hospital: 'Dhaka Medical College Hospital' }),
     {
       route: '/history',
     },
   );
-  out.notify(
-    ids.donor,
-    'eligibility',
-    'You can donate again',
-    'It has been more than 120 days since your last donation.',
-    {
-      route: '/availability',
-    },
-  );
+  out.notify(ids.donor, 'eligibility', tx('notif.eligibleAgain.title'), tx('notif.eligibleAgain.body', { n: 120 }), {
+    route: '/availability',
+  });
 }

@@ -227,6 +227,8 @@ export interface ApiClientOptions {
   /** Limit of each of the two waits of a request (headers, then body). */
   timeoutMs?: number;
   fetchImpl?: typeof fetch;
+  /** The app's current language, sent as Accept-Language so the server answers in it. */
+  language?: () => string;
 }
 
 export type QueryParams = Record<string, unknown>;
@@ -237,6 +239,7 @@ export class ApiClient {
   readonly origin: string;
   readonly tokenStore: SecureTokenStore;
   private readonly httpClient: typeof fetch;
+  private readonly language?: () => string;
   readonly timeout: number;
   private _token: string | null = null;
   /** Run (not awaited) when a request that carried the token is answered 401. */
@@ -247,6 +250,7 @@ export class ApiClient {
     this.origin = options.origin;
     this.tokenStore = options.tokenStore;
     this.timeout = options.timeoutMs ?? 20000;
+    this.language = options.language;
     // Called through a wrapper: browsers refuse fetch called on another `this`.
     const impl = options.fetchImpl;
     this.httpClient = impl ? (input, init) => impl(input, init) : (input, init) => fetch(input, init);
@@ -290,8 +294,9 @@ export class ApiClient {
     return `${bare}?${parts.join('&')}${fragment}`;
   }
 
-  get(path: string, options: { query?: QueryParams | null } = {}): Promise<unknown> {
-    return this._send('GET', path, { query: options.query });
+  /** `signal` lets the caller take back a request it no longer wants (it then fails as offline). */
+  get(path: string, options: { query?: QueryParams | null; signal?: AbortSignal } = {}): Promise<unknown> {
+    return this._send('GET', path, { query: options.query, signal: options.signal });
   }
 
   post(path: string, body: unknown = {}): Promise<unknown> {
@@ -318,13 +323,19 @@ export class ApiClient {
   private _send(
     method: string,
     path: string,
-    options: { query?: QueryParams | null; body?: unknown },
+    options: { query?: QueryParams | null; body?: unknown; signal?: AbortSignal },
   ): Promise<unknown> {
-    return this._sendUri(method, this.uri(path, options.query), { body: options.body });
+    return this._sendUri(method, this.uri(path, options.query), { body: options.body, signal: options.signal });
   }
 
-  private async _sendUri(method: string, address: string, options: { body?: unknown }): Promise<unknown> {
+  private async _sendUri(
+    method: string,
+    address: string,
+    options: { body?: unknown; signal?: AbortSignal },
+  ): Promise<unknown> {
     const headers: Record<string, string> = { accept: 'application/json' };
+    const language = this.language?.();
+    if (language) headers['accept-language'] = language;
     const withToken = this.hasToken;
     if (withToken) headers['authorization'] = `Bearer ${this._token}`;
     let payload: string | undefined;
@@ -335,6 +346,9 @@ export class ApiClient {
     }
 
     const controller = new AbortController();
+    const callerAbort = () => controller.abort();
+    if (options.signal?.aborted) controller.abort();
+    options.signal?.addEventListener('abort', callerAbort);
     let timedOut = false;
     const startTimer = () =>
       setTimeout(() => {
@@ -363,6 +377,7 @@ export class ApiClient {
       throw new ApiException(0, timedOut ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE, {});
     } finally {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', callerAbort);
     }
 
     if (status >= 200 && status <= 299) return decoded;

@@ -152,6 +152,11 @@ const auth = {
     return AppUser.fromJson(await api.get('auth/me'));
   },
 
+  /** Ends the presented session on the server: its token, tickets and sockets. */
+  async logout(api: ApiClient): Promise<void> {
+    await api.post('auth/logout');
+  },
+
   /** A short-lived credential for the realtime connection. */
   async wsTicket(api: ApiClient): Promise<string | null> {
     return jStr(jMap(await api.post('auth/ws-ticket'))['ticket']);
@@ -258,8 +263,14 @@ const me = {
 const NEARBY_QUERY = { bloodGroup: 'AB+', compatible: 'true', radiusKm: 25, pageSize: 8 };
 
 const donors = {
-  async search(api: ApiClient, query: DonorSearchQuery, page: number, pageSize = 12): Promise<DonorSearchPage> {
-    return DonorSearchPage.fromJson(await api.get('donors/search', { query: query.toQuery(page, pageSize) }));
+  async search(
+    api: ApiClient,
+    query: DonorSearchQuery,
+    page: number,
+    pageSize = 12,
+    signal?: AbortSignal,
+  ): Promise<DonorSearchPage> {
+    return DonorSearchPage.fromJson(await api.get('donors/search', { query: query.toQuery(page, pageSize), signal }));
   },
 
   async nearby(api: ApiClient, cityId: number | null): Promise<DonorSearchPage> {

@@ -77,8 +77,23 @@ export class SessionController extends ChangeNotifier {
     await this.refreshMe();
   }
 
-  /** Never fails; callers navigate afterwards. */
+  /**
+   * Never fails and never waits for the network; callers navigate afterwards. The server is asked
+   * to end the session, but the token is forgotten here whatever it answers (or when offline).
+   */
   async logout(): Promise<void> {
+    // Started before the token is forgotten, so the request carries it.
+    if (this.api.hasToken) endpoints.auth.logout(this.api).catch(() => {});
+    await this._forget();
+  }
+
+  /** The server no longer accepts the token: forgotten here, without asking the server again. */
+  async expire(): Promise<void> {
+    if (this._user == null && !this.api.hasToken) return;
+    await this._forget();
+  }
+
+  private async _forget(): Promise<void> {
     this.realtime.disconnect();
     await this.api.setToken(null);
     this._setUser(null);
@@ -87,11 +102,6 @@ export class SessionController extends ChangeNotifier {
     } catch {
       // signing out of push or Google must not keep the user signed in
     }
-  }
-
-  async expire(): Promise<void> {
-    if (this._user == null && !this.api.hasToken) return;
-    await this.logout();
   }
 
   private async _startSession(reply: Record<string, unknown>): Promise<void> {

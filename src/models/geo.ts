@@ -33,6 +33,8 @@ export class City {
   readonly regionId!: number | null;
   /** The division's English name. */
   readonly region!: string | null;
+  /** The division's Bengali name, when the server sent one. */
+  readonly regionBn?: string | null;
 
   constructor(init: Fields<City>) {
     Object.assign(this, init);
@@ -46,12 +48,18 @@ export class City {
       nameBn: jStr(m['name_bn']),
       regionId: jIntOrNull(m['region_id']),
       region: jStr(m['region']),
+      regionBn: jStr(m['region_bn']),
     });
   }
 
   /** The Bengali name in Bengali when there is one, else the English name. */
   label(lang: string): string {
     return lang === 'bn' && this.nameBn ? this.nameBn : this.name;
+  }
+
+  /** The division's name in the same way. */
+  regionLabel(lang: string): string | null {
+    return lang === 'bn' && this.regionBn ? this.regionBn : this.region;
   }
 }
 

@@ -15,6 +15,8 @@ export class AppUser {
   readonly cityId!: number | null;
   readonly city!: string | null;
   readonly createdAt!: string | null;
+  /** The language the server writes this user's notifications in ("en" or "bn"). */
+  readonly locale!: string | null;
   /** Absent for users without a donor profile. */
   readonly donor!: DonorProfile | null;
 
@@ -37,6 +39,7 @@ export class AppUser {
       cityId: jIntOrNull(m['city_id']),
       city: jStr(m['city']),
       createdAt: jStr(m['created_at']),
+      locale: jStr(m['locale']),
       donor: hasDonor ? DonorProfile.fromJson(donor) : null,
     });
   }

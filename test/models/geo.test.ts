@@ -32,6 +32,7 @@ describe('Division and City', () => {
   ])('label with Bengali name %j in %s is %j', (nameBn, lang, label) => {
     expect(City.fromJson({ name: 'Dhaka', name_bn: nameBn }).label(lang)).toBe(label);
     expect(Division.fromJson({ name: 'Dhaka', name_bn: nameBn }).label(lang)).toBe(label);
+    expect(City.fromJson({ name: 'Gazipur', region: 'Dhaka', region_bn: nameBn }).regionLabel(lang)).toBe(label);
   });
 });
 

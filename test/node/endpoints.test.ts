@@ -145,6 +145,13 @@ const cases: Case[] = [
   },
   { name: 'auth.me', call: (a) => endpoints.auth.me(a), method: 'GET', path: '/v1/auth/me' },
   {
+    name: 'auth.logout',
+    call: (a) => endpoints.auth.logout(a),
+    method: 'POST',
+    path: '/v1/auth/logout',
+    body: {},
+  },
+  {
     name: 'auth.wsTicket',
     call: (a) => endpoints.auth.wsTicket(a),
     method: 'POST',

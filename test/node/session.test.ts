@@ -31,6 +31,7 @@ interface SessionOptions {
   base?: string;
   /** Stands between the client and the network, for the few answers a healthy server never gives. */
   transport?: (network: typeof fetch) => typeof fetch;
+  timeoutMs?: number;
 }
 
 // Sessions open real sockets; every one is closed after its test.
@@ -47,7 +48,7 @@ function sessionAt(origin: string, opts: SessionOptions = {}) {
     base: opts.base ?? `${origin}/v1`,
     origin,
     tokenStore: store,
-    timeoutMs: 5000,
+    timeoutMs: opts.timeoutMs ?? 5000,
     fetchImpl: opts.transport ? opts.transport(network) : network,
   });
   const realtime = new RealtimeService(api);
@@ -224,7 +225,13 @@ describe('sign-in flows', () => {
   test('register with an e-mail of only spaces sends no "email" member and asks for the donor role', async () => {
     const phone = nextPhone();
     const s = sessionAt(server.origin);
-    await s.session.register({ name: '  Rahima Akter ', email: '   ', password: 'long enough pw', phone: ` ${phone} `, locale: 'bn' });
+    await s.session.register({
+      name: '  Rahima Akter ',
+      email: '   ',
+      password: 'long enough pw',
+      phone: ` ${phone} `,
+      locale: 'bn',
+    });
     const body = s.sent[0].body as Record<string, unknown>;
     expect(new URL(s.sent[0].url).pathname).toBe('/v1/auth/register');
     expect(body).not.toHaveProperty('email');
@@ -245,12 +252,20 @@ describe('sign-in flows', () => {
   test('login takes the trimmed identifier; a wrong password changes nothing and does not expire', async () => {
     const phone = nextPhone();
     const maker = sessionAt(server.origin);
-    await maker.session.register({ name: 'Karim', email: `karim${phoneSeq}@example.com`, password: 'password-123', phone, locale: 'en' });
+    await maker.session.register({
+      name: 'Karim',
+      email: `karim${phoneSeq}@example.com`,
+      password: 'password-123',
+      phone,
+      locale: 'en',
+    });
 
     const s = sessionAt(server.origin);
     let unauthorized = 0;
     s.api.onUnauthorized = () => void unauthorized++;
-    await expect(s.session.login(`  karim${phoneSeq}@example.com `, 'wrong-password')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(s.session.login(`  karim${phoneSeq}@example.com `, 'wrong-password')).rejects.toMatchObject({
+      statusCode: 401,
+    });
     expect(unauthorized).toBe(0);
     expect(s.api.hasToken).toBe(false);
 
@@ -340,6 +355,48 @@ describe('logout and expire', () => {
     expect(steps).toEqual(expected);
   });
 
+  test('signing out ends the session on the server too', async () => {
+    const s = sessionAt(server.origin);
+    const otp = await s.session.requestOtp(nextPhone());
+    await s.session.verifyOtp(otp.phone, otp.devCode!);
+    const token = s.api.token!;
+    await s.session.logout();
+    expect(s.api.hasToken).toBe(false);
+    const logout = s.sent.find((r) => new URL(r.url).pathname === '/v1/auth/logout');
+    expect(logout).toMatchObject({ method: 'POST' });
+    // The request leaves with the token; the server has ended the session once it answers.
+    let status = 200;
+    while (status === 200) status = (await call(server, 'GET', '/v1/auth/me', { token })).status;
+    expect(status).toBe(401);
+  });
+
+  test.each([
+    ['the server cannot be reached', async () => Promise.reject(new TypeError('fetch failed'))],
+    ['the server answers 500', async () => new Response('{}', { status: 500 })],
+    [
+      'the network never answers',
+      (_input: unknown, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    ],
+  ])('when %s sign-out still forgets the token at once', async (_name, broken) => {
+    const token = await userToken(server);
+    // Told when the sign-out request has ended, however: nothing is left running after the test.
+    let ended!: () => void;
+    const requestEnded = new Promise<void>((resolve) => (ended = resolve));
+    const transport = () =>
+      ((input: unknown, init?: RequestInit) =>
+        (broken as (i: unknown, n?: RequestInit) => Promise<Response>)(input, init).finally(ended)) as typeof fetch;
+    const s = sessionAt(server.origin, { token, transport, timeoutMs: 100 });
+    await s.api.loadToken();
+    await expect(s.session.logout()).resolves.toBeUndefined();
+    expect(s.api.hasToken).toBe(false);
+    expect(await s.store.read()).toBeNull();
+    expect(s.session.isSignedIn).toBe(false);
+    await requestEnded;
+  });
+
   test('expire with no user and no token does nothing; with a stored token it signs out', async () => {
     let signedOut = 0;
     const idle = sessionAt(server.origin, { onSignedOut: async () => void signedOut++ });
@@ -353,6 +410,8 @@ describe('logout and expire', () => {
     await s.session.expire();
     expect(signedOut).toBe(1);
     expect(await s.store.read()).toBeNull();
+    // The server already refused the token: it is not asked to end it.
+    expect(s.sent).toEqual([]);
     // Repeated, it finds nothing left to do.
     await s.session.expire();
     expect(signedOut).toBe(1);

@@ -146,8 +146,8 @@ test('a file database is seeded once; the demo password follows the setting on e
         password_hash: string;
       }
     ).password_hash;
-    expect(verifyPassword('second-pass', hash)).toBe(true);
-    expect(verifyPassword('first-pass', hash)).toBe(false);
+    expect(await verifyPassword('second-pass', hash)).toBe(true);
+    expect(await verifyPassword('first-pass', hash)).toBe(false);
     await second.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

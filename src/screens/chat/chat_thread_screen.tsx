@@ -33,6 +33,8 @@ import { SafetyBanner } from '../../widgets/common';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
 import { EmptyState, ErrorState } from '../../widgets/states';
+import { refreshUnreadMessages } from '../shell/unread';
+import { useComposerInput } from './composer_input';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
 
 /** The longest message the server stores. */
@@ -265,6 +267,11 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
         if (typingTimer.current) clearTimeout(typingTimer.current);
         setOtherTyping(false);
         receivedNew.current = true;
+        // Read as it arrives: the server is told at once, so it never counts as unread.
+        void endpoints.conversations.markRead(api, id).then(() => {
+          receivedNew.current = false;
+          return refreshUnreadMessages(services);
+        });
       }
       setMessages((list) => applyIncoming(list, message, me));
     };
@@ -490,6 +497,8 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
   );
 }
 
+const COMPOSER_LINE = 20;
+
 interface ComposerProps {
   value: string;
   enabled: boolean;
@@ -503,6 +512,10 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
   const t = useT();
   const [focused, setFocused] = useState(false);
   const active = enabled && value.trim() !== '';
+  const input = useRef<TextInput>(null);
+  const platform = useComposerInput(input, value, () => {
+    if (active) onSend();
+  });
   const [on] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     const a = Animated.timing(on, { toValue: active ? 1 : 0, duration: 150, useNativeDriver: false });
@@ -512,6 +525,7 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
   return (
     <View style={[styles.composer, { paddingBottom: 8 + bottomInset }]} testID="chat-composer">
       <TextInput
+        ref={input}
         testID="chat-input"
         accessibilityLabel={t('chat.placeholder')}
         accessibilityState={{ disabled: !enabled }}
@@ -523,10 +537,10 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
         placeholderTextColor={AppColors.hint}
         autoCapitalize="sentences"
         multiline
-        numberOfLines={1}
         maxLength={MAX_MESSAGE_LENGTH}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        {...platform}
       />
       <Pressable
         testID="chat-send"
@@ -619,9 +633,10 @@ const styles = StyleSheet.create({
   input: {
     ...textStyle(15, 'regular', AppColors.ink),
     flex: 1,
+    lineHeight: COMPOSER_LINE,
     minHeight: 44,
-    // About five lines of text, then the field scrolls.
-    maxHeight: 120,
+    // Five lines of text, then the field scrolls.
+    maxHeight: COMPOSER_LINE * 5 + 22 + 2.4,
     backgroundColor: AppColors.neutralSoft,
     borderRadius: 22,
     borderWidth: 1.2,

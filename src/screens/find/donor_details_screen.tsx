@@ -1,13 +1,15 @@
 // One donor's public profile, with the approximate area on a small fixed map, and
 // the way to ask the donor to help with one of the user's open requests.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
+import { potentialDonorGroups } from '../../core/medical';
 import { useLoad, useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
@@ -28,15 +30,23 @@ import { useSheets } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
 import { oneOfA11y } from '../../widgets/choice_chip';
+import { usePlaceName } from '../../core/place_names';
 
 /** Requests that can still take an invitation. */
 const INVITABLE = ['open', 'searching', 'matched'];
 const AREA_RADIUS_M = 900;
 const MAP_ZOOM = 13;
 
-/** The user's requests that a donor can be asked to help with, in the server's order. */
-export function invitableRequests(requests: readonly BloodRequest[]): BloodRequest[] {
-  return requests.filter((r) => INVITABLE.includes(r.status));
+/**
+ * The user's requests that a donor can be asked to help with, in the server's order: still open
+ * and, when the donor's group is given, for a patient that group can give to.
+ */
+export function invitableRequests(requests: readonly BloodRequest[], donorGroup?: string): BloodRequest[] {
+  return requests.filter(
+    (r) =>
+      INVITABLE.includes(r.status) &&
+      (donorGroup === undefined || potentialDonorGroups(r.bloodGroup).includes(donorGroup)),
+  );
 }
 
 /** The server's wording of the medical notice is English; other languages keep the standard text. */
@@ -65,7 +75,12 @@ export function DonorDetailsScreen({ arg }: { arg: string }) {
         title={t('donor.title')}
         actions={
           signedIn ? (
-            <CircleIconButton icon="more-vert" tooltip={t('common.more')} onPressed={() => setMenuOpen(true)} testID="donor-more" />
+            <CircleIconButton
+              icon="more-vert"
+              tooltip={t('common.more')}
+              onPressed={() => setMenuOpen(true)}
+              testID="donor-more"
+            />
           ) : null
         }
       />
@@ -84,7 +99,7 @@ function MoreMenu({ onReport, onClose }: { onReport: () => void; onClose: () => 
   const t = useT();
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <AppModal transparent visible animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.menuScrim} onPress={onClose} accessibilityRole="button" accessibilityLabel={t('action.close')}>
         <View style={[styles.menu, { top: insets.top + 52 }]}>
           <Pressable
@@ -99,12 +114,13 @@ function MoreMenu({ onReport, onClose }: { onReport: () => void; onClose: () => 
           </Pressable>
         </View>
       </Pressable>
-    </Modal>
+    </AppModal>
   );
 }
 
 function DonorBody({ detail }: { detail: DonorDetail }) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const session = useSession();
   const sheets = useSheets();
@@ -112,7 +128,9 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
   const mounted = useMounted();
   const user = useNotifier(session, (s) => s.user);
 
-  const place = [detail.area, detail.city, detail.country].filter((p) => p != null && p !== '').join(', ');
+  const place = [detail.area, placeName(detail.city), placeName(detail.country)]
+    .filter((p) => p != null && p !== '')
+    .join(', ');
   const own = user != null && user.id === detail.id;
   const hasPoint = detail.approxLat != null && detail.approxLng != null;
 
@@ -156,7 +174,12 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
           <View style={styles.pills}>
             <AvailabilityPill available={detail.available} dense={false} />
             {detail.verified ? (
-              <Pill label={t('status.verified')} foreground={AppColors.info} background={AppColors.infoSoft} icon="verified" />
+              <Pill
+                label={t('status.verified')}
+                foreground={AppColors.info}
+                background={AppColors.infoSoft}
+                icon="verified"
+              />
             ) : null}
             <EligibilityBadge status={detail.eligibility} />
             {detail.isDemo ? <DemoBadge /> : null}
@@ -178,7 +201,12 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
           icon="history"
           color={AppColors.info}
         />
-        <StatTile value={Fmt.monthYear(detail.memberSince, lang)} label={t('donor.memberSince')} icon="calendar-today" color={AppColors.success} />
+        <StatTile
+          value={Fmt.monthYear(detail.memberSince, lang)}
+          label={t('donor.memberSince')}
+          icon="calendar-today"
+          color={AppColors.success}
+        />
       </View>
 
       {detail.eligibility === 'not_yet' && detail.nextEligibleDate ? (
@@ -230,7 +258,12 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
       <MedicalNotice text={medicalNoticeText(detail, lang)} />
 
       {own ? null : detail.available ? (
-        <PrimaryButton label={t('donor.askToHelp')} icon="volunteer-activism" onPressed={() => void _askToHelp()} testID="donor-ask-help" />
+        <PrimaryButton
+          label={t('donor.askToHelp')}
+          icon="volunteer-activism"
+          onPressed={() => void _askToHelp()}
+          testID="donor-ask-help"
+        />
       ) : (
         <PrimaryButton label={t('donor.unavailableNow')} icon="volunteer-activism" testID="donor-ask-help" />
       )}
@@ -252,7 +285,12 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
   const [resultText, setResultText] = useState<string | null>(null);
   const busy = useRef(false);
 
-  const _future = useLoad(async () => invitableRequests(await endpoints.me.requests(api)));
+  // The open requests, and those of them this donor's group can give to.
+  const _future = useLoad(async () => {
+    const mine = await endpoints.me.requests(api);
+    return { open: invitableRequests(mine).length, list: invitableRequests(mine, detail.bloodGroup) };
+  });
+  const noneFit = (_future.data?.open ?? 0) > 0;
 
   const _invite = async () => {
     if (busy.current) return;
@@ -297,12 +335,12 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
         <AsyncView
           state={_future}
           onRetry={() => void _future.reload()}
-          isEmpty={(list) => list.length === 0}
+          isEmpty={(found) => found.list.length === 0}
           empty={
             <EmptyState
               icon="note-add"
-              title={t('invite.noRequests')}
-              message={t('invite.noRequestsBody')}
+              title={t(noneFit ? 'invite.noneFit' : 'invite.noRequests')}
+              message={noneFit ? t('invite.noneFitBody', { group: detail.bloodGroup }) : t('invite.noRequestsBody')}
               actionLabel={t('action.requestBlood')}
               onAction={() => {
                 onClose();
@@ -311,7 +349,7 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
               testID="invite-empty"
             />
           }
-          builder={(list) => (
+          builder={({ list }) => (
             <ScrollView contentContainerStyle={styles.inviteList}>
               {list.map((r) => (
                 <RequestRow
@@ -327,7 +365,13 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
         />
       </View>
       <View style={styles.inviteButton}>
-        <PrimaryButton label={t('invite.send')} icon="send" loading={sending} onPressed={() => void _invite()} testID="invite-send" />
+        <PrimaryButton
+          label={t('invite.send')}
+          icon="send"
+          loading={sending}
+          onPressed={() => void _invite()}
+          testID="invite-send"
+        />
       </View>
     </View>
   );
@@ -343,7 +387,7 @@ function RequestRow({ request, selected, onTap }: { request: BloodRequest; selec
     return () => run.stop();
   }, [mix, selected]);
 
-  const title = `${request.code} · ${t('request.unitsOf', { n: Fmt.number(request.units, lang), group: request.bloodGroup })}`;
+  const title = `${request.code} · ${Fmt.count(t, 'request.unitsOf', request.units, lang, { group: request.bloodGroup })}`;
   return (
     <Pressable
       testID={`invite-request-${request.code}`}
@@ -355,7 +399,10 @@ function RequestRow({ request, selected, onTap }: { request: BloodRequest; selec
         style={[
           styles.requestRow,
           {
-            backgroundColor: mix.interpolate({ inputRange: [0, 1], outputRange: [AppColors.white, AppColors.brandSoft] }),
+            backgroundColor: mix.interpolate({
+              inputRange: [0, 1],
+              outputRange: [AppColors.white, AppColors.brandSoft],
+            }),
             borderColor: mix.interpolate({ inputRange: [0, 1], outputRange: [AppColors.line, AppColors.brand] }),
             borderWidth: selected ? 1.6 : 1.2,
           },

@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useErrorText, useServices, useT } from '../../core/app_scope';
 import { useMounted } from '../../core/hooks';
 import { nav, type RouteName } from '../../core/routes';
+import { bootRoutes } from '../../core/web_links';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
 import type { AppServices } from '../../core/app_scope';
 import { AppText } from '../../widgets/app_text';
@@ -139,7 +140,9 @@ export function SplashScreen() {
     void bootOnce(services, timers).then((outcome) => {
       if (!mounted.current) return;
       if (outcome.ok) {
-        nav.replace(bootTarget(services, outcome.restored));
+        const routes = bootRoutes(bootTarget(services, outcome.restored));
+        if (routes.length === 1) nav.replace(routes[0].name);
+        else nav.resetStack(routes);
       } else {
         setError({ value: outcome.error });
         setLoading(false);

@@ -417,10 +417,21 @@ describe('live', () => {
   });
 });
 
+test('a message that arrives while its thread is open is never counted unread', async () => {
+  await openThread();
+  h.karim.services.unreadMessages.value = 5;
+  await h.nadia.realtime.sendMessage(h.conversationId, 'Are you on your way?');
+  await waitFor(() => expect(bodies()[0]).toBe('Are you on your way?'));
+  // Still open: the server already counts it read, and so does the badge.
+  await waitFor(() => expect(h.karim.services.unreadMessages.value).toBe(0));
+  const [conversation] = await endpoints.conversations.list(h.karim.services.api);
+  expect(conversation.unread).toBe(0);
+});
+
 describe('the read fetch on leave', () => {
   test.each([
     ['nothing arrived', false, 1],
-    ['a live message arrived', true, 2],
+    ['a live message arrived, read at once', true, 2],
   ])('%s', async (_label, incoming, gets) => {
     await openThread();
     await typeAndSend('Mine only');
@@ -428,6 +439,8 @@ describe('the read fetch on leave', () => {
     if (incoming) {
       await h.nadia.realtime.sendMessage(h.conversationId, 'From Nadia');
       await waitFor(() => expect(bodies()[0]).toBe('From Nadia'));
+      // Read as it arrived, so leaving has nothing left to mark.
+      await waitFor(() => expect(requestsTo(h.karim, messagesPath())).toHaveLength(gets));
     }
     await act(async () => thread.close());
     expect(screen.queryByTestId('chat-composer')).toBeNull();

@@ -23,16 +23,23 @@ const en = (key: string, params?: Record<string, string>) => lookup('en', key, p
 const bn = (key: string, params?: Record<string, string>) => lookup('bn', key, params);
 
 let h: FindHarness;
-/** An available donor in Dhaka, and an unavailable one. */
+/** An available donor in Dhaka, an unavailable one, and one whose group cannot give to B+. */
 let available: Record<string, unknown>;
 let unavailable: Record<string, unknown>;
+let otherGroup: Record<string, unknown>;
 
 findHarnessPerFile({ seedDemo: true }, async (started) => {
   h = started;
   const all = await searchDonors(h.server, { cityId: '18', radiusKm: '25', availableOnly: 'false', pageSize: '100' });
-  // A group that cannot give to the B+ requests below, so that matching never asks this donor first.
-  available = all.items.find((d) => d.available === true && ['A+', 'A-', 'AB+', 'AB-'].includes(d.blood_group as string))!;
+  // Can give to the B+ requests below but is not eligible yet, so matching never asks this donor
+  // first and an invitation is what asks them.
+  available = all.items.find(
+    (d) =>
+      d.available === true && ['B+', 'B-', 'O+', 'O-'].includes(d.blood_group as string) && d.eligibility === 'not_yet',
+  )!;
   unavailable = all.items.find((d) => d.available === false)!;
+  otherGroup = all.items.find((d) => d.available === true && ['A+', 'A-'].includes(d.blood_group as string))!;
+  expect([available, unavailable, otherGroup].every(Boolean)).toBe(true);
 });
 
 const posts = (path: RegExp) => h.sent.filter((r) => r.method === 'POST' && path.test(r.path));
@@ -48,7 +55,7 @@ function patchDetail(services: AppServices, change: Record<string, unknown>) {
 
 async function openDonor(services: AppServices, id: string) {
   await renderApp(services, <DonorDetailsScreen arg={id} />);
-  await screen.findByTestId('donor-header', {}, { timeout: 5000 });
+  await screen.findByTestId('donor-header');
 }
 
 describe('rules', () => {
@@ -56,6 +63,20 @@ describe('rules', () => {
   test('only open, searching and matched requests can take an invitation, in order', () => {
     const list = ['open', 'fulfilled', 'matched', 'cancelled', 'searching', 'expired'].map((s, i) => request(String(i), s));
     expect(invitableRequests(list).map((r) => r.status)).toEqual(['open', 'matched', 'searching']);
+  });
+
+  test('with a donor group, only open requests that group can give to', () => {
+    const list = [
+      ['B+', 'open'],
+      ['A+', 'open'],
+      ['AB+', 'searching'],
+      ['A-', 'open'],
+      ['A+', 'fulfilled'],
+      ['O+', 'matched'],
+    ].map(([group, status], i) => BloodRequest.fromJson({ id: String(i), code: `SV-${i}`, status, blood_group: group }));
+    expect(invitableRequests(list, 'A+').map((r) => r.bloodGroup)).toEqual(['A+', 'AB+']);
+    expect(invitableRequests(list, 'O-').map((r) => r.bloodGroup)).toEqual(['B+', 'A+', 'AB+', 'A-', 'O+']);
+    expect(invitableRequests(list, '')).toEqual([]);
   });
 
   test.each([
@@ -151,6 +172,22 @@ describe('a signed-in user', () => {
     await fireEvent.press(within(empty).getByText(en('action.requestBlood')));
     await waitFor(() => expect(screen.queryByTestId('invite-sheet')).toBeNull());
     expect(nav.push).toHaveBeenCalledWith('/requests/new');
+  });
+
+  test('a donor whose group cannot give to any open request gets "No request this donor can give to"', async () => {
+    const token = await newUser(h.server);
+    const r = await createRequest(h.server, token);
+    const services = h.services();
+    await signIn(services, token);
+    await openDonor(services, otherGroup.id as string);
+    await fireEvent.press(screen.getByTestId('donor-ask-help'));
+    const empty = await screen.findByTestId('invite-empty');
+    expect(within(empty).getByText(en('invite.noneFit'))).toBeTruthy();
+    expect(
+      within(empty).getByText(en('invite.noneFitBody', { group: otherGroup.blood_group as string })),
+    ).toBeTruthy();
+    expect(screen.queryByTestId(`invite-request-${r.code}`)).toBeNull();
+    expect(posts(/\/invite$/)).toHaveLength(0);
   });
 
   test('invites a donor to an open request; the second time hears "You already asked this donor."', async () => {

@@ -7,6 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ApiClient } from '../../../src/core/api_client';
 import { AppScope, AppServices } from '../../../src/core/app_scope';
 import { setClockForTests } from '../../../src/core/formatters';
+import { resetGeoCacheForTests } from '../../../src/core/geo_cache';
 import { LocaleController, type Lang } from '../../../src/core/i18n';
 import { navigatorKey } from '../../../src/core/navigation';
 import { Prefs } from '../../../src/core/prefs';
@@ -95,11 +96,23 @@ async function servicesFor(token: string, lang: Lang = 'en'): Promise<AppService
     if (failing.has(path)) return Promise.reject(new TypeError('Network request failed'));
     return nodeFetch(input, init);
   }) as typeof fetch;
-  const api = new ApiClient({ base: `${server.origin}/v1`, origin: server.origin, tokenStore: new MemoryTokenStore(), fetchImpl });
+  const api = new ApiClient({
+    base: `${server.origin}/v1`,
+    origin: server.origin,
+    tokenStore: new MemoryTokenStore(),
+    fetchImpl,
+  });
   await api.setToken(token);
   const realtime = new RealtimeService(api);
   const prefs = Prefs.memory({ 'app.language': lang });
-  const services = new AppServices(api, new SessionController(api, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+  const services = new AppServices(
+    api,
+    new SessionController(api, realtime),
+    realtime,
+    new LocaleController(prefs),
+    new NoopPushService(),
+    prefs,
+  );
   await services.session.refreshMe();
   sent = [];
   return services;
@@ -118,7 +131,7 @@ async function renderHome(services: AppServices) {
     </AppScope>,
     { locale: services.locale },
   );
-  await waitFor(() => expect(screen.queryAllByTestId('skeleton')).toHaveLength(0), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryAllByTestId('skeleton')).toHaveLength(0));
   return result;
 }
 
@@ -134,7 +147,9 @@ describe('greeting', () => {
   test.each([
     ['00:00', '2026-03-01T18:00:00Z', 'home.morning'],
     ['11:59', '2026-03-02T05:59:00Z', 'home.morning'],
-    ['12:00', '2026-03-02T06:00:00Z', 'home.afternoon'],
+    ['12:00', '2026-03-02T06:00:00Z', 'home.noon'],
+    ['14:59', '2026-03-02T08:59:00Z', 'home.noon'],
+    ['15:00', '2026-03-02T09:00:00Z', 'home.afternoon'],
     ['16:59', '2026-03-02T10:59:00Z', 'home.afternoon'],
     ['17:00', '2026-03-02T11:00:00Z', 'home.evening'],
     ['23:59', '2026-03-02T17:59:00Z', 'home.evening'],
@@ -157,26 +172,37 @@ describe('a donor with a district', () => {
     const me = services.session.user!;
     // The donor stands at the district centre, so the search answers with her own entry first.
     server.db
-      .prepare('UPDATE donors SET lat = (SELECT lat FROM districts WHERE id = ?), lng = (SELECT lng FROM districts WHERE id = ?), available = 1, show_in_search = 1 WHERE user_id = ?')
+      .prepare(
+        'UPDATE donors SET lat = (SELECT lat FROM districts WHERE id = ?), lng = (SELECT lng FROM districts WHERE id = ?), available = 1, show_in_search = 1 WHERE user_id = ?',
+      )
       .run(me.cityId, me.cityId, me.id);
-    const raw = (await (await nodeFetch(
-      `${server.origin}/v1/donors/search?bloodGroup=AB%2B&compatible=true&cityId=${me.cityId}&radiusKm=25&pageSize=8`,
-      { headers: { authorization: `Bearer ${services.api.token}` } },
-    )).json()) as { items: { id: string }[] };
+    const raw = (await (
+      await nodeFetch(
+        `${server.origin}/v1/donors/search?bloodGroup=AB%2B&compatible=true&cityId=${me.cityId}&radiusKm=25&pageSize=8`,
+        { headers: { authorization: `Bearer ${services.api.token}` } },
+      )
+    ).json()) as { items: { id: string }[] };
     expect(raw.items.map((d) => d.id)).toContain(me.id);
     await renderHome(services);
 
     expect(screen.getByTestId('home-name')).toHaveTextContent('Nadia');
     expect(screen.getByTestId('home-donor-group')).toHaveTextContent(me.donor!.bloodGroup);
-    expect(screen.getByTestId('home-donations')).toHaveTextContent(`${me.donor!.donationsCount} donations`);
+    const count = me.donor!.donationsCount;
+    expect(screen.getByTestId('home-donations')).toHaveTextContent(count === 1 ? '1 donation' : `${count} donations`);
     expect(screen.queryByText('Become a blood donor')).toBeNull();
 
-    const matches = (await (await nodeFetch(`${server.origin}/v1/me/matches`, {
-      headers: { authorization: `Bearer ${services.api.token}` },
-    })).json()) as { status: string; request_status: string }[];
-    const waiting = matches.filter((m) => m.status === 'notified' && ['open', 'searching', 'matched'].includes(m.request_status));
+    const matches = (await (
+      await nodeFetch(`${server.origin}/v1/me/matches`, {
+        headers: { authorization: `Bearer ${services.api.token}` },
+      })
+    ).json()) as { status: string; request_status: string }[];
+    const waiting = matches.filter(
+      (m) => m.status === 'notified' && ['open', 'searching', 'matched'].includes(m.request_status),
+    );
     expect(waiting.length).toBeGreaterThan(0);
-    expect(screen.getByTestId('home-pending-title')).toHaveTextContent(`${waiting.length} request(s) waiting for your answer`);
+    expect(screen.getByTestId('home-pending-title')).toHaveTextContent(
+      waiting.length === 1 ? '1 request waiting for your answer' : `${waiting.length} requests waiting for your answer`,
+    );
 
     expect(screen.getByTestId('home-feed-card-0')).toBeTruthy();
     const nearby = within(screen.getByTestId('home-nearby'));
@@ -194,6 +220,19 @@ describe('a donor with a district', () => {
     const services = await servicesFor(donorToken, 'bn');
     await renderHome(services);
     expect(screen.getByTestId('home-pending-title').props.children).toMatch(/[০-৯]/);
+  });
+
+  test('in Bengali the district of the nearby donors has its Bengali name', async () => {
+    resetGeoCacheForTests();
+    const services = await servicesFor(donorToken, 'bn');
+    const city = services.session.user!.city!;
+    const res = await nodeFetch(`${server.origin}/v1/geo/cities?country=BD`);
+    const cities = (await res.json()) as { name: string; name_bn: string }[];
+    const bengali = cities.find((c) => c.name === city)!.name_bn;
+    expect(bengali).toMatch(/^[\u0980-\u09FF ]+$/);
+    await renderHome(services);
+    expect(await screen.findByText(`${bengali} জেলায়`)).toBeTruthy();
+    expect(screen.queryByText(`${city} জেলায়`)).toBeNull();
   });
 
   test('the bell follows the counter and opens the notifications', async () => {
@@ -343,11 +382,15 @@ describe('an empty feed', () => {
 
 describe('othersNearby', () => {
   const donor = (id: string) => DonorSummary.fromJson({ id, name: id, blood_group: 'B+' });
-  const page = (ids: string[]) => DonorSearchPage.fromJson({ items: ids.map((id) => ({ id, name: id, blood_group: 'B+' })) });
+  const page = (ids: string[]) =>
+    DonorSearchPage.fromJson({ items: ids.map((id) => ({ id, name: id, blood_group: 'B+' })) });
 
   test.each([
     [['me'], []],
-    [['a', 'me', 'b'], ['a', 'b']],
+    [
+      ['a', 'me', 'b'],
+      ['a', 'b'],
+    ],
     [[], []],
   ])('%p without "me" is %p', (ids, expected) => {
     expect(othersNearby(page(ids), 'me').map((d) => d.id)).toEqual(expected);
