@@ -134,10 +134,28 @@ export function pathFromLink(name: RouteName, arg?: unknown): string {
   return q ? `${name}?${q}` : name;
 }
 
+// The public address of a request that families share: {origin}/track/{code}.
+const SHARED_TRACK = /^\/track\/([^/]+)$/;
+
+/** A link shared from a request: tracking by its code, open to anyone. */
+export function isSharedTrack(link: Link | null): boolean {
+  return link?.name === '/requests/track' && text(rec(link.arg).code) != null && !text(rec(link.arg).requestId);
+}
+
 /** The route an address opens; an unknown one restarts at the splash screen. */
 export function linkFromPath(path: string): Link {
   const [pathname, search = ''] = path.split('?', 2);
   const trimmed = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
+  const shared = SHARED_TRACK.exec(trimmed);
+  if (shared) {
+    let code: string;
+    try {
+      code = decodeURIComponent(shared[1]).trim().toUpperCase();
+    } catch {
+      return { name: '/' };
+    }
+    return { name: '/requests/track', arg: { requestId: null, code } };
+  }
   let name: RouteName;
   try {
     name = resolveRoute(decodeURIComponent(trimmed));
@@ -178,6 +196,11 @@ let booted = false;
 
 export const pendingLink = {
   peek: (): Link | null => pending,
+  /** An address that opened the app from outside (an Android app link), before the boot. */
+  offer(path: string): void {
+    const link = linkFromPath(path);
+    if (!booted && link.name !== '/') pending = link;
+  },
   /** For the signed-in shell: the screen to open above it, once. */
   takeForShell(): Link | null {
     const link = pending;
@@ -199,6 +222,8 @@ export const pendingLink = {
 export function bootRoutes(target: RouteName): Link[] {
   booted = true;
   const link = pending;
+  // A family member opening a shared request sees it at once: no language choice or tour first.
+  if (isSharedTrack(link) && (target === '/language' || target === '/onboarding')) target = '/login';
   if (!link || (target !== '/login' && target !== '/main')) return [{ name: target }];
   if (target === '/login' && isPrivate(link)) return [{ name: target }];
   pending = null;

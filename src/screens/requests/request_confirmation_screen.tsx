@@ -16,6 +16,7 @@ import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, SafetyBanner, SectionHeader } from '../../widgets/common';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
+import { ShareRequestButton } from '../../widgets/share_request';
 
 const DURATION_MS = 900;
 
@@ -154,6 +155,7 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
             >
               <MaterialIcons name="content-copy" size={20} color={AppColors.brand} />
             </Pressable>
+            <ShareRequestButton request={request} testID="confirmation-share" />
           </View>
         </AppCard>
         <SectionHeader title={t('conf.howTitle')} subtitle={t('conf.howSub')} />

@@ -22,6 +22,8 @@ import { InfoRow, MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/
 import { useDialogs } from '../../widgets/dialogs';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
+import { ShareRequestButton } from '../../widgets/share_request';
+import { InstallAppBanner } from '../../widgets/install_app';
 import { usePlaceName } from '../../core/place_names';
 import { useOnFocus } from './on_return';
 import { useRequestUpdates } from './request_updates';
@@ -203,8 +205,10 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
             </AppText>
             <View style={styles.grow} />
             {r.createdAt ? <AppText style={styles.small}>{Fmt.relative(r.createdAt, lang, t)}</AppText> : null}
+            {owner && r.code ? <ShareRequestButton request={{ ...r, code: r.code }} testID="tracking-share" /> : null}
           </View>
         </AppCard>
+        {session.isSignedIn ? null : <InstallAppBanner />}
 
         <Progress status={r.status} />
 
