@@ -101,3 +101,12 @@ export async function signInByCode(origin: string, phone: string): Promise<strin
   });
   return String(verified.token);
 }
+
+/** Polls until `check` holds; the message says what never happened. */
+export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

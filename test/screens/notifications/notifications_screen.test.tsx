@@ -10,7 +10,11 @@ import { RealtimeService } from '../../../src/core/realtime';
 import { SessionController } from '../../../src/core/session';
 import { MemoryTokenStore } from '../../../src/core/token_store';
 import { AppNotification } from '../../../src/models/notification';
-import { mergeLive, NotificationsScreen, withLiveNotification } from '../../../src/screens/notifications/notifications_screen';
+import {
+  mergeLive,
+  NotificationsScreen,
+  withLiveNotification,
+} from '../../../src/screens/notifications/notifications_screen';
 import { NotificationTile } from '../../../src/widgets/notification_tile';
 import { AppColors } from '../../../src/core/theme';
 import { Outbox, userRoom } from '../../../server/outbox';
@@ -25,7 +29,9 @@ let userId: string;
 
 beforeEach(async () => {
   h = await startHarness('en');
-  const { token } = await registerUser(h, { phone: `+88018${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}` });
+  const { token } = await registerUser(h, {
+    phone: `+88018${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+  });
   await h.services.api.setToken(token);
   const me = await h.services.session.refreshMe();
   userId = me.id;
@@ -50,7 +56,8 @@ async function open() {
 }
 
 describe('list merging', () => {
-  const n = (id: string) => new AppNotification({ id, type: 't', title: id, body: '', data: {}, readAt: null, createdAt: null });
+  const n = (id: string) =>
+    new AppNotification({ id, type: 't', title: id, body: '', data: {}, readAt: null, createdAt: null });
 
   test('a live notification goes on top unless its id is listed', () => {
     const list = [n('a'), n('b')];
@@ -84,7 +91,14 @@ describe('NotificationsScreen', () => {
     await api.setToken(h.services.api.token);
     const realtime = new RealtimeService(api);
     const prefs = Prefs.memory({ 'app.language': 'en' });
-    const services = new AppServices(api, new SessionController(api, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
+    const services = new AppServices(
+      api,
+      new SessionController(api, realtime),
+      realtime,
+      new LocaleController(prefs),
+      new NoopPushService(),
+      prefs,
+    );
     await renderWithScopes(
       <AppScope services={services}>
         <NotificationsScreen />
@@ -117,7 +131,9 @@ describe('NotificationsScreen', () => {
     expect(screen.queryAllByLabelText('Unread')).toHaveLength(0);
     expect(h.services.unreadNotifications.value).toBe(0);
     expect(sentTo(h, '/v1/notifications/read').map((r) => r.body)).toEqual([{}]);
-    const left = h.server.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number };
+    const left = h.server.db
+      .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
+      .get(userId) as { n: number };
     expect(left.n).toBe(0);
   });
 
@@ -150,8 +166,8 @@ describe('NotificationsScreen', () => {
     expect(screen.getByTestId('notifications-live-off')).toBeTruthy();
     await act(async () => h.services.realtime.connect());
     await waitFor(() => expect(screen.getByTestId('notifications-live-on')).toBeTruthy(), { timeout: 5000 });
-    // The realtime room is joined on connect; wait a moment for the join to settle.
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    // Live notifications go to the user's room, which the server joins on connect.
+    await waitFor(() => expect(h.server.io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0).toBeGreaterThan(0));
 
     const live = notify('request.match', 'A new request needs you', { requestId: 'r9' });
     await waitFor(() => expect(screen.getByText('A new request needs you')).toBeTruthy(), { timeout: 5000 });
@@ -188,7 +204,15 @@ describe('NotificationTile', () => {
   });
 
   test('an empty title and body still make a row', async () => {
-    const n = new AppNotification({ id: 'x', type: 'eligibility', title: '', body: '', data: {}, readAt: '2026-01-01T00:00:00Z', createdAt: null });
+    const n = new AppNotification({
+      id: 'x',
+      type: 'eligibility',
+      title: '',
+      body: '',
+      data: {},
+      readAt: '2026-01-01T00:00:00Z',
+      createdAt: null,
+    });
     const onTap = jest.fn();
     await renderWithScopes(<NotificationTile notification={n} onTap={onTap} />);
     await fireEvent.press(screen.getByTestId('notification-x'));
