@@ -4,29 +4,8 @@
 //   npm run mutate                        everything below
 //   npm run mutate -- --mutate src/core/medical.ts   one file
 //   MUTATE_TESTS=medical.test.ts,compatibility.test.ts npm run mutate -- --mutate src/core/medical.ts
+//     (fewer tests; see stryker.jest.config.js)
 // Every mutant that survives is either killed by a new test or explained as equivalent.
-
-// The tests that pin these files. All of them run under plain Node (the app's units here are
-// pure), so one flat Jest configuration serves, without the app's three projects.
-const allTests = [
-  'test/core/medical.test.ts',
-  'test/models/chat_order.test.ts',
-  'test/node/distances.test.ts',
-  'test/server/compatibility.test.ts',
-  'test/server/eligibility.test.ts',
-  'test/server/donors.test.ts',
-  // test/server/requests.test.ts is left out: its replies read as empty inside Stryker's sandbox.
-  'test/server/conversations.test.ts',
-  'test/server/access.test.ts',
-  'test/server/access_matrix.test.ts',
-  'test/server/account.test.ts',
-  'test/server/auth.test.ts',
-  'test/server/otp_abuse.test.ts',
-];
-// MUTATE_TESTS=a.test.ts,b.test.ts narrows the run to some of them.
-const tests = process.env.MUTATE_TESTS
-  ? allTests.filter((t) => process.env.MUTATE_TESTS.split(',').some((n) => t.endsWith(n)))
-  : allTests;
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -34,13 +13,9 @@ export default {
   coverageAnalysis: 'perTest',
   jest: {
     projectType: 'custom',
+    // A flat Node configuration with just the tests that pin these files.
+    configFile: 'stryker.jest.config.js',
     enableFindRelatedTests: false,
-    config: {
-      testEnvironment: 'node',
-      testTimeout: 20000,
-      testMatch: tests.map((t) => `<rootDir>/${t}`),
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-    },
   },
   mutate: [
     'src/core/medical.ts',
