@@ -6,7 +6,8 @@ const OTHER = 'u-nadia';
 
 /**
  * A thread written as text, oldest first: "s1:hi" is a stored message of mine with body "hi",
- * "local-1:hi" my pending one, "local-1!:hi" a pending one that failed, and "o1:hi" the other member's.
+ * "local-1:hi" my pending one, "local-1!:hi" a pending one that failed, "o1:hi" the other member's
+ * and "x1:hi" one of the system's.
  */
 function thread(spec: string): ChatMessage[] {
   return spec === '' ? [] : spec.split(' ').map(message);
@@ -20,8 +21,8 @@ function message(item: string): ChatMessage {
   return new ChatMessage({
     id,
     body,
-    senderId: id.startsWith('o') ? OTHER : ME,
-    kind: 'text',
+    senderId: id.startsWith('o') ? OTHER : id.startsWith('x') ? null : ME,
+    kind: id.startsWith('x') ? 'system' : 'text',
     createdAt: '2026-06-15T06:00:00.000Z',
     conversationId: 'c1',
     sendState: failed ? SendState.failed : pending ? SendState.sending : SendState.sent,
@@ -67,6 +68,13 @@ describe('a live message', () => {
     ['my message from another device is added', 'o1:a', 's1:hi', ME, 'o1:a s1:hi'],
     ["the other member's message of the same text is added", 'local-1:hi', 'o2:hi', ME, 'local-1:hi o2:hi'],
     ['without a signed-in user nothing is taken', 'local-1:hi', 's1:hi', null, 'local-1:hi s1:hi'],
+    [
+      'a system message never takes a pending bubble, signed out either',
+      'local-1:hi',
+      'x1:hi',
+      null,
+      'local-1:hi x1:hi',
+    ],
     ['into an empty thread', '', 'o1:a', ME, 'o1:a'],
   ])('%s', (_label, before, incoming, myId, after) => {
     const list = thread(before);
