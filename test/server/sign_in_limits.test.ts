@@ -1,3 +1,5 @@
+import http from 'node:http';
+import { defaultConfig } from '../../server/config';
 import { allowPhone, call, nextPhone, serverPerFile, type TestServer } from './helpers';
 
 // Password sign-in slows a guesser down: ten failures for one identifier within 15 minutes, and
@@ -13,7 +15,11 @@ serverPerFile(
   async (started) => {
     server = started;
   },
-  { now: () => new Date(Date.UTC(2026, 5, 15, 6) + clock.ms) },
+  // A small per-address budget, so that one client address can use it up.
+  {
+    now: () => new Date(Date.UTC(2026, 5, 15, 6) + clock.ms),
+    config: { otp: { ...defaultConfig().otp, perAddress: 3 } },
+  },
 );
 
 async function account(email: string) {
@@ -79,4 +85,71 @@ test('failures older than 15 minutes no longer count', async () => {
   // The tenth failure comes after the first nine have aged out: still not blocked.
   expect(await fail('old@example.com', 1, t0 + WINDOW_MS)).toEqual([401]);
   expect(await login('old@example.com', PASSWORD, t0 + WINDOW_MS)).toBe(200);
+});
+
+// ---- one-time codes ----------------------------------------------------------------------
+
+const TTL_MS = 5 * 60_000;
+
+async function requestCode(phone: string, atMs: number) {
+  clock.ms = atMs;
+  try {
+    const res = await call(server, 'POST', '/v1/auth/otp/request', { body: { phone }, allowPhones: [phone] });
+    expect(res.status).toBe(200);
+    return res.body.devCode as string;
+  } finally {
+    clock.ms = 0;
+  }
+}
+
+async function verify(phone: string, code: string, atMs: number) {
+  clock.ms = atMs;
+  try {
+    const res = await call(server, 'POST', '/v1/auth/otp/verify', { body: { phone, code }, allowPhones: [phone] });
+    return res.status;
+  } finally {
+    clock.ms = 0;
+  }
+}
+
+test.each([
+  ['a millisecond before the 5 minutes end, the code still works', TTL_MS - 1, 200],
+  ['at 5 minutes, the code has expired', TTL_MS, 400],
+])('%s', async (_label, after, status) => {
+  const phone = nextPhone();
+  const t0 = 20_000_000;
+  const code = await requestCode(phone, t0);
+  expect(await verify(phone, code, t0 + after)).toBe(status);
+});
+
+/** A code request sent from another loopback address, as another client would. */
+function requestFrom(localAddress: string, phone: string): Promise<number> {
+  const url = new URL('/v1/auth/otp/request', server.origin);
+  const body = JSON.stringify({ phone });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('the per-address limit of code requests holds one address back, not another', async () => {
+  const perAddress = server.ctx.config.otp.perAddress;
+  const t0 = 40_000_000;
+  clock.ms = t0;
+  try {
+    const first: number[] = [];
+    for (let i = 0; i <= perAddress; i++) first.push(await requestFrom('127.0.0.3', nextPhone()));
+    expect(first).toEqual([...Array(perAddress).fill(200), 429]);
+    expect(await requestFrom('127.0.0.4', nextPhone())).toBe(200);
+  } finally {
+    clock.ms = 0;
+  }
 });
