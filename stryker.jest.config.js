@@ -16,6 +16,7 @@ const allTests = [
   'test/server/auth.test.ts',
   'test/server/otp_abuse.test.ts',
   'test/server/sign_in_limits.test.ts',
+  'test/server/views.test.ts',
 ];
 // MUTATE_TESTS=a.test.ts,b.test.ts narrows the run to some of them.
 const tests = process.env.MUTATE_TESTS

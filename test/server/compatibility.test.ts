@@ -24,6 +24,7 @@ serverPerFile(async (started) => {
 
 const groupOf = (id: string) => Object.entries(donorOf).find(([, u]) => u.id === id)?.[0] ?? id;
 const sorted = (groups: string[]) => [...groups].sort();
+const DHAKA_STEPS = [0.5, 1, 1.5];
 
 test('the server decides with the same table the app shows', () => {
   expect(serverMedical.potentialDonorGroups).toBe(appMedical.potentialDonorGroups);
@@ -39,6 +40,8 @@ test.each(BLOOD_GROUPS.map((g) => [g]))(
     expect(sorted(res.body.items.map((i: { id: string }) => groupOf(i.id)))).toEqual(sorted(grid[patient]));
     expect(res.body.items.map((i: { blood_group: string }) => i.blood_group).sort()).toEqual(sorted(grid[patient]));
     expect(sorted(res.body.compatibleGroups)).toEqual(sorted(grid[patient]));
+    // Every donor lives in Dhaka, 0.3 to 1.5 km from its centre: the distance shown is one of these steps.
+    for (const item of res.body.items) expect(DHAKA_STEPS).toContain(item.distance_km);
   },
 );
 
@@ -56,7 +59,11 @@ test.each(BLOOD_GROUPS.map((g) => [g]))(
     const asked: string[] = [];
     for (const group of BLOOD_GROUPS) {
       const mine = await call(server, 'GET', '/v1/me/matches', { token: donorOf[group].token });
-      if (mine.body.some((m: { request_id: string }) => m.request_id === created.body.request.id)) asked.push(group);
+      const match = mine.body.find((m: { request_id: string }) => m.request_id === created.body.request.id);
+      if (match) {
+        asked.push(group);
+        expect(DHAKA_STEPS).toContain(match.distance_km);
+      }
     }
     expect(sorted(asked)).toEqual(sorted(grid[patient]));
   },

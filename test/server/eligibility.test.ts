@@ -125,3 +125,12 @@ test('a request asks only the eligible side of each boundary', async () => {
   }
   expect(asked.sort()).toEqual([...eligibleSide].sort());
 });
+
+test.each([
+  ['120 days', 'likely_eligible', null],
+  ['119 days', 'not_yet', '2026-06-16'],
+  ['44.9 kg', 'outside_rules', null],
+])('the public profile of the donor at %s says %s, next date %p', async (label, eligibility, next) => {
+  const res = await call(server, 'GET', `/v1/donors/${donors[label].id}`);
+  expect(res.body).toMatchObject({ eligibility, next_eligible_date: next });
+});

@@ -22,6 +22,35 @@ serverPerFile(
   },
 );
 
+test.each([
+  ['an account made with a password', true],
+  ['an account made with a code', false],
+])('%s says whether it has a password: %s', async (_label, hasPassword) => {
+  let token: string;
+  if (hasPassword) {
+    const phone = nextPhone();
+    const res = await call(server, 'POST', '/v1/auth/register', {
+      body: {
+        name: 'Farhana Islam',
+        email: `has-${Date.now()}@example.com`,
+        password: PASSWORD,
+        phone,
+        acceptTerms: true,
+      },
+      allowPhones: [phone],
+    });
+    token = res.body.token;
+  } else {
+    const phone = nextPhone();
+    const code = await requestCode(phone, 0);
+    clock.ms = 0;
+    const res = await call(server, 'POST', '/v1/auth/otp/verify', { body: { phone, code }, allowPhones: [phone] });
+    token = res.body.token;
+  }
+  const me = await call(server, 'GET', '/v1/auth/me', { token });
+  expect(me.body.has_password).toBe(hasPassword);
+});
+
 async function account(email: string) {
   const phone = nextPhone();
   const res = await call(server, 'POST', '/v1/auth/register', {
