@@ -10,11 +10,7 @@ import { RealtimeService } from '../../../src/core/realtime';
 import { SessionController } from '../../../src/core/session';
 import { MemoryTokenStore } from '../../../src/core/token_store';
 import { AppNotification } from '../../../src/models/notification';
-import {
-  mergeLive,
-  NotificationsScreen,
-  withLiveNotification,
-} from '../../../src/screens/notifications/notifications_screen';
+import { mergeLive, NotificationsScreen, withLiveNotification } from '../../../src/screens/notifications/notifications_screen';
 import { NotificationTile } from '../../../src/widgets/notification_tile';
 import { AppColors } from '../../../src/core/theme';
 import { Outbox, userRoom } from '../../../server/outbox';
@@ -29,9 +25,7 @@ let userId: string;
 
 beforeEach(async () => {
   h = await startHarness('en');
-  const { token } = await registerUser(h, {
-    phone: `+88018${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
-  });
+  const { token } = await registerUser(h, { phone: `+88018${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}` });
   await h.services.api.setToken(token);
   const me = await h.services.session.refreshMe();
   userId = me.id;
@@ -56,8 +50,7 @@ async function open() {
 }
 
 describe('list merging', () => {
-  const n = (id: string) =>
-    new AppNotification({ id, type: 't', title: id, body: '', data: {}, readAt: null, createdAt: null });
+  const n = (id: string) => new AppNotification({ id, type: 't', title: id, body: '', data: {}, readAt: null, createdAt: null });
 
   test('a live notification goes on top unless its id is listed', () => {
     const list = [n('a'), n('b')];
@@ -91,14 +84,7 @@ describe('NotificationsScreen', () => {
     await api.setToken(h.services.api.token);
     const realtime = new RealtimeService(api);
     const prefs = Prefs.memory({ 'app.language': 'en' });
-    const services = new AppServices(
-      api,
-      new SessionController(api, realtime),
-      realtime,
-      new LocaleController(prefs),
-      new NoopPushService(),
-      prefs,
-    );
+    const services = new AppServices(api, new SessionController(api, realtime), realtime, new LocaleController(prefs), new NoopPushService(), prefs);
     await renderWithScopes(
       <AppScope services={services}>
         <NotificationsScreen />
@@ -131,9 +117,7 @@ describe('NotificationsScreen', () => {
     expect(screen.queryAllByLabelText('Unread')).toHaveLength(0);
     expect(h.services.unreadNotifications.value).toBe(0);
     expect(sentTo(h, '/v1/notifications/read').map((r) => r.body)).toEqual([{}]);
-    const left = h.server.db
-      .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
-      .get(userId) as { n: number };
+    const left = h.server.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number };
     expect(left.n).toBe(0);
   });
 
@@ -204,15 +188,7 @@ describe('NotificationTile', () => {
   });
 
   test('an empty title and body still make a row', async () => {
-    const n = new AppNotification({
-      id: 'x',
-      type: 'eligibility',
-      title: '',
-      body: '',
-      data: {},
-      readAt: '2026-01-01T00:00:00Z',
-      createdAt: null,
-    });
+    const n = new AppNotification({ id: 'x', type: 'eligibility', title: '', body: '', data: {}, readAt: '2026-01-01T00:00:00Z', createdAt: null });
     const onTap = jest.fn();
     await renderWithScopes(<NotificationTile notification={n} onTap={onTap} />);
     await fireEvent.press(screen.getByTestId('notification-x'));
