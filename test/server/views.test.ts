@@ -1,5 +1,13 @@
-import type { DonationRow, MatchRow, NotificationRow } from '../../server/rows';
-import { donationJson, firstName, notificationJson, publicName, requestMatchJson } from '../../server/views';
+import type { DonationRow, MatchRow, NotificationRow, RequestRow } from '../../server/rows';
+import {
+  donationJson,
+  donorMatchJson,
+  firstName,
+  notificationJson,
+  publicName,
+  requestMatchJson,
+} from '../../server/views';
+import { DHAKA, startServer } from './helpers';
 
 // What a reply may carry, for the parts that no server journey reaches on its own.
 
@@ -60,6 +68,17 @@ test.each<[number | null, number | null]>([
   expect(json.distance_km).toBe(shown);
   expect(json.donor_phone).toBeNull();
   expect(json.donor_name).toBe('Rahim U.');
+});
+
+test('the donor’s own side of a match shows its distance in half-kilometre steps, or none', async () => {
+  const server = await startServer();
+  try {
+    const request = { id: 'r1', code: 'SV-7K3Q', city_id: DHAKA, status: 'searching' } as RequestRow;
+    expect(donorMatchJson(server.db, match(null), request).distance_km).toBeNull();
+    expect(donorMatchJson(server.db, match(2.3), request)).toMatchObject({ distance_km: 2.5, city: 'Dhaka' });
+  } finally {
+    await server.close();
+  }
 });
 
 const donation = (status: string): DonationRow => ({
