@@ -5,7 +5,12 @@
 //   npm run mutate -- --mutate src/core/medical.ts   one file
 //   MUTATE_TESTS=medical.test.ts,compatibility.test.ts npm run mutate -- --mutate src/core/medical.ts
 //     (fewer tests; see stryker.jest.config.js)
-// Every mutant that survives is either killed by a new test or explained as equivalent.
+// Every mutant that survives is either killed by a new test or explained as equivalent. Known
+// equivalent survivors: in views.ts, /\s/ for /\s+/ in the name splits (empty pieces are filtered
+// or never first), no trim before the filtered split, an empty catch where the data is already {};
+// in auth.ts, toUpperCase for toLowerCase (either folds case), 'ok' emptied (only compared with
+// 'expired' and 'locked'), the clean-up of an expired code row (answers "expired" either way), and
+// fallbacks that cannot run (a missing list right after blocked() made one, an empty req.ip).
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
