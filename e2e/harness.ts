@@ -157,3 +157,12 @@ export async function openSeeded(
   await page.goto(h.origin + path);
   return { page, errors, close: () => context.close() };
 }
+
+/** Polls until `check` holds; the message says what never happened. */
+export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

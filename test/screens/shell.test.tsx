@@ -211,6 +211,9 @@ const ROUTES: Record<string, React.ComponentType<any>> = {
 };
 
 async function show(services: AppServices, stack: string[] = ['/main']) {
+  // Watched from before the start, so that settle() sees the start-up's calls.
+  jest.spyOn(endpoints.notifications, 'list');
+  jest.spyOn(endpoints.conversations, 'list');
   const result = await renderNavigator(
     services,
     ROUTES,
@@ -229,10 +232,16 @@ async function startNow() {
   });
 }
 
-/** Lets the start-up calls to the server finish. */
+/** Waits until the start-up has asked the server for both counters and had its answers (or failures). */
 async function settle() {
+  const notifications = jest.spyOn(endpoints.notifications, 'list');
+  const conversations = jest.spyOn(endpoints.conversations, 'list');
+  await waitFor(() => {
+    expect(notifications).toHaveBeenCalled();
+    expect(conversations).toHaveBeenCalled();
+  });
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.allSettled([...notifications.mock.results, ...conversations.mock.results].map((r) => r.value));
   });
 }
 

@@ -26,6 +26,7 @@ import type { RealtimeEvent } from '../../core/realtime';
 import { nav, type CallArgs, type ChatArgs } from '../../core/routes';
 import { AppColors, textStyle, type IconName } from '../../core/theme';
 import { ChatMessage, SendState, type ConversationInfo } from '../../models/chat';
+import { applyIncoming, reconcileSent } from '../../models/chat_order';
 import { AppText } from '../../widgets/app_text';
 import { Avatar } from '../../widgets/brand';
 import { BUBBLE_GRADIENT, ChatBubble, TypingIndicator } from '../../widgets/chat_bubble';
@@ -83,33 +84,6 @@ export function dayChipText(
   if (diff === 0) return t('time.today');
   if (diff === 1) return t('time.yesterday');
   return Fmt.format(value, 'yMMMEd', lang);
-}
-
-/**
- * Puts a confirmed message in the place of its pending one. Whichever of the echo and the
- * confirmation comes second finds the stored id present, so nothing shows twice.
- */
-export function reconcileSent(list: readonly ChatMessage[], pendingId: string, confirmed: ChatMessage): ChatMessage[] {
-  const index = list.findIndex((m) => m.id === pendingId);
-  const present = list.some((m) => m.id === confirmed.id);
-  if (index >= 0) {
-    return present ? list.filter((_, i) => i !== index) : list.map((m, i) => (i === index ? confirmed : m));
-  }
-  return present ? [...list] : [...list, confirmed];
-}
-
-/** Applies a live "message:new"; the same list back when it changes nothing. */
-export function applyIncoming(
-  list: readonly ChatMessage[],
-  message: ChatMessage,
-  myId: string | null,
-): readonly ChatMessage[] {
-  if (list.some((m) => m.id === message.id)) return list;
-  if (myId != null && message.senderId === myId) {
-    const index = list.findIndex((m) => m.sendState === SendState.sending && m.body === message.body);
-    if (index >= 0) return list.map((m, i) => (i === index ? message : m));
-  }
-  return [...list, message];
 }
 
 interface MenuItem {

@@ -150,8 +150,8 @@ describe('NotificationsScreen', () => {
     expect(screen.getByTestId('notifications-live-off')).toBeTruthy();
     await act(async () => h.services.realtime.connect());
     await waitFor(() => expect(screen.getByTestId('notifications-live-on')).toBeTruthy());
-    // The realtime room is joined on connect; wait a moment for the join to settle.
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    // Live notifications go to the user's room, which the server joins on connect.
+    await waitFor(() => expect(h.server.io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0).toBeGreaterThan(0));
 
     const live = notify('request.match', 'A new request needs you', { requestId: 'r9' });
     await waitFor(() => expect(screen.getByText('A new request needs you')).toBeTruthy());
