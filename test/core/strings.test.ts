@@ -85,6 +85,8 @@ const PLACEHOLDERS = new Set([
   'x',
   'url',
   'email',
+  'code',
+  'link',
 ]);
 
 const familyOf = (key: string) => key.slice(0, key.indexOf('.'));
