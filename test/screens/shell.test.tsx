@@ -564,7 +564,9 @@ describe('MainShell', () => {
     const { conversationId, otherId } = await addConversation(userId, 1);
     await show(services);
     await waitFor(() => expect(services.unreadMessages.value).toBe(1));
+    // show() watches this call from the start; only the calls from here on count.
     const list = jest.spyOn(endpoints.conversations, 'list');
+    list.mockClear();
     try {
       addMessages(conversationId, otherId, 1);
       await act(async () => {

@@ -1,4 +1,5 @@
 import { evaluateEligibility, type EligibilityInput } from '../../server/eligibility';
+import { render } from '../../server/strings';
 import { call, DHAKA, requestBody, serverPerFile, signUp, type TestServer, type TestUser } from './helpers';
 
 // A fixed day, so that each boundary falls on a known date: 15 June 2026 in Bangladesh.
@@ -56,7 +57,9 @@ describe('eligibility at each boundary, both sides', () => {
       '2026-09-29',
     ],
   ])('%s', (_label, over, status, reasons, nextEligibleDate) => {
-    expect(evaluateEligibility(ok(over), NOW)).toEqual({ status, reasons, nextEligibleDate });
+    const got = evaluateEligibility(ok(over), NOW);
+    // Reasons are written in the reader's language; these rows read them in English.
+    expect({ ...got, reasons: got.reasons.map((r) => render('en', r)) }).toEqual({ status, reasons, nextEligibleDate });
   });
 
   test('the day is the Bangladesh day: 18 years old from 18:00 UTC the evening before', () => {
