@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Server as SocketIOServer } from 'socket.io';
 import { openDatabase, type Database } from './db';
 import { defaultConfig, type ServerConfig } from './config';
@@ -13,6 +13,8 @@ import { installRealtime } from './realtime';
 import { seedPlaces } from './seed/places';
 import { seedDemo } from './seed/demo';
 import { installReplyLanguage } from './language';
+import { connectRedis, type RedisLink } from './redis';
+import { loggerOptions, type LogStream } from './logging';
 
 export interface BuildOptions {
   databasePath: string;
@@ -24,6 +26,10 @@ export interface BuildOptions {
   push?: PushSender;
   /** Clock; tests move it forward to expire codes and tickets. */
   now?: () => Date;
+  /** Redis shared by several processes: rooms, limits and sign-in failure counts go through it. */
+  redisUrl?: string | null;
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: LogStream;
 }
 
 export interface BuiltServer {
@@ -43,11 +49,14 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   if (process.env.NODE_ENV === 'production' && (config.devMode || opts.seedDemo)) {
     throw new Error('development mode and the demo seed are off with NODE_ENV=production');
   }
-  // Fastify's own logger stays off: the lines below carry only method, path, status and time,
-  // so no header (authorization), body (codes, passwords) or query ever reaches the log.
-  const log = opts.logger ? (line: string) => console.log(line) : () => {};
+  // JSON lines from fastify's logger. Only method, path, status and time are written for a
+  // request, and the redaction list covers whatever else might be logged by mistake, so no
+  // header (authorization), body (codes, passwords), query or ticket reaches the log.
+  const logger = opts.logger ? loggerOptions(opts.logStream) : false;
   const app = Fastify({
-    logger: false,
+    logger,
+    // Each request gets one line from the onResponse hook below, with nothing but what it names.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: false,
     ajv: { customOptions: STRICT_AJV },
@@ -75,8 +84,16 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     serveClient: false,
     cors: { origin: true },
   });
+  const log = opts.logger ? (line: string) => app.log.info(line) : () => {};
+  let redis: RedisLink | null = null;
+  try {
+    if (opts.redisUrl) redis = await connectRedis(opts.redisUrl, io, log);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const push = opts.push ?? new RecordingPushSender(db, log, now);
-  const ctx: ServerContext = { db, io, config, push, now };
+  const ctx: ServerContext = { db, io, config, push, now, ...(redis ? { redis: redis.client } : {}) };
 
   seedPlaces(db);
   if (opts.seedDemo) await seedDemo(ctx);
@@ -85,9 +102,20 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   installReplyLanguage(app);
   if (opts.logger) {
     app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      const path = req.url.split('?')[0];
+      const ms = Math.round(reply.elapsedTime);
+      req.log.info(
+        { method: req.method, path, status: reply.statusCode, ms },
+        `${req.method} ${path} ${reply.statusCode} ${ms}ms`,
+      );
     });
   }
+  // On close the listener stops first; then open sockets lose their transport (not a server
+  // disconnect), so their clients reconnect by themselves, to another process behind the same
+  // address. Requests in flight finish before app.close() resolves.
+  app.addHook('preClose', async () => {
+    io.engine.close();
+  });
   installCors(app);
   registerRoutes(app, ctx);
   installRealtime(ctx);
@@ -103,9 +131,10 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     async close() {
       if (closed) return;
       closed = true;
-      io.disconnectSockets(true);
-      io.engine.close();
       await app.close();
+      // Sockets of this process only: with the Redis adapter, io.disconnectSockets() would reach every process.
+      io.local.disconnectSockets(true);
+      await redis?.close();
       db.close();
     },
   };

@@ -63,6 +63,8 @@ export interface StartSettings {
   devMode: boolean;
   webRoot: string | undefined;
   smsGatewayUrl: string | null;
+  /** Redis shared by several processes; none: one process keeps everything itself. */
+  redisUrl: string | null;
 }
 
 const OFF = ['false', '0', 'no', 'off'];
@@ -90,6 +92,9 @@ export function startSettings(
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     return { problem: `PORT must be a port number, not "${env.PORT}".` };
   if (sms !== null && !/^https?:\/\/[^\s/]+/.test(sms)) return { problem: 'SMS_GATEWAY_URL must be an http(s) URL.' };
+  const redisUrl = set(env.REDIS_URL) ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
+    return { problem: 'REDIS_URL must be a redis:// or rediss:// URL.' };
   if (production) {
     if (devFlag)
       return { problem: 'DEV_MODE cannot be on with NODE_ENV=production: it would answer sign-in codes to anyone.' };
@@ -109,6 +114,7 @@ export function startSettings(
       devMode: production ? false : (devFlag ?? true),
       webRoot: set(env.WEB_ROOT),
       smsGatewayUrl: sms,
+      redisUrl,
     },
   };
 }

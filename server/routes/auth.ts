@@ -10,7 +10,7 @@ import {
   requireUser,
   type UserRow,
 } from '../auth';
-import { FailureCounter } from '../ratelimit';
+import { FailureCounter, failureLimit } from '../ratelimit';
 import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
@@ -129,8 +129,8 @@ function loginKey(id: string): string {
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { login } = ctx.config;
-  const loginFailures = new FailureCounter(login.perAccount, login.windowMs, login.maxKeys);
-  const addressFailures = new FailureCounter(login.perAddress, login.windowMs, login.maxKeys);
+  const loginFailures = failureLimit(ctx.redis, 'login', login.perAccount, login.windowMs, login.maxKeys);
+  const addressFailures = failureLimit(ctx.redis, 'login-address', login.perAddress, login.windowMs, login.maxKeys);
 
   app.post<{ Body: { phone?: string; countryCode?: string } }>(
     '/v1/auth/otp/request',
@@ -245,7 +245,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const key = loginKey(id!);
       const address = req.ip || 'unknown';
       const now = ctx.now().getTime();
-      if (loginFailures.blocked(key, now) || addressFailures.blocked(address, now)) {
+      if ((await loginFailures.blocked(key, now)) || (await addressFailures.blocked(address, now))) {
         throw new HttpError(429, MSG.tooMany);
       }
 
@@ -259,8 +259,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           : undefined;
       }
       // Counted before the wait, so tries sent all at once cannot slip past the limit.
-      loginFailures.add(key, now);
-      addressFailures.add(address, now);
+      await Promise.all([loginFailures.add(key, now), addressFailures.add(address, now)]);
       // Unknown accounts are checked against a throw-away hash: the same work, the same time.
       const stored = user?.password_hash;
       const ok = await verifyPassword(req.body.password!, stored);
@@ -269,8 +268,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!current || current.password_hash !== stored || current.deleted_at) {
         throw new HttpError(401, TEXT.loginFailed);
       }
-      loginFailures.clear(key);
-      addressFailures.undo(address);
+      await Promise.all([loginFailures.clear(key), addressFailures.undo(address)]);
       return sessionReply(ctx, current);
     },
   );
