@@ -8,6 +8,11 @@ import { randomToken, sha256 } from './crypto';
 export interface FailureLimit {
   blocked(key: string, now: number): boolean | Promise<boolean>;
   add(key: string, now: number): void | Promise<void>;
+  /**
+   * Counts a failure up front unless the key is blocked, in one step, so tries sent all at once
+   * cannot all pass the check before any is counted. True when counted; false when blocked.
+   */
+  take(key: string, now: number): boolean | Promise<boolean>;
   /** Takes back the newest failure of a key: an attempt counted up front that succeeded. */
   undo(key: string): void | Promise<void>;
   clear(key: string): void | Promise<void>;
@@ -66,6 +71,12 @@ export class FailureCounter implements FailureLimit {
     this.sweep(now);
   }
 
+  take(key: string, now: number): boolean {
+    if (this.blocked(key, now)) return false;
+    this.add(key, now);
+    return true;
+  }
+
   /** Takes back the newest failure of a key: an attempt counted up front that succeeded. */
   undo(key: string): void {
     const list = this.hits.get(key);
@@ -97,6 +108,14 @@ export class FailureCounter implements FailureLimit {
  * trimmed to the window and to `limit` entries, and expiring with its newest failure. Keys are
  * hashed, so no account name or address is stored in Redis.
  */
+/** Atomic in Redis: drop what left the window, refuse at the limit, else count and renew the expiry. */
+const TAKE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`;
+
 export class RedisFailureCounter implements FailureLimit {
   constructor(
     private readonly redis: RedisClient,
@@ -123,6 +142,14 @@ export class RedisFailureCounter implements FailureLimit {
       .zRemRangeByRank(k, 0, -(this.limit + 1))
       .pExpire(k, this.windowMs)
       .exec();
+  }
+
+  async take(key: string, now: number): Promise<boolean> {
+    const taken = await this.redis.eval(TAKE, {
+      keys: [this.keyOf(key)],
+      arguments: [String(now), String(this.windowMs), String(this.limit), `${now}:${randomToken().slice(0, 12)}`],
+    });
+    return taken === 1;
   }
 
   async undo(key: string): Promise<void> {

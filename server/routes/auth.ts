@@ -245,7 +245,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const key = loginKey(id!);
       const address = req.ip || 'unknown';
       const now = ctx.now().getTime();
-      if ((await loginFailures.blocked(key, now)) || (await addressFailures.blocked(address, now))) {
+      // Counted before the wait, so tries sent all at once cannot slip past the limit.
+      if (!(await loginFailures.take(key, now))) throw new HttpError(429, MSG.tooMany);
+      if (!(await addressFailures.take(address, now))) {
+        await loginFailures.undo(key);
         throw new HttpError(429, MSG.tooMany);
       }
 
@@ -258,8 +261,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
           : undefined;
       }
-      // Counted before the wait, so tries sent all at once cannot slip past the limit.
-      await Promise.all([loginFailures.add(key, now), addressFailures.add(address, now)]);
       // Unknown accounts are checked against a throw-away hash: the same work, the same time.
       const stored = user?.password_hash;
       const ok = await verifyPassword(req.body.password!, stored);

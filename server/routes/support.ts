@@ -93,8 +93,7 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
       // Counted once a message would be stored, so a typo never costs one of the sender's tries.
       const now = ctx.now().getTime();
-      if (await contactPosts.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
-      await contactPosts.add(req.ip, now);
+      if (!(await contactPosts.take(req.ip, now))) throw new HttpError(429, MSG.tooMany);
       const user = optionalUser(ctx, req);
       ctx.db
         .prepare(

@@ -9,7 +9,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { createClient } from 'redis';
 import {
   call,
   collect,
@@ -25,6 +24,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers';
+import { freePort, testRedis, until } from './redis_server';
 
 jest.setTimeout(60_000);
 
@@ -39,32 +39,7 @@ interface Proc {
   alive: boolean;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Retries `fn` until it succeeds: a process is ready when it answers, not after a fixed wait. */
-async function until<T>(what: string, fn: () => Promise<T>, tries = 300): Promise<T> {
-  let last: unknown;
-  for (let i = 0; i < tries; i++) {
-    try {
-      return await fn();
-    } catch (err) {
-      last = err;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`${what}: ${String(last)}`);
-}
-
-let redisChild: ChildProcess | null = null;
+let redis: { url: string; stop(): Promise<void> };
 let redisUrl: string;
 let tmpDir: string;
 const procs: Proc[] = [];
@@ -138,26 +113,8 @@ let B: Proc;
 
 beforeAll(async () => {
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-multi-'));
-  if (process.env.REDIS_URL) {
-    redisUrl = process.env.REDIS_URL;
-  } else {
-    const port = await freePort();
-    redisChild = spawn(
-      'redis-server',
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    redisUrl = `redis://127.0.0.1:${port}`;
-    await until('redis answers', async () => {
-      const c = createClient({ url: redisUrl, socket: { reconnectStrategy: false } });
-      c.on('error', () => {});
-      await c.connect();
-      await c.ping();
-      await c.close();
-    });
-  }
+  redis = await testRedis();
+  redisUrl = redis.url;
   // One after the other: the first one creates the schema.
   A = await startProcess('A');
   B = await startProcess('B');
@@ -169,11 +126,7 @@ afterAll(async () => {
   for (const p of procs) if (p.alive) p.child.kill('SIGKILL');
   await Promise.all(procs.map((p) => p.exited));
   await new Promise((r) => proxy?.close(r));
-  if (redisChild) {
-    const gone = new Promise((r) => redisChild!.once('exit', r));
-    redisChild.kill('SIGTERM');
-    await gone;
-  }
+  await redis?.stop();
   fs.rmSync(tmpDir, { recursive: true, force: true });
   expectNoPhoneLeaks();
 });
@@ -286,6 +239,22 @@ test('wrong passwords counted on both processes share one limit, and so do code 
     statuses.push(res.status);
   }
   expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+});
+
+test('wrong passwords sent all at once to both processes get no more tries than the limit', async () => {
+  const user = await signUp(at(B.origin));
+  secrets.push(user.token);
+  const tries = await Promise.all(
+    Array.from({ length: 24 }, (_, i) =>
+      call(at(i % 2 ? B.origin : A.origin), 'POST', '/v1/auth/login', {
+        body: { email: user.phone, password: `all at once ${i}` },
+      }),
+    ),
+  );
+  const statuses = tries.map((t) => t.status);
+  // No password is set, so every counted try is a 401; the limit per account is 10.
+  expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+  expect(statuses.filter((s) => s === 429)).toHaveLength(14);
 });
 
 test('signing out on one process cuts that session’s socket on the other', async () => {
