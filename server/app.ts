@@ -113,8 +113,14 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   // On close the listener stops first; then open sockets lose their transport (not a server
   // disconnect), so their clients reconnect by themselves, to another process behind the same
   // address. Requests in flight finish before app.close() resolves.
+  let closing = false;
   app.addHook('preClose', async () => {
+    closing = true;
     io.engine.close();
+  });
+  // A reply sent while closing ends its connection, so no kept-alive connection holds the stop up.
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
   installCors(app);
   registerRoutes(app, ctx);

@@ -150,17 +150,18 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
       const ip = req.ip || 'unknown';
-      const byPhone = ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
-        .get(phone, since) as { n: number };
-      const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as {
-        n: number;
-      };
-      if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
-        throw new HttpError(429, MSG.tooMany);
-      }
       const code = sixDigitCode();
+      // Counted and recorded under one write lock: processes sharing the database cannot both pass the count.
       ctx.db.transaction(() => {
+        const byPhone = ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
+          .get(phone, since) as { n: number };
+        const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as {
+          n: number;
+        };
+        if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
+          throw new HttpError(429, MSG.tooMany);
+        }
         ctx.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
         ctx.db.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
         ctx.db

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -241,7 +242,7 @@ test('wrong passwords counted on both processes share one limit, and so do code 
   expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
 });
 
-test('wrong passwords sent all at once to both processes get no more tries than the limit', async () => {
+test('wrong passwords and code requests sent all at once to both processes get no more than the limit', async () => {
   const user = await signUp(at(B.origin));
   secrets.push(user.token);
   const tries = await Promise.all(
@@ -255,6 +256,17 @@ test('wrong passwords sent all at once to both processes get no more tries than 
   // No password is set, so every counted try is a 401; the limit per account is 10.
   expect(statuses.filter((s) => s === 401)).toHaveLength(10);
   expect(statuses.filter((s) => s === 429)).toHaveLength(14);
+
+  // Code requests for one number, all at once to both: the send limit (5 an hour) still holds.
+  const phone = nextPhone();
+  const sends = await Promise.all(
+    Array.from({ length: 12 }, (_, i) =>
+      call(at(i % 2 ? B.origin : A.origin), 'POST', '/v1/auth/otp/request', { body: { phone }, allowPhones: [phone] }),
+    ),
+  );
+  for (const r of sends) if (r.body?.devCode) secrets.push(r.body.devCode);
+  expect(sends.filter((r) => r.status === 200)).toHaveLength(5);
+  expect(sends.filter((r) => r.status === 429)).toHaveLength(7);
 });
 
 test('signing out on one process cuts that session’s socket on the other', async () => {
@@ -362,12 +374,40 @@ test('a process killed mid-conversation: the client goes on through the other, n
   );
 });
 
-test('SIGTERM: the process drops its sockets so clients reconnect elsewhere, and exits cleanly', async () => {
+/** A sign-in whose headers have reached the server (it answered 100 Continue) and whose body is sent by `finish`. */
+function requestInFlight(origin: string, body: unknown) {
+  const payload = JSON.stringify(body);
+  const req = http.request(`${origin}/v1/auth/login`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(payload),
+      expect: '100-continue',
+    },
+  });
+  const answered = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+  });
+  const started = new Promise<void>((resolve) => req.once('continue', resolve));
+  req.flushHeaders();
+  return { started, finish: () => req.end(payload), answered };
+}
+
+test('SIGTERM: requests in flight finish, sockets drop so clients reconnect elsewhere, and the process exits cleanly', async () => {
   const s = await socketAt(B, donor.token);
   const dropped = new Promise<string>((resolve) => s.once('disconnect', resolve));
+  const inFlight = requestInFlight(B.origin, { email: 'nobody@example.com', password: 'not this one' });
+  await inFlight.started;
   B.child.kill('SIGTERM');
   // A transport close, not a server disconnect: a client reconnects by itself after it.
   expect(await dropped).toBe('transport close');
+  inFlight.finish();
+  expect(await inFlight.answered).toEqual({ status: 401, body: { message: expect.any(String) } });
   expect(await B.exited).toBe(0);
 });
 
