@@ -15,8 +15,19 @@ export interface RedisLink {
  * process reaches that room's sockets on every process.
  */
 export async function connectRedis(url: string, io: SocketIOServer, log: (line: string) => void): Promise<RedisLink> {
-  const client = createClient({ url });
-  const sub = client.duplicate();
+  // Retries forever once connected, but a Redis that cannot be reached at start stops the start
+  // with a clear line instead of a process that waits without listening.
+  const open = () => {
+    let connected = false;
+    const c = createClient({
+      url,
+      socket: { reconnectStrategy: (retries, cause) => (connected ? Math.min(100 * 2 ** retries, 3000) : cause) },
+    });
+    c.on('ready', () => (connected = true));
+    return c;
+  };
+  const client = open();
+  const sub = open();
   // Without a listener a dropped connection would end the process; the client reconnects by
   // itself. The message never carries the URL, so a password in it stays out of the log.
   let lastError = '';
@@ -28,7 +39,13 @@ export async function connectRedis(url: string, io: SocketIOServer, log: (line: 
   client.on('error', onError);
   sub.on('error', onError);
   client.on('ready', () => (lastError = ''));
-  await Promise.all([client.connect(), sub.connect()]);
+  try {
+    await Promise.all([client.connect(), sub.connect()]);
+  } catch (err) {
+    for (const c of [client, sub]) if (c.isOpen) c.destroy();
+    const why = lastError || (err instanceof Error ? err.message : String(err));
+    throw new Error(`Redis at REDIS_URL cannot be reached (${why})`);
+  }
   io.adapter(createAdapter(client, sub, { key: 'sangvio' }));
   return {
     client,

@@ -411,6 +411,26 @@ test('SIGTERM: requests in flight finish, sockets drop so clients reconnect else
   expect(await B.exited).toBe(0);
 });
 
+test('a process whose Redis cannot be reached says so in one line and does not start', async () => {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      PORT: '0',
+      DATABASE_PATH: ':memory:',
+      REDIS_URL: `redis://127.0.0.1:${port}`,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  expect(code).toBe(1);
+  expect(err).toContain('The server could not start: Redis at REDIS_URL cannot be reached');
+});
+
 test('both processes wrote JSON lines only, with no token, ticket, code or password in them', () => {
   for (const p of procs) {
     const text = p.out.join('');
