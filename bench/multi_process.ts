@@ -4,13 +4,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import net from 'node:net';
 import { join } from 'node:path';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { type BenchRow, percentile, ratioOf, ROOT, round, sleep, tempDir } from './common';
+import { type BenchRow, percentile, ratioOf, ROOT, round, tempDir } from './common';
+// The same private Redis and readiness checks as the multi-process test.
+import { freePort, testRedis, until } from '../test/server/redis_server';
 
 export const MULTI_NAME = 'Chat across two processes through Redis: sent on one, received on the other, 300 messages';
 export const MULTI_TARGET = 'p50 ratio <= 3';
@@ -18,29 +19,6 @@ const MESSAGES = 300;
 const WARMUP = 20;
 /** Sockets opened against one process for the capacity figure; stops early if one fails. */
 const SOCKET_CAP = 10_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function until(what: string, fn: () => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      await fn();
-      return;
-    } catch {
-      await sleep(100);
-    }
-  }
-  throw new Error(`${what} did not come up`);
-}
 
 function spawnNode(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -140,23 +118,11 @@ export async function benchMultiProcess(): Promise<BenchRow> {
   const tmp = tempDir('multi');
   const children: ChildProcess[] = [];
   const sockets: Socket[] = [];
+  let stopRedis = async () => {};
   try {
-    const redisPort = await freePort();
-    const redisUrl = `redis://127.0.0.1:${redisPort}`;
-    const redis = spawn(
-      'redis-server',
-      ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    children.push(redis);
-    await until('redis', async () => {
-      const c = createClient({ url: redisUrl, socket: { reconnectStrategy: false } });
-      c.on('error', () => {});
-      await c.connect();
-      await c.close();
-    });
+    const redis = await testRedis();
+    stopRedis = redis.stop;
+    const redisUrl = redis.url;
 
     // The app: two processes on one SQLite file and one Redis.
     const origins: string[] = [];
@@ -277,6 +243,7 @@ export async function benchMultiProcess(): Promise<BenchRow> {
   } finally {
     for (const s of sockets) s.close();
     for (const c of children.reverse()) await stop(c);
+    await stopRedis();
     tmp.remove();
   }
 }
