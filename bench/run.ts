@@ -106,6 +106,11 @@ async function main(): Promise<void> {
         import('./health_load').then((m) => m.benchHealthUnderSignups()),
       ),
     );
+    rows.push(
+      await attempt('Chat across two processes through Redis', 'p50 ratio <= 3', 'ms', () =>
+        import('./multi_process').then((m) => m.benchMultiProcess()),
+      ),
+    );
 
     log('exporting the app and its baselines (web and Android)');
     let exports: Exports | null = null;

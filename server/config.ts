@@ -90,6 +90,8 @@ export interface StartSettings {
   smsGateway: SmsGatewaySettings | null;
   fcm: FcmSettings | null;
   googleCertsUrl: string | null;
+  /** Redis shared by several processes; none: one process keeps everything itself. */
+  redisUrl: string | null;
 }
 
 const OFF = ['false', '0', 'no', 'off'];
@@ -123,6 +125,9 @@ export function startSettings(
   const googleCertsUrl = set(env.GOOGLE_CERTS_URL) ?? null;
   if (googleCertsUrl !== null && !isHttpUrl(googleCertsUrl))
     return { problem: 'GOOGLE_CERTS_URL must be an http(s) URL.' };
+  const redisUrl = set(env.REDIS_URL) ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
+    return { problem: 'REDIS_URL must be a redis:// or rediss:// URL.' };
   if (production) {
     if (devFlag)
       return { problem: 'DEV_MODE cannot be on with NODE_ENV=production: it would answer sign-in codes to anyone.' };
@@ -145,6 +150,7 @@ export function startSettings(
       smsGateway: gateway.gateway,
       fcm: fcm.fcm,
       googleCertsUrl,
+      redisUrl,
     },
   };
 }

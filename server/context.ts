@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import type { PushSender } from './push';
 import type { SmsSender } from './senders/sms';
 import type { GoogleIdVerifier } from './senders/google_id';
+import type { RedisClient } from './redis';
 
 /** What every route and service of one server instance shares. */
 export interface ServerContext {
@@ -16,5 +17,7 @@ export interface ServerContext {
   /** Checks Google ID tokens; null until a client id is configured. */
   google: GoogleIdVerifier | null;
   log(line: string): void;
+  /** Shared by every process when REDIS_URL is set: limits that must hold across them. */
+  redis?: RedisClient;
   now(): Date;
 }

@@ -258,11 +258,7 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
     const recipient = m.sender_id === c.requester_id ? c.donor_id : c.requester_id;
     const sender = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(m.sender_id) as
       { name: string } | undefined;
-    out.later(() => {
-      // Push only to a member who has no live connection in this conversation.
-      const live = ctx.io.sockets.adapter.rooms.get(conversationRoom(c.id));
-      const recipientSockets = ctx.io.sockets.adapter.rooms.get(userRoom(recipient));
-      const watching = !!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s));
+    const pushUnlessWatching = (watching: boolean) => {
       if (watching) return;
       const code = c.request_id
         ? (ctx.db.prepare('SELECT code FROM requests WHERE id = ?').get(c.request_id) as { code: string } | undefined)
@@ -280,6 +276,25 @@ export function announceMessage(ctx: ServerContext, out: Outbox, c: Conversation
           ...(code ? { code } : {}),
         },
       });
+    };
+    // Push only to a member who has no live connection in this conversation.
+    const room = conversationRoom(c.id);
+    out.later(() => {
+      if (!ctx.redis) {
+        const live = ctx.io.sockets.adapter.rooms.get(room);
+        const recipientSockets = ctx.io.sockets.adapter.rooms.get(userRoom(recipient));
+        pushUnlessWatching(!!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s)));
+        return;
+      }
+      // The member's sockets may be on other processes: ask them all; without an answer, push.
+      void ctx.io
+        .in(userRoom(recipient))
+        .fetchSockets()
+        .then(
+          (sockets) => pushUnlessWatching(sockets.some((s) => s.rooms.has(room))),
+          () => pushUnlessWatching(false),
+        )
+        .catch(() => {});
     });
   }
 }

@@ -10,7 +10,8 @@ async function main(): Promise<void> {
     console.error(`The server will not start: ${started.problem}`);
     process.exit(1);
   }
-  const { port, databasePath, seedDemo, devMode, production, smsGateway, fcm, googleCertsUrl } = started.settings;
+  const { port, databasePath, seedDemo, devMode, production, smsGateway, fcm, googleCertsUrl, redisUrl } =
+    started.settings;
   const webRoot = started.settings.webRoot ? path.resolve(started.settings.webRoot) : undefined;
 
   const server = await buildServer({
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     webRoot,
     logger: true,
     devMode,
+    redisUrl,
     config: { smsGateway, fcm, googleCertsUrl },
   });
   await server.app.listen({ port, host: '0.0.0.0' });
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
   const lines = [
     '',
     `Sangvio ${devMode ? 'development ' : production ? 'production ' : ''}server on http://localhost:${port}`,
-    `  API: /v1   health: /health   realtime: /ws   database: ${databasePath}`,
+    `  API: /v1   health: /health   realtime: /ws   database: ${databasePath}${redisUrl ? '   shared through Redis' : ''}`,
   ];
   if (devMode && seedDemo && DEMO_ACCOUNTS.length > 0) {
     lines.push('  Demo accounts (password from DEMO_PASSWORD):');
@@ -42,9 +44,13 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: shutting down`);
+    server.app.log.info({ signal }, 'shutting down: no new connections, finishing requests in flight');
+    // A request that never ends must not keep the process from stopping.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
     try {
       await server.close();
+      server.app.log.info('stopped');
       process.exit(0);
     } catch {
       process.exit(1);

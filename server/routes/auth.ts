@@ -10,7 +10,7 @@ import {
   requireUser,
   type UserRow,
 } from '../auth';
-import { FailureCounter } from '../ratelimit';
+import { FailureCounter, failureLimit } from '../ratelimit';
 import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
@@ -131,8 +131,8 @@ function loginKey(id: string): string {
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { login } = ctx.config;
-  const loginFailures = new FailureCounter(login.perAccount, login.windowMs, login.maxKeys);
-  const addressFailures = new FailureCounter(login.perAddress, login.windowMs, login.maxKeys);
+  const loginFailures = failureLimit(ctx.redis, 'login', login.perAccount, login.windowMs, login.maxKeys);
+  const addressFailures = failureLimit(ctx.redis, 'login-address', login.perAddress, login.windowMs, login.maxKeys);
 
   app.post<{ Body: { phone?: string; countryCode?: string } }>(
     '/v1/auth/otp/request',
@@ -153,19 +153,19 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
       const ip = req.ip || 'unknown';
-      const byPhone = ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
-        .get(phone, since) as { n: number };
-      const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as {
-        n: number;
-      };
-      if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
-        throw new HttpError(429, MSG.tooMany);
-      }
       const code = sixDigitCode();
-      // The attempt counts against the limits before the gateway is asked, so that parallel
-      // requests cannot slip past them while a send is on its way.
+      // Counted and recorded under one write lock before the gateway is asked: parallel requests,
+      // in this process or another sharing the database, cannot slip past the limits.
       ctx.db.transaction(() => {
+        const byPhone = ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND at > ?')
+          .get(phone, since) as { n: number };
+        const byIp = ctx.db.prepare('SELECT COUNT(*) AS n FROM otp_sends WHERE ip = ? AND at > ?').get(ip, since) as {
+          n: number;
+        };
+        if (byPhone.n >= ctx.config.otp.perPhone || byIp.n >= ctx.config.otp.perAddress) {
+          throw new HttpError(429, MSG.tooMany);
+        }
         ctx.db.prepare('DELETE FROM otp_sends WHERE at <= ?').run(since);
         ctx.db.prepare('INSERT INTO otp_sends (phone, ip, at) VALUES (?, ?, ?)').run(phone, ip, now);
       })();
@@ -265,7 +265,10 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const key = loginKey(id!);
       const address = req.ip || 'unknown';
       const now = ctx.now().getTime();
-      if (loginFailures.blocked(key, now) || addressFailures.blocked(address, now)) {
+      // Counted before the wait, so tries sent all at once cannot slip past the limit.
+      if (!(await loginFailures.take(key, now))) throw new HttpError(429, MSG.tooMany);
+      if (!(await addressFailures.take(address, now))) {
+        await loginFailures.undo(key);
         throw new HttpError(429, MSG.tooMany);
       }
 
@@ -278,9 +281,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           ? (ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined)
           : undefined;
       }
-      // Counted before the wait, so tries sent all at once cannot slip past the limit.
-      loginFailures.add(key, now);
-      addressFailures.add(address, now);
       // Unknown accounts are checked against a throw-away hash: the same work, the same time.
       const stored = user?.password_hash;
       const ok = await verifyPassword(req.body.password!, stored);
@@ -289,8 +289,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!current || current.password_hash !== stored || current.deleted_at) {
         throw new HttpError(401, TEXT.loginFailed);
       }
-      loginFailures.clear(key);
-      addressFailures.undo(address);
+      await Promise.all([loginFailures.clear(key), addressFailures.undo(address)]);
       return sessionReply(ctx, current);
     },
   );

@@ -22,7 +22,7 @@ import {
 } from '../domain';
 import { requestCounts, requestJson, requestMatchJson } from '../views';
 import { TEXT } from './auth';
-import { FailureCounter } from '../ratelimit';
+import { failureLimit } from '../ratelimit';
 import { tx } from '../strings';
 import { eventsJson, type EventRow } from '../views';
 
@@ -102,7 +102,7 @@ function ownerMatches(ctx: ServerContext, requestId: string) {
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const trackMisses = new FailureCounter(ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
+  const trackMisses = failureLimit(ctx.redis, 'track', ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
 
   app.post<{
     Body: {
@@ -267,12 +267,12 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       // Only wrong codes count: guessing through the code space costs a wait, looking up your own does not.
       const now = ctx.now().getTime();
-      if (trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
+      if (await trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       expireStaleRequests(ctx);
       const code = req.params.code.trim().toUpperCase();
       const r = ctx.db.prepare('SELECT * FROM requests WHERE code = ?').get(code) as RequestRow | undefined;
       if (!r) {
-        trackMisses.add(req.ip, now);
+        await trackMisses.add(req.ip, now);
         throw new HttpError(404, REQ_TEXT.trackNotFound);
       }
       const counts = requestCounts(ctx.db, r.id);

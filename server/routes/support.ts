@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
 import { optionalUser, requireUser } from '../auth';
 import { HttpError, MSG } from '../errors';
-import { FailureCounter } from '../ratelimit';
+import { failureLimit } from '../ratelimit';
 import { tx } from '../strings';
 
 export const CONTACT_TOPICS = [
@@ -19,7 +19,7 @@ export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 's
 const REPORTS_PER_DAY = 20;
 
 export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const contactPosts = new FailureCounter(ctx.config.abuse.contactPosts, ctx.config.abuse.windowMs);
+  const contactPosts = failureLimit(ctx.redis, 'contact', ctx.config.abuse.contactPosts, ctx.config.abuse.windowMs);
 
   app.post<{ Body: { targetUserId?: string; requestId?: string; reason: string; details?: string } }>(
     '/v1/reports',
@@ -93,8 +93,7 @@ export function supportRoutes(app: FastifyInstance, ctx: ServerContext): void {
       errors.throwIfAny();
       // Counted once a message would be stored, so a typo never costs one of the sender's tries.
       const now = ctx.now().getTime();
-      if (contactPosts.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
-      contactPosts.add(req.ip, now);
+      if (!(await contactPosts.take(req.ip, now))) throw new HttpError(429, MSG.tooMany);
       const user = optionalUser(ctx, req);
       ctx.db
         .prepare(

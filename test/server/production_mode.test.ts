@@ -213,6 +213,8 @@ describe('start settings', () => {
       },
       { production: true, devMode: false, seedDemo: false },
     ],
+    [{}, { redisUrl: null }],
+    [{ REDIS_URL: ' redis://cache.internal:6379 ' }, { redisUrl: 'redis://cache.internal:6379' }],
   ])('%j', (env, expected) => {
     const got = startSettings(env);
     expect(got).toEqual({ settings: expect.objectContaining(expected) });
@@ -220,5 +222,9 @@ describe('start settings', () => {
 
   test('a port that is not a number is refused', () => {
     expect(startSettings({ PORT: 'eighty' })).toEqual({ problem: expect.stringContaining('PORT') });
+  });
+
+  test.each(['cache.internal:6379', 'http://cache.internal', 'redis://a b'])('REDIS_URL %j is refused', (url) => {
+    expect(startSettings({ REDIS_URL: url })).toEqual({ problem: expect.stringContaining('REDIS_URL') });
   });
 });
