@@ -73,8 +73,11 @@ beforeAll(async () => {
     FCM_TOKEN_URL: `${google.origin}/token`,
   });
   if (!('fcm' in got) || !got.fcm) throw new Error(JSON.stringify(got));
-  jest.spyOn(console, 'log').mockImplementation((...args) => void logged.push(args.join(' ')));
-  server = await startServer({ logger: true, config: { fcm: got.fcm } });
+  server = await startServer({
+    logger: true,
+    logStream: { write: (line) => void logged.push(line.trimEnd()) },
+    config: { fcm: got.fcm },
+  });
   donor = await signUp(server, { role: 'donor', donor: { ...ELIGIBLE, bloodGroup: 'O-', cityId: DHAKA } });
   requester = await signUp(server, { role: 'patient' });
   for (const token of ['live-token-1', 'dead-token-1', 'flaky-token-1']) {

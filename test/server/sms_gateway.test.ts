@@ -30,12 +30,14 @@ const BD_GATEWAY = {
 
 async function withServer<T>(
   env: Record<string, string>,
-  opts: { devMode?: boolean; logger?: boolean },
+  opts: { devMode?: boolean; logger?: boolean; logged?: string[] },
   run: (server: TestServer) => Promise<T>,
 ): Promise<T> {
+  const logged = opts.logged;
   const server = await startServer({
     devMode: opts.devMode ?? false,
     logger: opts.logger,
+    ...(logged ? { logStream: { write: (line: string) => void logged.push(line.trimEnd()) } } : {}),
     config: { smsGateway: settings(env) },
   });
   try {
@@ -106,22 +108,17 @@ describe('a failed send is reported and leaves no usable code', () => {
     } else answer = gatewayAnswer;
     const env = { ...BD_GATEWAY, SMS_GATEWAY_URL: url, SMS_GATEWAY_TIMEOUT_MS: '300' };
     const logged: string[] = [];
-    const spy = jest.spyOn(console, 'log').mockImplementation((...args) => void logged.push(args.join(' ')));
-    try {
-      await withServer(env, { logger: true }, async (server) => {
-        const phone = nextPhone();
-        const before = gateway.seen.length;
-        const res = await requestCode(server, phone, 'bn');
-        expect(res.status).toBe(status);
-        expect(res.body).toEqual({ message: 'আপনার কোডসহ SMS পাঠানো যায়নি। একটু পরে আবার চেষ্টা করুন।' });
-        // Even a code the gateway saw but did not confirm cannot be used.
-        const seen: SeenRequest | undefined = gateway.seen.length > before ? lastSeen() : undefined;
-        const code = seen ? codeIn(JSON.parse(seen.body).message) : '123456';
-        expect((await verify(server, phone, code)).status).not.toBe(200);
-      });
-    } finally {
-      spy.mockRestore();
-    }
+    await withServer(env, { logger: true, logged }, async (server) => {
+      const phone = nextPhone();
+      const before = gateway.seen.length;
+      const res = await requestCode(server, phone, 'bn');
+      expect(res.status).toBe(status);
+      expect(res.body).toEqual({ message: 'আপনার কোডসহ SMS পাঠানো যায়নি। একটু পরে আবার চেষ্টা করুন।' });
+      // Even a code the gateway saw but did not confirm cannot be used.
+      const seen: SeenRequest | undefined = gateway.seen.length > before ? lastSeen() : undefined;
+      const code = seen ? codeIn(JSON.parse(seen.body).message) : '123456';
+      expect((await verify(server, phone, code)).status).not.toBe(200);
+    });
     expect(logged.join('\n')).toContain('sms failed');
     expect(logged.join('\n')).not.toContain(SECRET);
   });
