@@ -11,4 +11,11 @@ module.exports = defineConfig([
     plugins: { 'react-native': reactNative },
     rules: { 'react-native/no-raw-text': ['error', { skip: [] }] },
   },
+  {
+    // The development server imports the compatibility table: it runs in plain Node, so it imports nothing.
+    files: ['src/core/medical.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'the server imports this module' }] }],
+    },
+  },
 ]);

@@ -12,4 +12,14 @@ const publicSettings = Object.keys(process.env)
   .map((name) => `${name}=${process.env[name]}`);
 config.cacheVersion = [config.cacheVersion ?? '', ...publicSettings].join('\n');
 
+// Reanimated and the keyboard library serve the phone's keyboard handling only (the
+// .native files). Gesture-handler asks for Reanimated inside a try, which the bundler would
+// still follow into the web bundle; there these resolve to nothing.
+const phoneOnly = new Set(['react-native-reanimated', 'react-native-worklets', 'react-native-keyboard-controller']);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && phoneOnly.has(moduleName.split('/').slice(0, 1)[0])) return { type: 'empty' };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium as launchQuietChromium } from '../e2e/browser';
 
 /** The system Chromium, with timers kept running in the background and gc() exposed for the heap figure. */
@@ -9,6 +9,31 @@ export function launchChromium(): Promise<Browser> {
     '--disable-backgrounding-occluded-windows',
     '--js-flags=--expose-gc',
   ]);
+}
+
+/** A low-cost Android phone on mobile data, as the DevTools protocol can make Chromium feel it. */
+export const PHONE = { cpuRate: 4, downKbit: 1600, upKbit: 750, rttMs: 150 } as const;
+export const PHONE_LABEL = `CPU ${PHONE.cpuRate}x, ${PHONE.downKbit / 1000} Mbit/s down, ${PHONE.upKbit} kbit/s up, ${PHONE.rttMs} ms RTT`;
+
+/** Switches the phone profile on or off for one page; the session stays open, since closing it drops the emulation. */
+export interface Throttle {
+  set(on: boolean): Promise<void>;
+}
+
+export async function throttle(page: Page, on = true): Promise<Throttle> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const set = async (phone: boolean) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone ? PHONE.cpuRate : 1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: phone ? PHONE.rttMs : 0,
+      downloadThroughput: phone ? (PHONE.downKbit * 1000) / 8 : -1,
+      uploadThroughput: phone ? (PHONE.upKbit * 1000) / 8 : -1,
+    });
+  };
+  await set(on);
+  return { set };
 }
 
 /** A fresh context and page at the phone size the e2e journeys use. */

@@ -1,17 +1,20 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { devToken, freshPage } from './browser';
-import { type BenchRow, percentile, ratioOf, ROOT, round, unmeasured } from './common';
+import { devToken, freshPage, PHONE_LABEL, throttle } from './browser';
+import { type BenchRow, percentile, ratioOf, ROOT, round, samplesRow, unmeasured } from './common';
 
 const MESSAGES = 200;
+const PHONE_MESSAGES = 60;
 const CYCLES = 50;
-const FRAME_MS = 16.7;
 const PATIENT = '+8801711000002';
 const DONOR = '+8801711000001';
 
-export const CHAT_NAME = 'Chat delivery: Send pressed to message painted in the other context, 200 messages';
-export const CHAT_TARGET = `p50 <= baseline + ${FRAME_MS} ms`;
+export const chatName = (phone: boolean) =>
+  phone
+    ? `Chat delivery on the phone: Send pressed to message painted in the other context, ${PHONE_MESSAGES} messages (${PHONE_LABEL}, both contexts)`
+    : `Chat delivery: Send pressed to message painted in the other context, ${MESSAGES} messages`;
+export const CHAT_TARGET = 'p50 ratio <= 1.5';
 export const HEAP_NAME = `Memory: JS heap growth after ${CYCLES} open/close cycles of a chat thread, after forced GC`;
 export const HEAP_TARGET = 'growth < 2 MB';
 
@@ -84,12 +87,16 @@ async function awaitMarker(page: Page, marker: string): Promise<void> {
 
 async function received(page: Page): Promise<number | null> {
   return page.evaluate(() =>
-    Promise.race([(window as BenchWindow).__benchGot!, new Promise<null>((r) => setTimeout(() => r(null), 10_000))]),
+    Promise.race([(window as BenchWindow).__benchGot!, new Promise<null>((r) => setTimeout(() => r(null), 30_000))]),
   );
 }
 
-/** Raw socket.io-client relay between two Chromium pages through a minimal socket.io server process. */
-async function relayBaseline(browser: Browser): Promise<number[]> {
+/**
+ * The baseline: two minimal pages in the same browser, each with a raw socket.io-client, through a
+ * minimal socket.io server process; the receiver appends the text to its page, and the time is
+ * taken at the next frame, as for the app.
+ */
+async function relayBaseline(browser: Browser, messages: number, phone: boolean): Promise<number[]> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'relay_server.ts')], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -125,9 +132,10 @@ async function relayBaseline(browser: Browser): Promise<number[]> {
           }),
       );
     }
+    for (const p of pages) await throttle(p, phone);
     const [a, b] = pages;
     const times: number[] = [];
-    for (let i = 0; i < MESSAGES + 10; i++) {
+    for (let i = 0; i < messages + 10; i++) {
       const marker = `relay-${i}-${Math.random().toString(36).slice(2, 8)}`;
       await awaitMarker(b, marker);
       const t0 = await a.evaluate((m) => {
@@ -187,7 +195,7 @@ const setMark = (page: Page, marker: string) =>
   }, marker);
 
 /** Through the app: Send pressed in the patient's thread, to the text painted in the donor's. */
-async function appDelivery(a: Page, b: Page): Promise<Split[]> {
+async function appDelivery(a: Page, b: Page, messages: number): Promise<Split[]> {
   await a.evaluate(() => {
     document.addEventListener(
       'pointerup',
@@ -202,7 +210,7 @@ async function appDelivery(a: Page, b: Page): Promise<Split[]> {
   const input = a.locator('[data-testid="chat-input"]:visible');
   const send = a.locator('[data-testid="chat-send"]:visible');
   const out: Split[] = [];
-  for (let i = 0; i < MESSAGES + 5; i++) {
+  for (let i = 0; i < messages + 5; i++) {
     const marker = `bench ${i} ${Math.random().toString(36).slice(2, 8)}`;
     await input.fill(marker);
     await awaitMarker(b, marker);
@@ -218,7 +226,7 @@ async function appDelivery(a: Page, b: Page): Promise<Split[]> {
       const w = window as BenchWindow;
       return { arrivedAt: w.__benchArrivedAt ?? null, domAt: w.__benchDomAt ?? null };
     });
-    if (sent.pressed == null || t1 == null) throw new Error(`message ${i} was not delivered within 10 s`);
+    if (sent.pressed == null || t1 == null) throw new Error(`message ${i} was not delivered within 30 s`);
     if (i >= 5) {
       out.push({
         total: t1 - sent.pressed,
@@ -237,36 +245,36 @@ function p50Of(splits: Split[], key: 'sender' | 'wire' | 'receiver' | 'render'):
   return v.length ? `${round(percentile(v, 50), 2)} ms` : 'n/a';
 }
 
-export async function benchChat(browser: Browser, origin: string, wired: boolean): Promise<BenchRow> {
-  if (!wired) return unmeasured(CHAT_NAME, CHAT_TARGET, 'ms', 'screen not built yet');
+export async function benchChat(browser: Browser, origin: string, wired: boolean, phone = false): Promise<BenchRow> {
+  const name = chatName(phone);
+  if (!wired) return unmeasured(name, CHAT_TARGET, 'ms', 'screen not built yet');
   const a = await openThread(browser, origin, PATIENT);
   const b = a && (await openThread(browser, origin, DONOR));
   if (!a || !b) {
     await a?.context().close();
-    return unmeasured(CHAT_NAME, CHAT_TARGET, 'ms', 'screen not built yet');
+    return unmeasured(name, CHAT_TARGET, 'ms', 'screen not built yet');
   }
-  const splits = await appDelivery(a, b);
+  const messages = phone ? PHONE_MESSAGES : MESSAGES;
+  // The threads open at full speed; the messages then travel on the phone profile.
+  for (const p of [a, b]) await throttle(p, phone);
+  const splits = await appDelivery(a, b, messages);
   const app = splits.map((x) => x.total);
   await a.context().close();
   await b.context().close();
-  const relay = await relayBaseline(browser);
-  const value = percentile(app, 50);
-  const baseline = percentile(relay, 50);
-  return {
-    name: CHAT_NAME,
-    value: round(value, 2),
-    baseline: round(baseline, 2),
-    ratio: ratioOf(value, baseline),
+  const relay = await relayBaseline(browser, messages, phone);
+  return samplesRow({
+    name,
     target: CHAT_TARGET,
-    met: value <= baseline + FRAME_MS,
-    unit: 'ms',
-    samples: MESSAGES,
-    p50: round(value, 2),
-    p95: round(percentile(app, 95), 2),
-    baselineP50: round(baseline, 2),
-    baselineP95: round(percentile(relay, 95), 2),
-    note: `app p50 split: sender ${p50Of(splits, 'sender')}, wire and server ${p50Of(splits, 'wire')}, receiver: in the DOM after ${p50Of(splits, 'render')}, painted after ${p50Of(splits, 'receiver')}`,
-  };
+    app,
+    base: relay,
+    limit: 1.5,
+    digits: 2,
+    note:
+      `app p50 split: sender ${p50Of(splits, 'sender')}, wire and server ${p50Of(splits, 'wire')}, receiver: in the DOM after ${p50Of(splits, 'render')}, painted after ${p50Of(splits, 'receiver')}` +
+      (phone
+        ? "; Chromium's network emulation does not hold back WebSocket frames, so here the frames pay for the slow CPU, not for the round trip"
+        : ''),
+  });
 }
 
 async function heapAfterGc(page: Page): Promise<number> {

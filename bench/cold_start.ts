@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { freshPage } from './browser';
-import { type BenchRow, percentile, ratioOf, round } from './common';
+import { type BenchRow, samplesRow } from './common';
 
 const CONTEXTS = 15;
 
@@ -39,21 +39,12 @@ export async function benchColdStart(browser: Browser, appOrigin: string, depsOr
     app.push(await fcp(browser, appOrigin + '/'));
     deps.push(await fcp(browser, depsOrigin + '/'));
   }
-  const value = percentile(app, 50);
-  const baseline = percentile(deps, 50);
-  const ratio = ratioOf(value, baseline);
-  return {
+  return samplesRow({
     name: 'Cold start: first contentful paint of the splash, web, fresh contexts',
-    value: round(value, 1),
-    baseline: round(baseline, 1),
-    ratio,
     target: 'p50 ratio <= 1.2',
-    met: ratio != null && ratio <= 1.2,
-    unit: 'ms',
-    samples: CONTEXTS,
-    p50: round(value, 1),
-    p95: round(percentile(app, 95), 1),
-    baselineP50: round(baseline, 1),
-    baselineP95: round(percentile(deps, 95), 1),
-  };
+    app,
+    base: deps,
+    limit: 1.2,
+    digits: 1,
+  });
 }

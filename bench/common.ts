@@ -40,6 +40,37 @@ export function ratioOf(value: number | null, baseline: number | null): number |
   return round(value / baseline, 3);
 }
 
+/** A timed figure: p50 against the baseline's p50, with both p95s; `limit` is the highest ratio met, or null for none. */
+export function samplesRow(o: {
+  name: string;
+  target: string;
+  app: readonly number[];
+  base: readonly number[];
+  limit: number | null;
+  digits: number;
+  unit?: string;
+  note?: string;
+}): BenchRow {
+  const value = percentile(o.app, 50);
+  const baseline = percentile(o.base, 50);
+  const ratio = ratioOf(value, baseline);
+  return {
+    name: o.name,
+    value: round(value, o.digits),
+    baseline: round(baseline, o.digits),
+    ratio,
+    target: o.target,
+    met: o.limit == null || (ratio != null && ratio <= o.limit),
+    unit: o.unit ?? 'ms',
+    samples: o.app.length,
+    p50: round(value, o.digits),
+    p95: round(percentile(o.app, 95), o.digits),
+    baselineP50: round(baseline, o.digits),
+    baselineP95: round(percentile(o.base, 95), o.digits),
+    note: o.note,
+  };
+}
+
 /** A row for a figure that could not be measured; the rest of the bench goes on. */
 export function unmeasured(name: string, target: string, unit: string, note: string): BenchRow {
   return { name, value: null, baseline: null, ratio: null, target, met: false, unit, samples: 0, note };

@@ -7,12 +7,22 @@ import type { Browser } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/app';
 import { launchChromium } from './browser';
 import { androidRow, buildExports, bundleRow, type Exports } from './bundles';
-import { benchChat, benchChatHeap, CHAT_NAME, CHAT_TARGET, HEAP_NAME, HEAP_TARGET } from './chat';
+import { benchChat, benchChatHeap, CHAT_TARGET, chatName, HEAP_NAME, HEAP_TARGET } from './chat';
 import { benchColdStart } from './cold_start';
 import { type BenchRow, ROOT, routeWired, tempDir, unmeasured } from './common';
 import { benchDonorSearch } from './donor_search';
+import {
+  benchFirstScreen,
+  COLD_PHONE_NAME,
+  COLD_PHONE_TARGET,
+  FIRST_BYTES_NAME,
+  FIRST_BYTES_TARGET,
+  HOME_NAME,
+  SIGN_IN_NAME,
+  USEFUL_TARGET,
+} from './first_screen';
 import { benchFmtDate } from './fmt_date';
-import { benchSearchToCard } from './search_to_card';
+import { benchSearchToCard, searchToCardName } from './search_to_card';
 import { seedDonorDb } from './seed';
 
 const started = Date.now();
@@ -30,6 +40,21 @@ async function attempt(
   } catch (e) {
     console.error(e);
     return unmeasured(name, target, unit, `failed: ${String((e as Error).message ?? e).split('\n')[0]}`);
+  }
+}
+
+/** Several rows from one measurement; when it fails, each of them says so. */
+async function attemptRows(
+  rows: readonly (readonly [name: string, target: string, unit: string])[],
+  fn: () => Promise<BenchRow[]>,
+): Promise<BenchRow[]> {
+  log([...new Set(rows.map((r) => r[0].split(':')[0]))].join(', '));
+  try {
+    return await fn();
+  } catch (e) {
+    console.error(e);
+    const why = `failed: ${String((e as Error).message ?? e).split('\n')[0]}`;
+    return rows.map(([name, target, unit]) => unmeasured(name, target, unit, why));
   }
 }
 
@@ -81,6 +106,11 @@ async function main(): Promise<void> {
         import('./health_load').then((m) => m.benchHealthUnderSignups()),
       ),
     );
+    rows.push(
+      await attempt('Chat across two processes through Redis', 'p50 ratio <= 3', 'ms', () =>
+        import('./multi_process').then((m) => m.benchMultiProcess()),
+      ),
+    );
 
     log('exporting the app and its baselines (web and Android)');
     let exports: Exports | null = null;
@@ -92,7 +122,7 @@ async function main(): Promise<void> {
       console.error(e);
     }
     const ex = exports;
-    const bundle = await attempt('App bundle', 'ratio <= 1.3', 'KB gzipped', () => {
+    const bundle = await attempt('Whole web bundle', 'reported, no target', 'KB gzipped', () => {
       if (!ex) throw new Error(exportError);
       return bundleRow(ex);
     });
@@ -109,21 +139,61 @@ async function main(): Promise<void> {
 
     browser = await launchChromium();
     const b = browser;
-    const cold = await attempt('Cold start', 'p50 ratio <= 1.2', 'ms', async () => {
+    let depsOrigin: string | null = null;
+    const depsServer = async (): Promise<string> => {
       if (!ex) throw new Error(exportError);
-      const deps = await serve(':memory:', ex.depsWeb);
-      servers.push(deps.server);
-      return benchColdStart(b, main.origin, deps.origin);
-    });
-    const toCard = await attempt('Search to first card', 'p50 ratio <= 1.3', 'ms', () =>
+      if (depsOrigin == null) {
+        const deps = await serve(':memory:', ex.depsWeb);
+        servers.push(deps.server);
+        depsOrigin = deps.origin;
+      }
+      return depsOrigin;
+    };
+    const cold = await attempt('Cold start', 'p50 ratio <= 1.2', 'ms', async () =>
+      benchColdStart(b, main.origin, await depsServer()),
+    );
+    const [coldPhone, firstBytes, signIn, home] = await attemptRows(
+      [
+        [COLD_PHONE_NAME, COLD_PHONE_TARGET, 'ms'],
+        [FIRST_BYTES_NAME, FIRST_BYTES_TARGET, 'KB gzipped'],
+        [SIGN_IN_NAME, USEFUL_TARGET, 'ms'],
+        [HOME_NAME, USEFUL_TARGET, 'ms'],
+      ],
+      async () =>
+        benchFirstScreen(b, { origin: main.origin, dir: ex!.appWeb }, { origin: await depsServer(), dir: ex!.depsWeb }),
+    );
+    const toCard = await attempt(searchToCardName(false), 'p50 ratio <= 1.3', 'ms', () =>
       benchSearchToCard(b, main.origin, findWired && ex != null),
     );
-    const chat = await attempt(CHAT_NAME, CHAT_TARGET, 'ms', () => benchChat(b, main.origin, chatWired && ex != null));
+    const toCardPhone = await attempt(searchToCardName(true), 'p50 ratio <= 1.3', 'ms', () =>
+      benchSearchToCard(b, main.origin, findWired && ex != null, true),
+    );
+    const chat = await attempt(chatName(false), CHAT_TARGET, 'ms', () =>
+      benchChat(b, main.origin, chatWired && ex != null),
+    );
+    const chatPhone = await attempt(chatName(true), CHAT_TARGET, 'ms', () =>
+      benchChat(b, main.origin, chatWired && ex != null, true),
+    );
     const heap = await attempt(HEAP_NAME, HEAP_TARGET, 'MB', () =>
       benchChatHeap(b, main.origin, chatWired && ex != null),
     );
 
-    rows.push(chat, search, toCard, bundle, cold, heap, fmt, android);
+    rows.push(
+      chat,
+      chatPhone,
+      search,
+      toCard,
+      toCardPhone,
+      firstBytes,
+      cold,
+      coldPhone,
+      signIn,
+      home,
+      heap,
+      fmt,
+      bundle,
+      android,
+    );
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();

@@ -1,20 +1,32 @@
 import type { Browser } from 'playwright-core';
-import { armFirstVisible, devToken, freshPage, seenAt } from './browser';
-import { type BenchRow, percentile, ratioOf, round, unmeasured } from './common';
+import { armFirstVisible, devToken, freshPage, PHONE_LABEL, seenAt, throttle } from './browser';
+import { type BenchRow, percentile, round, samplesRow, unmeasured } from './common';
 
 const SAMPLES = 15;
 const PATIENT = '+8801711000002';
-const NAME = 'Search to first card: tap "Search donors" to the first DonorCard visible';
 const TARGET = 'p50 ratio <= 1.3';
+
+export const searchToCardName = (phone: boolean) =>
+  `Search to first card${phone ? ' on the phone' : ''}: tap "Search donors" to the first DonorCard visible${phone ? ` (${PHONE_LABEL})` : ''}`;
 const CARD = '[data-testid="results-screen"] [data-testid^="donor-card-"]';
 
 type BenchWindow = Window & { __benchTap?: number };
 
-/** From the press on "Search donors" to the first DonorCard on screen, against fetch of the same query. */
-export async function benchSearchToCard(browser: Browser, origin: string, wired: boolean): Promise<BenchRow> {
+/**
+ * From the press on "Search donors" to the first DonorCard on screen, against fetch of the same query.
+ * On the phone, only the measured part runs throttled: the setup before it is not what is measured.
+ */
+export async function benchSearchToCard(
+  browser: Browser,
+  origin: string,
+  wired: boolean,
+  phone = false,
+): Promise<BenchRow> {
+  const NAME = searchToCardName(phone);
   if (!wired) return unmeasured(NAME, TARGET, 'ms', 'screen not built yet');
   const token = await devToken(origin, PATIENT);
   const page = await freshPage(browser, { token, lang: 'en' });
+  const phoneProfile = await throttle(page, false);
   let query: string | null = null;
   page.on('request', (r) => {
     if (r.url().includes('/v1/donors/search')) query = r.url();
@@ -49,16 +61,17 @@ export async function benchSearchToCard(browser: Browser, origin: string, wired:
           { capture: true, once: true },
         );
       });
+      await phoneProfile.set(phone);
       await armFirstVisible(page, CARD);
       await page.locator('[data-testid="find-screen"] [data-testid="find-search"]').click();
-      const seen = await seenAt(page, 20_000);
+      const seen = await seenAt(page, 60_000);
       const tap = await page.evaluate(() => (window as BenchWindow).__benchTap ?? null);
       const timing = await page.evaluate(() => {
         const all = performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/donors/search'));
         const last = all[all.length - 1] as PerformanceResourceTiming | undefined;
         return last ? { start: last.startTime, end: last.responseEnd, count: all.length } : null;
       });
-      if (seen == null || tap == null) throw new Error('no DonorCard within 20 s of "Search donors"');
+      if (seen == null || tap == null) throw new Error('no DonorCard within 60 s of "Search donors"');
       if (query == null) throw new Error('the app made no donor search request');
       const fetched = await page.evaluate(async (url) => {
         const t = performance.now();
@@ -66,6 +79,7 @@ export async function benchSearchToCard(browser: Browser, origin: string, wired:
         await res.json();
         return performance.now() - t;
       }, query);
+      await phoneProfile.set(false);
       if (i > 0) {
         ui.push(seen - tap);
         raw.push(fetched);
@@ -79,25 +93,16 @@ export async function benchSearchToCard(browser: Browser, origin: string, wired:
   } finally {
     await page.context().close();
   }
-  const value = percentile(ui, 50);
-  const baseline = percentile(raw, 50);
-  const ratio = ratioOf(value, baseline);
-  return {
+  return samplesRow({
     name: NAME,
-    value: round(value, 1),
-    baseline: round(baseline, 1),
-    ratio,
     target: TARGET,
-    met: ratio != null && ratio <= 1.3,
-    unit: 'ms',
-    samples: SAMPLES,
-    p50: round(value, 1),
-    p95: round(percentile(ui, 95), 1),
-    baselineP50: round(baseline, 1),
-    baselineP95: round(percentile(raw, 95), 1),
+    app: ui,
+    base: raw,
+    limit: 1.3,
+    digits: 1,
     note:
       toRequest.length > 0
         ? `p50 split: tap to request ${round(percentile(toRequest, 50), 1)} ms, request ${round(percentile(request, 50), 1)} ms, response to card visible ${round(percentile(toCard, 50), 1)} ms`
         : undefined,
-  };
+  });
 }

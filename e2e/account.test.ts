@@ -1,7 +1,7 @@
 // Journeys of the donor tools, profile, settings and help screens, in Chromium against
 // the development server with its demo data.
 import type { BrowserContext, Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './harness';
+import { screenshot, seedSignedIn, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -78,17 +78,7 @@ async function openSignedIn(token: string, lang: 'en' | 'bn' = 'en'): Promise<Op
   page.on('console', (m) => {
     if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
   });
-  await context.addInitScript(
-    ({ t, l }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
-      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
-      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-      localStorage.setItem('sangvio.session.token', t);
-    },
-    { t: token, l: lang },
-  );
+  await seedSignedIn(context, token, lang);
   await page.goto(`${h.origin}/`);
   await openProfileTab(page);
   return { page, context, errors };
@@ -121,10 +111,10 @@ test('the demo donor switches availability off (kept after a reload), adds a pen
   await page.getByText('Saved').waitFor();
   await page.getByTestId('toast-success').waitFor({ state: 'detached', timeout: 10000 });
 
+  // The reload keeps the screen at its address; what it shows comes from the server again.
   await page.reload();
-  await openProfileTab(page);
-  await page.getByTestId('profile-availability').click();
-  await page.getByTestId('avail-card-off').waitFor();
+  await page.getByTestId('avail-card-off').waitFor({ timeout: 20000 });
+  expect(new URL(page.url()).pathname).toBe('/availability');
   const elig = await api<{ available: boolean }>('GET', 'me/eligibility', undefined, token);
   expect(elig.body.available).toBe(false);
   const me = await api<{ id: string }>('GET', 'auth/me', undefined, token);
@@ -135,6 +125,8 @@ test('the demo donor switches availability off (kept after a reload), adds a pen
   await page.getByText('Saved').waitFor();
   expect(await foundInAvailableSearch(me.body.id)).toBe(true);
   await back(page);
+  // Below the reloaded screen the shell starts again on its first tab.
+  await openProfileTab(page);
 
   await page.getByTestId('profile-history').click();
   const coded = page.getByTestId('donation-card-certificate');

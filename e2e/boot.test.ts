@@ -165,7 +165,7 @@ test.each(['en', 'bn'] as const)('the splash while the session is restoring (%s)
   const text = await splash.innerText();
   expect(text).toContain('Sangvio');
   if (lang === 'en') expect(text).toContain('Find blood donors near you, fast.');
-  else expect(text).toContain('কাছের রক্তদাতা খুঁজুন, দ্রুত।');
+  else expect(text).toContain('দ্রুত খুঁজুন আপনার কাছের রক্তদাতা।');
   // Let the entrance settle before the picture.
   await page.waitForTimeout(1300);
   await screenshot(page, `splash-${lang}`);

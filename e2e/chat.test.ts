@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { apiCall, screenshot, shotsDir, signInByCode, startHarness, type Harness } from './harness';
+import { apiCall, screenshot, shotsDir, signInByCode, startHarness, until, type Harness } from './harness';
 import { countBubbles, dismissPushQuestion, inThread, openThread, sendText } from './chat_helpers';
 
 jest.setTimeout(180_000);
@@ -234,7 +234,8 @@ describe('chat', () => {
 
     await nadia.page.getByTestId('chat-call').click();
     await nadia.page.getByTestId('consent-other-state').waitFor();
-    expect(await nadia.page.getByTestId('consent-other-state').innerText()).toBe('Agreed');
+    // Nadia reads Bengali: "Agreed" is রাজি.
+    expect(await nadia.page.getByTestId('consent-other-state').innerText()).toBe('রাজি');
     await nadia.page.getByTestId('call-share').waitFor();
     await screenshot(nadia.page, 'call-consent-bn');
     await nadia.page.getByTestId('call-share').click();
@@ -255,7 +256,7 @@ describe('chat', () => {
     await karim.page.getByTestId('call-number').waitFor();
     expect(await karim.page.getByTestId('call-number').innerText()).toBe(NADIA);
     await karim.page.getByTestId('call-now').click();
-    await karim.page.waitForTimeout(500);
+    await until(() => karim.navigations.some((u) => u.startsWith('tel:')), 'the dialer to open');
     expect(karim.navigations.filter((u) => u.startsWith('tel:'))).toEqual([`tel:${NADIA}`]);
     await screenshot(karim.page, 'call-unlocked-en');
   });

@@ -2,11 +2,16 @@
 import type { Page } from 'playwright-core';
 import { screenshot } from './harness';
 
-/** The push question may come up once the shell starts; it is not part of these journeys. */
+const pushQuestionHandled = new WeakSet<Page>();
+
+/**
+ * The push question may come up once the shell starts; it is not part of these journeys. Whenever
+ * it stands in the way of the next action, "Not now" answers it.
+ */
 export async function dismissPushQuestion(page: Page) {
-  await page.waitForTimeout(1500);
-  const later = page.getByTestId('push-ask-later');
-  if (await later.isVisible().catch(() => false)) await later.click();
+  if (pushQuestionHandled.has(page)) return;
+  pushQuestionHandled.add(page);
+  await page.addLocatorHandler(page.getByTestId('push-ask-later'), (later) => later.click());
 }
 
 /** From the shell, through the Messages tab, into the conversation's thread. */

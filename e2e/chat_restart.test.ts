@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer, type BuiltServer } from '../server/app';
 import { launchChromium } from './browser';
-import { apiCall, screenshot, shotsDir, signInByCode } from './harness';
+import { apiCall, screenshot, shotsDir, signInByCode, until } from './harness';
 import { countBubbles, inThread, openThread, sendText } from './chat_helpers';
 
 jest.setTimeout(90_000);
@@ -100,15 +100,6 @@ async function openApp(token: string): Promise<Opened> {
   await page.goto(`${origin}/`);
   await page.getByTestId('main-shell').waitFor({ timeout: 30_000 });
   return opened;
-}
-
-/** Polls until `check` holds; the message says what never happened. */
-async function until(check: () => boolean, what: string, timeoutMs = 20_000) {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Socket.IO frames: "40…" is the server's connect reply, "42…" an event. */

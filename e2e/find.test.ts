@@ -231,7 +231,7 @@ test('a signed-in requester with an open request invites a donor; the second tim
   await close();
 });
 
-test('map view: the search area and donor circles; a circle shows its card, which opens the profile', async () => {
+test('map view: the search area and donor circles; donors around one place share a counted circle that lists them', async () => {
   const { page, errors, close } = await openApp({ lang: 'en' });
   await guestFind(page);
   await findForm(page).getByTestId('blood-group-B+').click();
@@ -257,8 +257,10 @@ test('map view: the search area and donor circles; a circle shows its card, whic
       stroke: n.getAttribute('stroke'),
     })),
   );
+  // One circle per place: a district's donors sit around its centre, so fewer circles than donors.
   const donors = circles.slice(2);
-  expect(donors.length).toBe(Math.min(100, reply.items.length));
+  expect(donors.length).toBeGreaterThan(0);
+  expect(donors.length).toBeLessThan(Math.min(100, reply.items.length));
   expect(circles[0].r).toBeGreaterThan(donors[0].r);
   expect(new Set(donors.map((c) => c.stroke?.toUpperCase()))).toEqual(new Set(['#C8102E']));
   await page.waitForTimeout(300);
@@ -271,11 +273,12 @@ test('map view: the search area and donor circles; a circle shows its card, whic
     (a, b) => Math.hypot(a.cx - middle.x, a.cy - middle.y) - Math.hypot(b.cx - middle.x, b.cy - middle.y),
   )[0];
   await page.mouse.click(box.x + target.cx, box.y + target.cy);
-  const card = page.getByTestId('map-selection');
+  const card = page.getByTestId('map-spot');
   await card.waitFor();
+  expect(await page.getByTestId('map-spot-title').innerText()).toMatch(/^\d+ donors in this area$/);
   await page.waitForTimeout(300);
   await screenshot(page, 'map-selected-en');
-  const shownName = await card.locator('[data-testid$="-name"]').innerText();
+  const shownName = await card.locator('[data-testid$="-name"]').first().innerText();
   await card.locator('[data-testid^="donor-card-"]').first().click();
   await page.getByTestId('donor-header').waitFor();
   expect(await page.getByTestId('donor-name').innerText()).toBe(shownName);
@@ -357,7 +360,7 @@ test('in Bengali: district names, counts and distances in Bengali digits', async
   await chooseDistrict(page, 'ঢাকা', 'ঢাকা');
   expect(await findForm(page).getByTestId('district-field').innerText()).toContain('ঢাকা');
   expect(await findForm(page).getByTestId('find-radius-value').innerText()).toMatch(/২৫/);
-  expect(await findForm(page).getByTestId('find-radius-chip-25').innerText()).toContain('২৫ km');
+  expect(await findForm(page).getByTestId('find-radius-chip-25').innerText()).toMatch(/২৫\s+কিমি$/);
   await page.waitForTimeout(300);
   await screenshot(page, 'find-bn');
 

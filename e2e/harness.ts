@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
 import { launchChromium } from './browser';
 
@@ -57,6 +57,25 @@ export async function openPage(h: Harness, path = '/', { lang }: { lang?: 'en' |
   return { page, errors };
 }
 
+/**
+ * Makes every new page of `context` start as a signed-in phone would: the language chosen,
+ * onboarding seen and the push question asked, the session token stored. Only the first
+ * load of a tab, so a later sign-out in the journey stays signed out.
+ */
+export async function seedSignedIn(context: BrowserContext, token: string, lang: 'en' | 'bn' = 'en'): Promise<void> {
+  await context.addInitScript(
+    ({ t, l }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
+      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
+      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
+      localStorage.setItem('sangvio.session.token', t);
+    },
+    { t: token, l: lang },
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   return saveShot(name, await page.screenshot());
 }
@@ -100,4 +119,50 @@ export async function signInByCode(origin: string, phone: string): Promise<strin
     countryCode: 'BD',
   });
   return String(verified.token);
+}
+
+export interface SeededOptions {
+  lang?: 'en' | 'bn';
+  /** A session token, for a signed-in profile. */
+  token?: string | null;
+  width?: number;
+  height?: number;
+}
+
+/**
+ * A browser profile as a returning user leaves it: language chosen, onboarding and the push
+ * question behind them, signed in when given a token. Only the first page load is seeded, so
+ * reloads and sign-outs behave as they would.
+ */
+export async function openSeeded(
+  h: Harness,
+  path: string,
+  { lang = 'en', token = null, width = 390, height = 844 }: SeededOptions = {},
+) {
+  const context = await h.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  await context.addInitScript(
+    ({ t, l }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
+      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
+      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
+      if (t) localStorage.setItem('sangvio.session.token', t);
+    },
+    { t: token, l: lang },
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(h.origin + path);
+  return { page, errors, close: () => context.close() };
+}
+
+/** Polls until `check` holds; the message says what never happened. */
+export async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -159,12 +159,15 @@ test.each(['en', 'bn'] as const)('home for a donor with a district (%s)', async 
 
   const { page, errors, requests, close } = await openApp({ lang, token: donorToken });
   const greeting = await page.getByTestId('home-greeting').innerText();
-  expect(['home.morning', 'home.afternoon', 'home.evening'].map((k) => lookup(lang, k))).toContain(greeting);
+  expect(['home.morning', 'home.noon', 'home.afternoon', 'home.evening'].map((k) => lookup(lang, k))).toContain(
+    greeting,
+  );
   expect(await page.getByTestId('home-name').innerText()).toBe('Nadia');
   expect(await page.getByTestId('home-donor-group').innerText()).toBe(me.donor.blood_group);
 
   const pending = await page.getByTestId('home-pending-title').innerText({ timeout: 15000 });
-  expect(pending).toBe(lookup(lang, 'home.pendingTitle', { n: Fmt.number(waiting.length, lang) }));
+  const t = (key: string, params?: Record<string, string>) => lookup(lang, key, params);
+  expect(pending).toBe(Fmt.count(t, 'home.pendingTitle', waiting.length, lang));
 
   await page.getByTestId('home-feed-card-0').waitFor({ timeout: 15000 });
   await page.getByTestId('home-nearby').waitFor({ timeout: 15000 });
@@ -174,8 +177,10 @@ test.each(['en', 'bn'] as const)('home for a donor with a district (%s)', async 
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   expect(nearbyIds.length).toBeGreaterThan(0);
   expect(nearbyIds).not.toContain(`home-donor-${me.id}`);
-  // The server names the district in the app's language.
-  const city = cityName(h.server.db, me.city_id, lang)!;
+  // The district in the language's own name.
+  const cities = await api<{ id: number; name: string; name_bn: string }[]>('GET', 'geo/cities?country=BD');
+  const district = cities.find((c) => c.id === me.city_id)!;
+  const city = lang === 'bn' ? district.name_bn : district.name;
   await page.getByText(lookup(lang, 'home.nearbySub', { city }), { exact: true }).waitFor();
 
   expect(requests.filter((r) => r === 'GET /v1/donors/search')).toHaveLength(1);

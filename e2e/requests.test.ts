@@ -1,6 +1,7 @@
 // Blood requests end to end: a requester, a matched donor and a third person, each in
 // a browser profile of their own, against the development server with its demo data.
 import type { Locator, Page } from 'playwright-core';
+import { dismissPushQuestion } from './chat_helpers';
 import { screenshot, startHarness, type Harness } from './harness';
 
 jest.setTimeout(120_000);
@@ -87,12 +88,6 @@ async function openApp(token: string, lang: 'en' | 'bn' = 'en'): Promise<Opened>
   return { page, errors, requests, close: () => context.close() };
 }
 
-/** The push question may come up once the shell starts; it is not part of these journeys. */
-async function dismissPushQuestion(page: Page) {
-  const later = page.getByTestId('push-ask-later');
-  if (await later.isVisible().catch(() => false)) await later.click();
-}
-
 /**
  * The screen the user has in front of them. Tabs stay mounted and the stack keeps the
  * screens below the top one, hidden, so the same widget can be in the page more than once.
@@ -104,7 +99,6 @@ const tracking = (page: Page) => shown(page, 'request-tracking-screen');
 const answer = (page: Page) => shown(page, 'match-response-screen');
 
 async function openRequestsTab(page: Page) {
-  await page.waitForTimeout(1500);
   await dismissPushQuestion(page);
   await page.getByTestId('tab-requests').click();
   await tab(page).waitFor();
@@ -162,7 +156,7 @@ describe('blood requests', () => {
     code = (await text(confirmation, 'confirmation-code')).trim();
     expect(code).toMatch(/^SV-[A-Z0-9]{4}$/);
     const asked = await text(confirmation, 'confirmation-step-4');
-    const n = Number(/(\d+) donors were asked/.exec(asked)?.[1] ?? '0');
+    const n = Number(/(\d+) donors? (?:were|was) asked/.exec(asked)?.[1] ?? '0');
     expect(n).toBeGreaterThanOrEqual(1);
     await page.waitForTimeout(1000);
     await screenshot(page, 'requests-confirmation-en');

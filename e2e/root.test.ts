@@ -13,7 +13,12 @@ test('a deep link is answered with the app, and /health with the status', async 
   expect(deep.status).toBe(200);
   expect(await deep.text()).toContain('<div id="root">');
   const health = await fetch(`${h.origin}/health`);
-  expect(await health.json()).toEqual({ status: 'ok', integrations: { sms: 'dev' } });
+  expect(await health.json()).toMatchObject({
+    status: 'ok',
+    database: 'ok',
+    integrations: { sms: 'dev', push: 'development' },
+    integrationStates: { sms: 'development', push: 'development' },
+  });
 });
 
 test.each(['en', 'bn'] as const)('a deep link starts at the splash and boots as at start (%s)', async (lang) => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Server as SocketIOServer } from 'socket.io';
 import type { Kysely } from 'kysely';
 import { openStore, rawQuery, type Database, type DB, type Engine } from './db';
@@ -10,11 +10,16 @@ import { STRICT_AJV } from './validate';
 import { installWeb } from './web';
 import { RecordingPushSender, type PushSender } from './push';
 import type { ServerContext } from './context';
+import { HttpSmsGateway, type SmsSender } from './senders/sms';
+import { FcmPushSender } from './senders/fcm';
+import { GoogleIdVerifier } from './senders/google_id';
 import { registerRoutes } from './routes';
 import { installRealtime } from './realtime';
 import { seedPlaces } from './seed/places';
 import { seedDemo } from './seed/demo';
 import { installReplyLanguage } from './language';
+import { connectRedis, type RedisLink } from './redis';
+import { loggerOptions, type LogStream } from './logging';
 
 export interface BuildOptions {
   /** SQLite file or ':memory:', used when databaseUrl is not given. */
@@ -27,8 +32,13 @@ export interface BuildOptions {
   devMode?: boolean;
   config?: Partial<ServerConfig>;
   push?: PushSender;
+  sms?: SmsSender;
   /** Clock; tests move it forward to expire codes and tickets. */
   now?: () => Date;
+  /** Redis shared by several processes: rooms, limits and sign-in failure counts go through it. */
+  redisUrl?: string | null;
+  /** Where the JSON log lines go (standard output by default). */
+  logStream?: LogStream;
 }
 
 export interface BuiltServer {
@@ -53,11 +63,14 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   if (process.env.NODE_ENV === 'production' && (config.devMode || opts.seedDemo)) {
     throw new Error('development mode and the demo seed are off with NODE_ENV=production');
   }
-  // Fastify's own logger stays off: the lines below carry only method, path, status and time,
-  // so no header (authorization), body (codes, passwords) or query ever reaches the log.
-  const log = opts.logger ? (line: string) => console.log(line) : () => {};
+  // JSON lines from fastify's logger. Only method, path, status and time are written for a
+  // request, and the redaction list covers whatever else might be logged by mistake, so no
+  // header (authorization), body (codes, passwords), query or ticket reaches the log.
+  const logger = opts.logger ? loggerOptions(opts.logStream) : false;
   const app = Fastify({
-    logger: false,
+    logger,
+    // Each request gets one line from the onResponse hook below, with nothing but what it names.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     trustProxy: false,
     ajv: { customOptions: STRICT_AJV },
@@ -86,8 +99,23 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     serveClient: false,
     cors: { origin: true },
   });
-  const push = opts.push ?? new RecordingPushSender(db, log, now);
-  const ctx: ServerContext = { db, engine, sqlite, io, config, push, now };
+  const log = opts.logger ? (line: string) => app.log.info(line) : () => {};
+  let redis: RedisLink | null = null;
+  try {
+    if (opts.redisUrl) redis = await connectRedis(opts.redisUrl, io, log);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const push: PushSender =
+    opts.push ?? (config.fcm ? new FcmPushSender(db, config.fcm, log) : new RecordingPushSender(db, log, now));
+  const sms = opts.sms ?? (config.smsGateway ? new HttpSmsGateway(config.smsGateway) : null);
+  const google = config.googleClientId ? new GoogleIdVerifier(config.googleClientId, config.googleCertsUrl) : null;
+  const ctx: ServerContext = {
+    db,
+    engine,
+    sqlite,
+    io, config, push, sms, google, now, log, ...(redis ? { redis: redis.client } : {}) };
 
   await seedPlaces(db);
   await loadDistricts(db, sqlite);
@@ -97,9 +125,26 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   installReplyLanguage(app);
   if (opts.logger) {
     app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      const path = req.url.split('?')[0];
+      const ms = Math.round(reply.elapsedTime);
+      req.log.info(
+        { method: req.method, path, status: reply.statusCode, ms },
+        `${req.method} ${path} ${reply.statusCode} ${ms}ms`,
+      );
     });
   }
+  // On close the listener stops first; then open sockets lose their transport (not a server
+  // disconnect), so their clients reconnect by themselves, to another process behind the same
+  // address. Requests in flight finish before app.close() resolves.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    io.engine.close();
+  });
+  // A reply sent while closing ends its connection, so no kept-alive connection holds the stop up.
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   installCors(app);
   registerRoutes(app, ctx);
   installRealtime(ctx);
@@ -118,10 +163,11 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     async close() {
       if (closed) return;
       closed = true;
-      io.disconnectSockets(true);
-      io.engine.close();
       await app.close();
-      if (push instanceof RecordingPushSender) await push.idle();
+      await push.idle?.();
+      // Sockets of this process only: with the Redis adapter, io.disconnectSockets() would reach every process.
+      io.local.disconnectSockets(true);
+      await redis?.close();
       await store.close();
     },
   };

@@ -137,15 +137,30 @@ export async function announceMessage(
   const senderId = m.sender_id;
   if (!senderId) return;
   const recipient = senderId === c.requester_id ? c.donor_id : c.requester_id;
-  out.later(() => {
-    // Push only to a member who has no live connection in this conversation.
-    const live = ctx.io.sockets.adapter.rooms.get(conversationRoom(c.id));
-    const recipientSockets = ctx.io.sockets.adapter.rooms.get(userRoom(recipient));
-    const watching = !!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s));
+  const pushUnlessWatching = (watching: boolean) => {
     if (watching) return;
     void pushMessage(ctx, c, m, senderId, recipient, hints).catch(() => {
       // A lost push must not fail a message that is already stored and delivered live.
     });
+  };
+  // Push only to a member who has no live connection in this conversation.
+  const room = conversationRoom(c.id);
+  out.later(() => {
+    if (!ctx.redis) {
+      const live = ctx.io.sockets.adapter.rooms.get(room);
+      const recipientSockets = ctx.io.sockets.adapter.rooms.get(userRoom(recipient));
+      pushUnlessWatching(!!live && !!recipientSockets && [...recipientSockets].some((s) => live.has(s)));
+      return;
+    }
+    // The member's sockets may be on other processes: ask them all; without an answer, push.
+    void ctx.io
+      .in(userRoom(recipient))
+      .fetchSockets()
+      .then(
+        (sockets) => pushUnlessWatching(sockets.some((s) => s.rooms.has(room))),
+        () => pushUnlessWatching(false),
+      )
+      .catch(() => {});
   });
 }
 

@@ -1,3 +1,7 @@
+import { smsGatewayFromEnv, type SmsGatewaySettings } from './senders/sms';
+import { fcmFromEnv, type FcmSettings } from './senders/fcm';
+import { isHttpUrl, setting } from './senders/settings';
+
 /** Settings of one server instance. Everything has a development default. */
 export interface ServerConfig {
   /** Development mode: codes are returned instead of sent, push is recorded, demo accounts are printed. */
@@ -6,6 +10,12 @@ export interface ServerConfig {
   demoPassword: string;
   /** Google OAuth server client id; Google sign-in answers 503 while it is empty. */
   googleClientId: string;
+  /** Where Google publishes the keys that sign ID tokens; null for Google's own address. */
+  googleCertsUrl: string | null;
+  /** The gateway that sends one-time codes; without one, development mode answers the code instead. */
+  smsGateway: SmsGatewaySettings | null;
+  /** FCM HTTP v1; without it push messages are only recorded. */
+  fcm: FcmSettings | null;
   /** Lifetime of a session token. */
   sessionDays: number;
   otp: {
@@ -33,6 +43,16 @@ export interface ServerConfig {
   /** Largest number of donors one request asks in all, by matching, rematching and invitation. */
   maxAskedPerRequest: number;
   maxRadiusKm: number;
+  /** SHA-256 fingerprints of the Android release certificate, for the app-link check. */
+  androidCertFingerprints: string[];
+}
+
+/** "AB:CD:…" fingerprints from a comma- or space-separated setting; anything else is dropped. */
+export function parseFingerprints(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f));
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'sangvio-demo';
@@ -42,6 +62,9 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     devMode: true,
     demoPassword: process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     googleClientId: process.env.GOOGLE_SERVER_CLIENT_ID ?? '',
+    googleCertsUrl: null,
+    smsGateway: null,
+    fcm: null,
     sessionDays: 60,
     otp: { ttlMs: 5 * 60_000, maxWrongTries: 5, perPhone: 5, perAddress: 20, windowMs: 60 * 60_000 },
     login: { perAccount: 10, perAddress: 100, windowMs: 15 * 60_000, maxKeys: 10_000 },
@@ -50,6 +73,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     matchCap: 25,
     maxAskedPerRequest: 50,
     maxRadiusKm: 200,
+    androidCertFingerprints: parseFingerprints(process.env.ANDROID_CERT_SHA256),
     ...overrides,
   };
 }
@@ -65,6 +89,11 @@ export interface StartSettings {
   devMode: boolean;
   webRoot: string | undefined;
   smsGatewayUrl: string | null;
+  smsGateway: SmsGatewaySettings | null;
+  fcm: FcmSettings | null;
+  googleCertsUrl: string | null;
+  /** Redis shared by several processes; none: one process keeps everything itself. */
+  redisUrl: string | null;
 }
 
 const OFF = ['false', '0', 'no', 'off'];
@@ -74,7 +103,7 @@ function flag(value: string | undefined): boolean | undefined {
   return !OFF.includes(value.trim().toLowerCase());
 }
 
-const set = (value: string | undefined) => (value !== undefined && value.trim() !== '' ? value.trim() : undefined);
+const set = setting;
 
 /**
  * The start settings, or the one line that says why the server must not start. Development is
@@ -91,7 +120,16 @@ export function startSettings(
   const port = Number(set(env.PORT) ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     return { problem: `PORT must be a port number, not "${env.PORT}".` };
-  if (sms !== null && !/^https?:\/\/[^\s/]+/.test(sms)) return { problem: 'SMS_GATEWAY_URL must be an http(s) URL.' };
+  const gateway = smsGatewayFromEnv(env);
+  if ('problem' in gateway) return gateway;
+  const fcm = fcmFromEnv(env);
+  if ('problem' in fcm) return fcm;
+  const googleCertsUrl = set(env.GOOGLE_CERTS_URL) ?? null;
+  if (googleCertsUrl !== null && !isHttpUrl(googleCertsUrl))
+    return { problem: 'GOOGLE_CERTS_URL must be an http(s) URL.' };
+  const redisUrl = set(env.REDIS_URL) ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl))
+    return { problem: 'REDIS_URL must be a redis:// or rediss:// URL.' };
   const databaseUrl = set(env.DATABASE_URL);
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl))
     return { problem: 'DATABASE_URL must be a postgres:// URL.' };
@@ -115,6 +153,10 @@ export function startSettings(
       devMode: production ? false : (devFlag ?? true),
       webRoot: set(env.WEB_ROOT),
       smsGatewayUrl: sms,
+      smsGateway: gateway.gateway,
+      fcm: fcm.fcm,
+      googleCertsUrl,
+      redisUrl,
     },
   };
 }

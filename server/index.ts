@@ -10,16 +10,26 @@ async function main(): Promise<void> {
     console.error(`The server will not start: ${started.problem}`);
     process.exit(1);
   }
-  const { port, databasePath, databaseUrl, seedDemo, devMode, production } = started.settings;
+  const { port, databasePath, databaseUrl, seedDemo, devMode, production, smsGateway, fcm, googleCertsUrl, redisUrl } =
+    started.settings;
   const webRoot = started.settings.webRoot ? path.resolve(started.settings.webRoot) : undefined;
 
-  const server = await buildServer({ databasePath, databaseUrl, seedDemo, webRoot, logger: true, devMode });
+  const server = await buildServer({
+    databasePath,
+    databaseUrl,
+    seedDemo,
+    webRoot,
+    logger: true,
+    devMode,
+    redisUrl,
+    config: { smsGateway, fcm, googleCertsUrl },
+  });
   await server.app.listen({ port, host: '0.0.0.0' });
 
   const lines = [
     '',
     `Sangvio ${devMode ? 'development ' : production ? 'production ' : ''}server on http://localhost:${port}`,
-    `  API: /v1   health: /health   realtime: /ws   database: ${databaseUrl ? 'PostgreSQL' : databasePath}`,
+    `  API: /v1   health: /health   realtime: /ws   database: ${databaseUrl ? 'PostgreSQL' : databasePath}${redisUrl ? '   shared through Redis' : ''}`,
   ];
   if (devMode && seedDemo && DEMO_ACCOUNTS.length > 0) {
     lines.push('  Demo accounts (password from DEMO_PASSWORD):');
@@ -35,9 +45,13 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: shutting down`);
+    server.app.log.info({ signal }, 'shutting down: no new connections, finishing requests in flight');
+    // A request that never ends must not keep the process from stopping.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
     try {
       await server.close();
+      server.app.log.info('stopped');
       process.exit(0);
     } catch {
       process.exit(1);

@@ -1,21 +1,8 @@
 import { BLOOD_GROUPS } from './validate';
 import { tx } from './strings';
 
-/** Red-cell compatibility, patient group -> potential donor groups (own group first). */
-const DONORS_FOR: Record<string, string[]> = {
-  'O-': ['O-'],
-  'O+': ['O+', 'O-'],
-  'A-': ['A-', 'O-'],
-  'A+': ['A+', 'A-', 'O+', 'O-'],
-  'B-': ['B-', 'O-'],
-  'B+': ['B+', 'B-', 'O+', 'O-'],
-  'AB-': ['AB-', 'A-', 'B-', 'O-'],
-  'AB+': ['AB+', 'AB-', 'A+', 'A-', 'B+', 'B-', 'O+', 'O-'],
-};
-
-export function potentialDonorGroups(group: string): string[] {
-  return DONORS_FOR[group] ? [...DONORS_FOR[group]] : [group];
-}
+// One table for app and server: who is asked to give must be who the app says can give.
+export { potentialDonorGroups } from '../src/core/medical';
 
 export function isBloodGroup(v: unknown): v is string {
   return typeof v === 'string' && (BLOOD_GROUPS as readonly string[]).includes(v);

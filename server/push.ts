@@ -21,6 +21,8 @@ export interface PushMessage {
 /** Sends push messages to a user's registered devices. A real FCM sender implements the same. */
 export interface PushSender {
   send(message: PushMessage): void;
+  /** Resolves when sends started so far have finished (senders that work in the background). */
+  idle?(): Promise<void>;
 }
 
 export const PUSH_DATA_KEYS = [

@@ -1,3 +1,33 @@
+import type { RedisClient } from './redis';
+import { randomToken, sha256 } from './crypto';
+
+/**
+ * Failures per key within a sliding window: a slow-down, not an account lock. Callers await
+ * every method, since the shared implementation answers over the network.
+ */
+export interface FailureLimit {
+  blocked(key: string, now: number): boolean | Promise<boolean>;
+  add(key: string, now: number): void | Promise<void>;
+  /**
+   * Counts a failure up front unless the key is blocked, in one step, so tries sent all at once
+   * cannot all pass the check before any is counted. True when counted; false when blocked.
+   */
+  take(key: string, now: number): boolean | Promise<boolean>;
+  /** Takes back the newest failure of a key: an attempt counted up front that succeeded. */
+  undo(key: string): void | Promise<void>;
+  clear(key: string): void | Promise<void>;
+}
+
+/** The counter for one purpose: in Redis when processes share one, else in this process. */
+export function failureLimit(
+  redis: RedisClient | undefined,
+  name: string,
+  limit: number,
+  windowMs: number,
+  maxKeys?: number,
+): FailureLimit {
+  return redis ? new RedisFailureCounter(redis, name, limit, windowMs) : new FailureCounter(limit, windowMs, maxKeys);
+}
 import { sql, type Kysely } from 'kysely';
 import { withTx, type DB, type Engine } from './db';
 
@@ -6,7 +36,7 @@ import { withTx, type DB, type Engine } from './db';
  * Memory stays bounded whatever callers send: a key keeps at most `limit` times, keys whose
  * last failure left the window are dropped, and past `maxKeys` the key idle longest goes first.
  */
-export class FailureCounter {
+export class FailureCounter implements FailureLimit {
   /** Insertion order is last-touched order: the first key is the one idle longest. */
   private readonly hits = new Map<string, number[]>();
 
@@ -43,6 +73,12 @@ export class FailureCounter {
     this.sweep(now);
   }
 
+  take(key: string, now: number): boolean {
+    if (this.blocked(key, now)) return false;
+    this.add(key, now);
+    return true;
+  }
+
   /** Takes back the newest failure of a key: an attempt counted up front that succeeded. */
   undo(key: string): void {
     const list = this.hits.get(key);
@@ -69,6 +105,63 @@ export class FailureCounter {
   }
 }
 
+/**
+ * The same counter in Redis, shared by every process: one sorted set of failure times per key,
+ * trimmed to the window and to `limit` entries, and expiring with its newest failure. Keys are
+ * hashed, so no account name or address is stored in Redis.
+ */
+/** Atomic in Redis: drop what left the window, refuse at the limit, else count and renew the expiry. */
+const TAKE = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`;
+
+export class RedisFailureCounter implements FailureLimit {
+  constructor(
+    private readonly redis: RedisClient,
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private keyOf(key: string): string {
+    return `sangvio:fail:${this.name}:${sha256(key)}`;
+  }
+
+  async blocked(key: string, now: number): Promise<boolean> {
+    const live = await this.redis.zCount(this.keyOf(key), `(${now - this.windowMs}`, '+inf');
+    return live >= this.limit;
+  }
+
+  async add(key: string, now: number): Promise<void> {
+    const k = this.keyOf(key);
+    await this.redis
+      .multi()
+      .zRemRangeByScore(k, '-inf', now - this.windowMs)
+      .zAdd(k, { score: now, value: `${now}:${randomToken().slice(0, 12)}` })
+      .zRemRangeByRank(k, 0, -(this.limit + 1))
+      .pExpire(k, this.windowMs)
+      .exec();
+  }
+
+  async take(key: string, now: number): Promise<boolean> {
+    const taken = await this.redis.eval(TAKE, {
+      keys: [this.keyOf(key)],
+      arguments: [String(now), String(this.windowMs), String(this.limit), `${now}:${randomToken().slice(0, 12)}`],
+    });
+    return taken === 1;
+  }
+
+  async undo(key: string): Promise<void> {
+    await this.redis.zPopMax(this.keyOf(key));
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.redis.del(this.keyOf(key));
+  }
+}
 /** One limit to check: a key and how many tries it may have within the window. */
 export interface LimitKey {
   key: string;

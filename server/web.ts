@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MSG } from './errors';
 import { render } from './strings';
@@ -82,12 +83,34 @@ function fileFor(root: string, url: string): string | null {
   }
 }
 
-function sendFile(reply: FastifyReply, file: string): FastifyReply {
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  reply.type(type);
+// Text and fonts shrink to a third or less; on mobile data that is most of a first start.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt', '.ttf', '.otf', '.ico']);
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  return /\bgzip\b(?!\s*;\s*q=0(?:\.0*)?\b)/i.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
+/** The file gzipped once, until it changes on disk. */
+function gzipped(file: string): Buffer {
+  const st = fs.statSync(file);
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.body;
+  const body = gzipSync(fs.readFileSync(file));
+  gzipCache.set(file, { mtimeMs: st.mtimeMs, size: st.size, body });
+  return body;
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string): FastifyReply {
+  const ext = path.extname(file).toLowerCase();
+  reply.type(TYPES[ext] ?? 'application/octet-stream');
   // Hashed bundle names can be cached; the page itself must always be fresh.
   reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-  return reply.send(fs.createReadStream(file));
+  if (!COMPRESSIBLE.has(ext)) return reply.send(fs.createReadStream(file));
+  reply.header('vary', 'accept-encoding');
+  if (!acceptsGzip(req)) return reply.send(fs.createReadStream(file));
+  reply.header('content-encoding', 'gzip');
+  return reply.send(gzipped(file));
 }
 
 function realRoot(webRoot: string): string | null {
@@ -108,8 +131,8 @@ export async function installWeb(app: FastifyInstance, webRoot: string | null): 
     if (readable && !isApiPath(req.url)) {
       if (root && index) {
         const file = fileFor(root, req.url);
-        if (file) return sendFile(reply, file);
-        if (wantsHtml(req)) return sendFile(reply, index);
+        if (file) return sendFile(req, reply, file);
+        if (wantsHtml(req)) return sendFile(req, reply, index);
       } else if (wantsHtml(req) || pathOf(req.url) === '/') {
         return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
       }

@@ -1,11 +1,12 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppScope, LocaleScope, ToastHost, type AppServices } from './core/app_scope';
+import { AppScope, LocaleScope, ToastHost, useServices, type AppServices } from './core/app_scope';
 import { useLocale } from './core/i18n';
 import { navigatorKey } from './core/navigation';
+import { webLinking } from './core/web_links';
 import {
   callArgs,
   ROUTE_NAMES,
@@ -47,6 +48,7 @@ import type { DonorSearchQuery } from './models/donor';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { WidgetGallery } from './screens/dev/widget_gallery';
 import { DialogHost } from './widgets/dialogs';
+import { KeyboardHost } from './widgets/keyboard_aware';
 import { SheetHost } from './widgets/sheet';
 
 type StackParams = Record<RouteName, RouteParams>;
@@ -102,8 +104,16 @@ const screens = Object.fromEntries(
 function LanguageRebuild() {
   // Subscribing here is what makes every screen follow the language.
   useLocale();
+  const { session } = useServices();
+  // Browser addresses for the web build; the phone keeps its stack in memory.
+  const linking = useMemo(() => (Platform.OS === 'web' ? webLinking(() => session.isSignedIn) : undefined), [session]);
   return (
-    <NavigationContainer ref={navigatorKey} theme={DefaultTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <NavigationContainer
+      ref={navigatorKey}
+      theme={DefaultTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
       <ToastHost>
         <DialogHost>
           <SheetHost>
@@ -130,17 +140,19 @@ const showGallery =
 export function SangvioApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
-      <AppScope services={services}>
-        <LocaleScope controller={services.locale}>
-          {(__DEV__ || process.env.EXPO_PUBLIC_WIDGET_GALLERY === '1') && showGallery ? (
-            <ToastHost>
-              <WidgetGallery />
-            </ToastHost>
-          ) : (
-            <LanguageRebuild />
-          )}
-        </LocaleScope>
-      </AppScope>
+      <KeyboardHost>
+        <AppScope services={services}>
+          <LocaleScope controller={services.locale}>
+            {(__DEV__ || process.env.EXPO_PUBLIC_WIDGET_GALLERY === '1') && showGallery ? (
+              <ToastHost>
+                <WidgetGallery />
+              </ToastHost>
+            ) : (
+              <LanguageRebuild />
+            )}
+          </LocaleScope>
+        </AppScope>
+      </KeyboardHost>
     </SafeAreaProvider>
   );
 }

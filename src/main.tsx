@@ -16,7 +16,7 @@ import { installNotificationRouting } from './screens/notifications/open_notific
 import { RealtimeService } from './core/realtime';
 import { createTokenStore } from './core/secure_store';
 import { SessionController } from './core/session';
-import { SangvioApp } from './app';
+import type { SangvioApp } from './app';
 import { BootSplash } from './screens/splash/splash_frame';
 
 /** Builds every long-lived service once, in order. */
@@ -50,12 +50,30 @@ export async function onSessionExpired(services: AppServices): Promise<void> {
   if (wasSignedIn && navigatorKey.isReady()) nav.pushAndRemoveAll('/login');
 }
 
+type AppRoot = typeof SangvioApp;
+
+// The screens are not needed for the splash's first frame: on the web they arrive as their own
+// chunk, fetched while the typefaces load. A failed fetch is tried again, later each time.
+function loadAppRoot(attempt = 0): Promise<AppRoot> {
+  return import('./app').then(
+    (m) => m.SangvioApp,
+    () =>
+      new Promise<AppRoot>((resolve) => {
+        setTimeout(() => resolve(loadAppRoot(attempt + 1)), Math.min(1000 * 2 ** attempt, 15_000));
+      }),
+  );
+}
+
 function Bootstrap() {
   const [services, setServices] = useState<AppServices | null>(null);
+  const [App, setApp] = useState<AppRoot | null>(null);
   // The splash's first frame paints at once; the app follows once the typefaces can be drawn (or failed to load).
   const fontsReady = useAppFonts();
   useEffect(() => {
     let live = true;
+    void loadAppRoot().then((root) => {
+      if (live) setApp(() => root);
+    });
     void createServices().then((s) => {
       if (live) setServices(s);
     });
@@ -63,8 +81,8 @@ function Bootstrap() {
       live = false;
     };
   }, []);
-  if (!services || !fontsReady) return <BootSplash />;
-  return <SangvioApp services={services} />;
+  if (!services || !fontsReady || !App) return <BootSplash />;
+  return <App services={services} />;
 }
 
 export function main(): void {

@@ -17,8 +17,10 @@ import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPasswor
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
 import type { DonorRow } from '../rows';
-import { tx } from '../strings';
+import { st, tx } from '../strings';
 import { langOfRequest } from '../language';
+import { SmsSendError } from '../senders/sms';
+import { GoogleIdError } from '../senders/google_id';
 
 export const TEXT = {
   bdPhone: tx('val.bdPhone'),
@@ -162,7 +164,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!trimmed(req.body.phone)) errors.add('phone', TEXT.phoneRequired);
       else if (!phone) errors.add('phone', TEXT.bdPhone);
       errors.throwIfAny();
-      if (!ctx.config.devMode) throw new HttpError(503, tx('auth.smsOff'));
+      // Without a gateway only development mode answers: it gives the code back instead of sending it.
+      if (!ctx.sms && !ctx.config.devMode) throw new HttpError(503, tx('auth.smsOff'));
 
       const now = ctx.now().getTime();
       const since = now - ctx.config.otp.windowMs;
@@ -186,25 +189,40 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         await trx.deleteFrom('otp_sends').where('at', '<=', since).execute();
         await trx.insertInto('otp_sends').values({ phone: phone!, ip, at: now }).execute();
-        await trx
-          .insertInto('otp_codes')
-          .values({
-            phone: phone!,
-            code_hash: hashOtp(phone!, code),
-            expires_at: now + ctx.config.otp.ttlMs,
-            attempts: 0,
-          })
-          .onConflict((oc) =>
-            oc.column('phone').doUpdateSet((eb) => ({
-              code_hash: eb.ref('excluded.code_hash'),
-              expires_at: eb.ref('excluded.expires_at'),
-              attempts: 0,
-            })),
-          )
-          .execute();
       });
-      // Development mode: no SMS is sent; the code goes back to the app instead.
-      return { phone, sent: false, devCode: code, expiresIn: Math.round(ctx.config.otp.ttlMs / 1000) };
+      const expiresIn = Math.round(ctx.config.otp.ttlMs / 1000);
+      if (ctx.sms) {
+        const text = st(langOfRequest(req), 'auth.smsCode', { code, minutes: Math.round(expiresIn / 60) });
+        try {
+          await ctx.sms.send(phone!, text);
+        } catch (err) {
+          // The new code is never stored, so a code that did not go out can never be used.
+          const refused = err instanceof SmsSendError && err.reason === 'refused';
+          ctx.log(
+            `sms failed: ${refused ? `gateway answered ${(err as SmsSendError).status}` : 'gateway unreachable'}`,
+          );
+          throw new HttpError(refused ? 502 : 503, tx('auth.smsFailed'));
+        }
+      }
+      await ctx.db
+        .insertInto('otp_codes')
+        .values({
+          phone: phone!,
+          code_hash: hashOtp(phone!, code),
+          expires_at: ctx.now().getTime() + ctx.config.otp.ttlMs,
+          attempts: 0,
+        })
+        .onConflict((oc) =>
+          oc.column('phone').doUpdateSet((eb) => ({
+            code_hash: eb.ref('excluded.code_hash'),
+            expires_at: eb.ref('excluded.expires_at'),
+            attempts: 0,
+          })),
+        )
+        .execute();
+      if (ctx.sms) return { phone, sent: true, expiresIn };
+      // Development mode without a gateway: no SMS is sent; the code goes back to the app instead.
+      return { phone, sent: false, devCode: code, expiresIn };
     },
   );
 
@@ -402,10 +420,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/v1/auth/google',
     { schema: { body: S.body({ idToken: S.str(8192) }, ['idToken']) } },
     async (req) => {
-      const clientId = ctx.config.googleClientId;
-      if (!clientId) throw new HttpError(503, TEXT.googleOff);
-      const claims = await verifyGoogleIdToken(req.body.idToken ?? '', clientId);
-      if (!claims) throw new HttpError(401, TEXT.googleFailed);
+      if (!ctx.google) throw new HttpError(503, TEXT.googleOff);
+      let claims;
+      try {
+        claims = await ctx.google.verify(req.body.idToken ?? '');
+      } catch (err) {
+        const unavailable = err instanceof GoogleIdError && err.reason === 'unavailable';
+        if (unavailable) ctx.log('google sign-in: the keys could not be fetched');
+        throw new HttpError(unavailable ? 503 : 401, TEXT.googleFailed);
+      }
       let user = await ctx.db.selectFrom('users').selectAll().where('google_sub', '=', claims.sub).executeTakeFirst();
       if (user) return sessionReply(ctx, user, false);
       // Linked by e-mail only when both sides proved it; an unproven claim on the e-mail is not inherited.
@@ -449,28 +472,4 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     await endSessionHashes(ctx, [session.tokenHash]);
     return { ok: true };
   });
-}
-
-/** Checks an ID token with Google's token info endpoint; used only once a client id is configured. */
-async function verifyGoogleIdToken(
-  idToken: string,
-  clientId: string,
-): Promise<{ sub: string; email?: string; name?: string } | null> {
-  if (!idToken || idToken.length > 8192) return null;
-  try {
-    const res = await fetch(`https://oauth2.googleapis.com/tokeninfo?id_token=${encodeURIComponent(idToken)}`, {
-      signal: AbortSignal.timeout(10_000),
-    });
-    if (!res.ok) return null;
-    const info = (await res.json()) as Record<string, unknown>;
-    if (info.aud !== clientId || typeof info.sub !== 'string') return null;
-    const verified = info.email_verified === true || info.email_verified === 'true';
-    return {
-      sub: info.sub,
-      email: verified && typeof info.email === 'string' ? info.email : undefined,
-      name: typeof info.name === 'string' ? info.name : undefined,
-    };
-  } catch {
-    return null;
-  }
 }

@@ -12,6 +12,8 @@ import { notificationRoutes } from './notifications';
 import { geoRoutes } from './geo';
 import { supportRoutes } from './support';
 import { installStrictInput } from '../validate';
+import { healthReply } from './health';
+import { wellKnownRoutes } from './well_known';
 
 /** The only routes that answer without a session; every other /v1 route needs one. */
 export const PUBLIC_ROUTES = new Set([
@@ -40,10 +42,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!session && !PUBLIC_ROUTES.has(url)) throw new HttpError(401, MSG.unauthorized);
   });
   installStrictInput(app);
-  app.get('/health', async () => ({
-    status: 'ok',
-    integrations: { sms: ctx.config.devMode ? 'dev' : 'not connected' },
-  }));
+  app.get('/health', async (_req, reply) => healthReply(ctx, reply));
   authRoutes(app, ctx);
   meRoutes(app, ctx);
   donorRoutes(app, ctx);
@@ -53,4 +52,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   notificationRoutes(app, ctx);
   geoRoutes(app, ctx);
   supportRoutes(app, ctx);
+  wellKnownRoutes(app, ctx);
 }

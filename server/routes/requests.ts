@@ -25,7 +25,7 @@ import {
 } from '../domain';
 import { requestCounts, requestCountsOf, requestJson, requestMatchJson } from '../views';
 import { TEXT } from './auth';
-import { FailureCounter } from '../ratelimit';
+import { failureLimit } from '../ratelimit';
 import { tx } from '../strings';
 import { eventsJson, type EventRow } from '../views';
 
@@ -119,7 +119,7 @@ async function ownerMatches(ctx: ServerContext, requestId: string) {
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const trackMisses = new FailureCounter(ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
+  const trackMisses = failureLimit(ctx.redis, 'track', ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
 
   app.post<{
     Body: {
@@ -287,12 +287,12 @@ export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => {
       // Only wrong codes count: guessing through the code space costs a wait, looking up your own does not.
       const now = ctx.now().getTime();
-      if (trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
+      if (await trackMisses.blocked(req.ip, now)) throw new HttpError(429, MSG.tooMany);
       await expireStaleRequests(ctx);
       const code = req.params.code.trim().toUpperCase();
       const r = await ctx.db.selectFrom('requests').selectAll().where('code', '=', code).executeTakeFirst();
       if (!r) {
-        trackMisses.add(req.ip, now);
+        await trackMisses.add(req.ip, now);
         throw new HttpError(404, REQ_TEXT.trackNotFound);
       }
       const counts = await requestCounts(ctx.db, r.id);

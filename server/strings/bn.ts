@@ -163,4 +163,6 @@ export const bn: Record<ServerKey, string> = {
   'notif.donationConfirmed.body': '{hospital}-এ আপনার রক্তদান নিশ্চিত হয়েছে। আপনার সার্টিফিকেট তৈরি।',
   'notif.eligibleAgain.title': 'আপনি আবার রক্ত দিতে পারেন',
   'notif.eligibleAgain.body': 'আপনার শেষ রক্তদানের পর {n} দিনের বেশি পার হয়েছে।',
+  'auth.smsCode': 'আপনার Sangvio কোড {code}। এটি {minutes} মিনিট বৈধ থাকবে। কোডটি কাউকে বলবেন না।',
+  'auth.smsFailed': 'আপনার কোডসহ SMS পাঠানো যায়নি। একটু পরে আবার চেষ্টা করুন।',
 };

@@ -175,6 +175,8 @@ export const en = {
   'notif.donationConfirmed.body': 'Your donation at {hospital} was confirmed. Your certificate is ready.',
   'notif.eligibleAgain.title': 'You can donate again',
   'notif.eligibleAgain.body': 'It has been more than {n} days since your last donation.',
+  'auth.smsCode': 'Your Sangvio code is {code}. It is valid for {minutes} minutes. Do not share it with anyone.',
+  'auth.smsFailed': 'The SMS with your code could not be sent. Please try again in a moment.',
 } as const;
 
 export type ServerKey = keyof typeof en;

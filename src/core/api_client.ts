@@ -294,8 +294,9 @@ export class ApiClient {
     return `${bare}?${parts.join('&')}${fragment}`;
   }
 
-  get(path: string, options: { query?: QueryParams | null } = {}): Promise<unknown> {
-    return this._send('GET', path, { query: options.query });
+  /** `signal` lets the caller take back a request it no longer wants (it then fails as offline). */
+  get(path: string, options: { query?: QueryParams | null; signal?: AbortSignal } = {}): Promise<unknown> {
+    return this._send('GET', path, { query: options.query, signal: options.signal });
   }
 
   post(path: string, body: unknown = {}): Promise<unknown> {
@@ -322,12 +323,16 @@ export class ApiClient {
   private _send(
     method: string,
     path: string,
-    options: { query?: QueryParams | null; body?: unknown },
+    options: { query?: QueryParams | null; body?: unknown; signal?: AbortSignal },
   ): Promise<unknown> {
-    return this._sendUri(method, this.uri(path, options.query), { body: options.body });
+    return this._sendUri(method, this.uri(path, options.query), { body: options.body, signal: options.signal });
   }
 
-  private async _sendUri(method: string, address: string, options: { body?: unknown }): Promise<unknown> {
+  private async _sendUri(
+    method: string,
+    address: string,
+    options: { body?: unknown; signal?: AbortSignal },
+  ): Promise<unknown> {
     const headers: Record<string, string> = { accept: 'application/json' };
     const language = this.language?.();
     if (language) headers['accept-language'] = language;
@@ -341,6 +346,9 @@ export class ApiClient {
     }
 
     const controller = new AbortController();
+    const callerAbort = () => controller.abort();
+    if (options.signal?.aborted) controller.abort();
+    options.signal?.addEventListener('abort', callerAbort);
     let timedOut = false;
     const startTimer = () =>
       setTimeout(() => {
@@ -369,6 +377,7 @@ export class ApiClient {
       throw new ApiException(0, timedOut ? TIMEOUT_MESSAGE : OFFLINE_MESSAGE, {});
     } finally {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', callerAbort);
     }
 
     if (status >= 200 && status <= 299) return decoded;

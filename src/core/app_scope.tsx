@@ -54,6 +54,8 @@ export function useServices(): AppServices {
 }
 
 export const useApi = (): ApiClient => useServices().api;
+/** The client when there is an AppScope; widgets shown on their own have none. */
+export const useApiIfAny = (): ApiClient | null => useContext(ServicesContext)?.api ?? null;
 export const useSession = (): SessionController => useServices().session;
 
 export function useLang(): Lang {
@@ -113,11 +115,45 @@ interface ShownToast {
   kind: ToastKind;
 }
 
+// Sheets and dialogs are Modals: a window of their own on Android and a layer above the
+// page on the web, so nothing the root draws can cover them. Each open Modal therefore
+// carries an outlet of the message area (`MessageOutlet`), and only the topmost outlet
+// draws the toast and the banners: they stay in view whatever is open.
+
+/** The layer of the root, under every Modal. */
+const ROOT_LAYER = 0;
+
+interface MessageAreaApi {
+  /** Draws `node` above everything under `key`; null takes it away. */
+  setOverlay(key: string, node: React.ReactNode | null): void;
+  /** Takes the toast away at once (a banner that comes replaces it). */
+  clearToast(): void;
+  newLayerId(): number;
+  openLayer(id: number): void;
+  closeLayer(id: number): void;
+}
+
+interface OutletState {
+  top: number;
+  nodes: React.ReactNode;
+}
+
+const MessageAreaContext = createContext<MessageAreaApi | null>(null);
+const OutletContext = createContext<OutletState>({ top: ROOT_LAYER, nodes: null });
+
+/** The message area of the app, when one is placed above. */
+export function useMessageArea(): MessageAreaApi | null {
+  return useContext(MessageAreaContext);
+}
+
 /** The screen-level message area. A new toast replaces the one shown at once. */
 export function ToastHost({ children }: { children: React.ReactNode }) {
   const [current, setCurrent] = useState<ShownToast | null>(null);
+  const [overlays, setOverlays] = useState<Readonly<Record<string, React.ReactNode>>>({});
+  const [layers, setLayers] = useState<readonly number[]>([]);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const seq = useRef(0);
+  const layerSeq = useRef(ROOT_LAYER);
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
@@ -134,27 +170,94 @@ export function ToastHost({ children }: { children: React.ReactNode }) {
     }, TOAST_MS);
   }, []);
 
-  const look = current ? toastLook[current.kind] : null;
-  return (
-    <ToastContext.Provider value={show}>
-      <View style={styles.fill}>
-        {children}
-        {current && look ? (
-          <View
-            key={current.id}
-            style={styles.toast}
-            testID={`toast-${current.kind}`}
-            accessibilityLiveRegion={current.kind === 'error' ? 'assertive' : 'polite'}
-            aria-live={current.kind === 'error' ? 'assertive' : 'polite'}
-            accessibilityRole={current.kind === 'error' ? 'alert' : 'text'}
-          >
-            <MaterialIcons name={look.icon} size={20} color={look.color} />
-            <Text style={styles.toastText}>{current.message}</Text>
-          </View>
-        ) : null}
-      </View>
-    </ToastContext.Provider>
+  const area = useMemo<MessageAreaApi>(
+    () => ({
+      setOverlay: (key, node) =>
+        setOverlays((all) => {
+          if (node == null) {
+            if (!(key in all)) return all;
+            const { [key]: _gone, ...rest } = all;
+            return rest;
+          }
+          return { ...all, [key]: node };
+        }),
+      clearToast: () => {
+        if (timer.current) clearTimeout(timer.current);
+        setCurrent(null);
+      },
+      newLayerId: () => ++layerSeq.current,
+      openLayer: (id) => setLayers((list) => [...list.filter((l) => l !== id), id]),
+      closeLayer: (id) => setLayers((list) => list.filter((l) => l !== id)),
+    }),
+    [],
   );
+
+  const toastNode = useMemo(() => {
+    const look = current ? toastLook[current.kind] : null;
+    return current && look ? (
+      <View
+        key={`toast-${current.id}`}
+        style={styles.toast}
+        testID={`toast-${current.kind}`}
+        accessibilityLiveRegion={current.kind === 'error' ? 'assertive' : 'polite'}
+        aria-live={current.kind === 'error' ? 'assertive' : 'polite'}
+        accessibilityRole={current.kind === 'error' ? 'alert' : 'text'}
+      >
+        <MaterialIcons name={look.icon} size={20} color={look.color} />
+        <Text style={styles.toastText}>{current.message}</Text>
+      </View>
+    ) : null;
+  }, [current]);
+  const outlet = useMemo<OutletState>(
+    () => ({
+      top: layers.length > 0 ? layers[layers.length - 1] : ROOT_LAYER,
+      nodes: (
+        <>
+          {Object.entries(overlays).map(([key, node]) => (
+            <React.Fragment key={key}>{node}</React.Fragment>
+          ))}
+          {toastNode}
+        </>
+      ),
+    }),
+    [layers, overlays, toastNode],
+  );
+
+  return (
+    <MessageAreaContext.Provider value={area}>
+      <ToastContext.Provider value={show}>
+        <OutletContext.Provider value={outlet}>
+          <View style={styles.fill}>
+            {children}
+            <MessageOutlet layer={ROOT_LAYER} />
+          </View>
+        </OutletContext.Provider>
+      </ToastContext.Provider>
+    </MessageAreaContext.Provider>
+  );
+}
+
+/** Where the messages are drawn while `layer` is the topmost one. */
+export function MessageOutlet({ layer }: { layer: number }) {
+  const { top, nodes } = useContext(OutletContext);
+  if (top !== layer) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="message-outlet">
+      {nodes}
+    </View>
+  );
+}
+
+/** A layer of the message area for as long as `open` is true (a Modal that is shown). */
+export function useMessageLayer(open: boolean): number {
+  const area = useMessageArea();
+  const [id] = useState(() => area?.newLayerId() ?? ROOT_LAYER);
+  useEffect(() => {
+    if (!open || !area) return;
+    area.openLayer(id);
+    return () => area.closeLayer(id);
+  }, [open, area, id]);
+  return id;
 }
 
 export interface ToastApi {

@@ -263,8 +263,14 @@ const me = {
 const NEARBY_QUERY = { bloodGroup: 'AB+', compatible: 'true', radiusKm: 25, pageSize: 8 };
 
 const donors = {
-  async search(api: ApiClient, query: DonorSearchQuery, page: number, pageSize = 12): Promise<DonorSearchPage> {
-    return DonorSearchPage.fromJson(await api.get('donors/search', { query: query.toQuery(page, pageSize) }));
+  async search(
+    api: ApiClient,
+    query: DonorSearchQuery,
+    page: number,
+    pageSize = 12,
+    signal?: AbortSignal,
+  ): Promise<DonorSearchPage> {
+    return DonorSearchPage.fromJson(await api.get('donors/search', { query: query.toQuery(page, pageSize), signal }));
   },
 
   async nearby(api: ApiClient, cityId: number | null): Promise<DonorSearchPage> {

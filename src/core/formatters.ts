@@ -50,7 +50,7 @@ function localDigits(text: string, locale: string): string {
   // Most calls need no change at all; testing first is much cheaper than replacing.
   const out = text.includes('\u202f') ? text.replace(/\u202f/g, ' ') : text;
   if (locale !== 'bn' || !ASCII_DIGIT.test(out)) return out;
-  return out.replace(/[0-9]/g, (d) => BENGALI_DIGITS[d.charCodeAt(0) - 48]);
+  return bengaliDigits(out);
 }
 
 // A time with every digit and an afternoon hour, to see what a formatter writes.
@@ -205,10 +205,46 @@ function loc(lang: string | null | undefined): 'bn' | 'en' {
   return lang === 'bn' ? 'bn' : 'en';
 }
 
+/** Bengali digits for a text of ASCII digits, written digit by digit. */
+function bengaliDigits(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) - 48;
+    out += c >= 0 && c <= 9 ? BENGALI_DIGITS[c] : text[i];
+  }
+  return out;
+}
+
+// Bangladeshi clocks name the part of the day instead of AM/PM: "রাত ৯:০৫".
+// Each entry: the first hour of the part, and its word.
+const BN_DAY_PARTS: readonly (readonly [number, string])[] = [
+  [20, 'রাত'],
+  [18, 'সন্ধ্যা'],
+  [15, 'বিকাল'],
+  [12, 'দুপুর'],
+  [5, 'সকাল'],
+  [0, 'রাত'],
+];
+
+/** The time of day in Bengali: the part of the day, then the 12-hour clock. */
+function bengaliTime(value: Date): string {
+  const h = value.getUTCHours();
+  let part = BN_DAY_PARTS[BN_DAY_PARTS.length - 1][1];
+  for (const [from, word] of BN_DAY_PARTS) {
+    if (h >= from) {
+      part = word;
+      break;
+    }
+  }
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${part} ${bengaliDigits(String(h12))}:${bengaliDigits(pad(value.getUTCMinutes(), 2))}`;
+}
+
 /** Formats a wall-clock value (its UTC fields) by a CLDR skeleton, in the language's digits. */
 function formatSkeleton(value: Date, skeleton: Skeleton, lang: string): string {
   if (Number.isNaN(value.getTime())) return '';
   const locale = loc(lang);
+  if (skeleton === 'jm' && locale === 'bn') return bengaliTime(value);
   const f = dateFormat(locale, skeleton);
   let text: string;
   try {
@@ -297,6 +333,21 @@ function relative(text: string | null | undefined, lang: string, t: Translator):
   return t('time.daysAgo', { n: number(Math.trunc(age / DAY_MS), lang) });
 }
 
+/** ASCII digits in the language's digits, with no grouping: for parts such as a year in a field. */
+function digits(text: string, lang: string): string {
+  return loc(lang) === 'bn' ? bengaliDigits(text) : text;
+}
+
+/**
+ * A counted text: "{key}.one" when `n` is 1 and the table has that key, else
+ * `key` (Bengali needs one form only), with "{n}" filled by `number`.
+ */
+function count(t: Translator, key: string, n: number, lang: string, params?: Record<string, string>): string {
+  const one = `${key}.one`;
+  const chosen = n === 1 && t(one) !== one ? one : key;
+  return t(chosen, { n: number(n, lang), ...params });
+}
+
 /**
  * The server's date form, yyyy-MM-dd in ASCII digits, from the value's UTC
  * fields: pass a plain date or wall-clock value as made here (`parseDate`,
@@ -338,6 +389,8 @@ export const Fmt = {
   time,
   chatStamp,
   relative,
+  count,
+  digits,
   apiDate,
   initials,
   /** Any supported skeleton, for the few places with their own pattern ("yMMMEd"). */

@@ -47,7 +47,37 @@ async function resolve(api: ApiClient, districtId: Id): Promise<[Division | null
   return [div, found];
 }
 
-export const GeoCache = { divisions, allDistricts, districts, division, district, resolve } as const;
+/** Both full lists are here, so `placeName` can answer without waiting. */
+function loaded(): boolean {
+  return divisionsSlot != null && districtsSlot != null;
+}
+
+// English name (lower case) to place, built once per loaded list.
+let byEnglishName: Map<string, City | Division> | null = null;
+let byEnglishFrom: [Division[] | null, City[] | null] = [null, null];
+
+function placesByEnglishName(): Map<string, City | Division> {
+  if (byEnglishName && byEnglishFrom[0] === divisionsSlot && byEnglishFrom[1] === districtsSlot) return byEnglishName;
+  const map = new Map<string, City | Division>();
+  for (const place of [...(divisionsSlot ?? []), ...(districtsSlot ?? [])])
+    map.set(place.name.trim().toLowerCase(), place);
+  byEnglishName = map;
+  byEnglishFrom = [divisionsSlot, districtsSlot];
+  return map;
+}
+
+/**
+ * A district or division that a reply names in English, in the language's own
+ * name when the loaded lists know it; any other text comes back as it is.
+ */
+function placeName(name: string | null | undefined, lang: string): string {
+  if (name == null) return '';
+  if (lang !== 'bn') return name;
+  const place = placesByEnglishName().get(name.trim().toLowerCase());
+  return place ? place.label(lang) : name;
+}
+
+export const GeoCache = { divisions, allDistricts, districts, division, district, resolve, loaded, placeName } as const;
 
 /** Empties both slots, so each test starts as a fresh run does. */
 export function resetGeoCacheForTests(): void {

@@ -53,7 +53,24 @@ export class LocaleController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A language for this visit only, while none was chosen: a shared link opened in a browser. */
+  visitIn(code: string): void {
+    if (this.hasChosen || (code !== 'en' && code !== 'bn') || code === this._selected) return;
+    this._selected = code;
+    this.notifyListeners();
+  }
+
   t: Translator = (key, params) => lookup(this._selected, key, params);
+}
+
+/** English or Bengali from a browser's or phone's language list; Bengali when it comes first. */
+export function preferredLanguage(languages: readonly string[]): Lang {
+  for (const l of languages) {
+    const base = l.toLowerCase().split('-')[0];
+    if (base === 'bn') return 'bn';
+    if (base === 'en') return 'en';
+  }
+  return 'bn';
 }
 
 export const LocaleContext = createContext<LocaleController | null>(null);

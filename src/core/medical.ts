@@ -1,8 +1,8 @@
 /** The eight ABO/Rh groups, in the order the group selector shows them. */
 export const BLOOD_GROUPS: readonly string[] = Object.freeze(['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-']);
 
-// Red-cell compatibility, for display only: the server applies its own rule
-// when it searches and matches. Each list starts with the patient's own group.
+// Red-cell compatibility. The server imports this same table for search and matching, so the
+// list a screen shows is the list donors are asked from. Each list starts with the patient's own group.
 const POTENTIAL_DONORS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'O-': ['O-'],
   'O+': ['O+', 'O-'],

@@ -104,6 +104,16 @@ export const nav = {
     if (!navigatorKey.isReady()) return;
     navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: resolveRoute(name), params: params(arg) }] }));
   },
+  /** The given routes become the whole stack, the last one shown. */
+  resetStack(routes: readonly { name: string; arg?: unknown }[]): void {
+    if (!navigatorKey.isReady() || routes.length === 0) return;
+    navigatorKey.dispatch(
+      CommonActions.reset({
+        index: routes.length - 1,
+        routes: routes.map((r) => ({ name: resolveRoute(r.name), params: params(r.arg) })),
+      }),
+    );
+  },
   popUntilMain(): void {
     if (!navigatorKey.isReady()) return;
     const state = navigatorKey.getRootState();
@@ -111,6 +121,13 @@ export const nav = {
     if (!state || index < 0) return;
     const above = state.routes.length - 1 - index;
     if (above > 0) navigatorKey.dispatch(StackActions.pop(above));
+  },
+  /** Pops to "/main" when it is below; otherwise the stack starts afresh with "/main". */
+  backToMain(): void {
+    if (!navigatorKey.isReady()) return;
+    const below = navigatorKey.getRootState()?.routes.some((r) => r.name === '/main') ?? false;
+    if (below) nav.popUntilMain();
+    else nav.pushAndRemoveAll('/main');
   },
   back(): void {
     if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();

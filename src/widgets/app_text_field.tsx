@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -10,15 +11,15 @@ import {
   type TextStyle,
 } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Svg, { Circle, Rect } from 'react-native-svg';
 import { useT } from '../core/app_scope';
 import { fontFamily, hasBengali } from '../core/fonts';
-import { AppColors, appTheme, textStyle, type IconName } from '../core/theme';
+import { AppColors, appTheme, textStyle, withOpacity, type IconName } from '../core/theme';
 import { AppText } from './app_text';
 import { filterPhoneInput, isValidBdMobile } from './phone';
 
 const field = appTheme.field;
 // Fixed symbols, the same in every language.
-const BD_FLAG = '🇧🇩';
 const BD_CODE = '+880';
 const PHONE_HINT = '01712345678';
 const LINE = 22;
@@ -38,6 +39,8 @@ export interface AppTextFieldProps {
   validator?: Validator;
   /** Runs the validator now, before any change; forms set it after a submit attempt. */
   showValidation?: boolean;
+  /** Checks only once `showValidation` is set (a form that checks on submit), then on every change. */
+  validateOnSubmit?: boolean;
   keyboardType?: KeyboardTypeOptions;
   inputAction?: ReturnKeyTypeOptions;
   obscure?: boolean;
@@ -67,6 +70,7 @@ export function AppTextField({
   errorText,
   validator,
   showValidation = false,
+  validateOnSubmit = false,
   keyboardType,
   inputAction,
   obscure = false,
@@ -89,7 +93,8 @@ export function AppTextField({
   const [interacted, setInteracted] = useState(false);
   const [focused, setFocused] = useState(false);
 
-  const validation = validator && (interacted || showValidation) ? validator(value) : null;
+  const checking = showValidation || (interacted && !validateOnSubmit);
+  const validation = validator && checking ? validator(value) : null;
   const error = validation || errorText || null;
 
   const border = !editable
@@ -131,6 +136,7 @@ export function AppTextField({
             // Keeps the text still when the border thickens.
             paddingHorizontal: field.paddingHorizontal - (border.width - field.border.width),
           },
+          focused && editable && styles.focusRing,
         ]}
       >
         {prefixIcon ? (
@@ -207,8 +213,21 @@ export interface BdPhoneFieldProps {
   label?: string;
   helperText?: string;
   showValidation?: boolean;
+  validateOnSubmit?: boolean;
   inputAction?: ReturnKeyTypeOptions;
   testID?: string;
+}
+
+/** Drawn, not an emoji: without an emoji font the flag's letters show as two boxes. */
+function BdFlag() {
+  return (
+    <View testID="bd-flag" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <Svg width={20} height={12} viewBox="0 0 10 6">
+        <Rect width={10} height={6} rx={0.6} fill="#006A4E" />
+        <Circle cx={4.5} cy={3} r={2} fill="#F42A41" />
+      </Svg>
+    </View>
+  );
 }
 
 /** The input for a Bangladeshi mobile number, with its own check. */
@@ -221,6 +240,7 @@ export function BdPhoneField({
   label,
   helperText,
   showValidation,
+  validateOnSubmit,
   inputAction,
   testID,
 }: BdPhoneFieldProps) {
@@ -241,6 +261,7 @@ export function BdPhoneField({
       errorText={errorText}
       validator={validator}
       showValidation={showValidation}
+      validateOnSubmit={validateOnSubmit}
       keyboardType="phone-pad"
       inputAction={inputAction}
       autofillHints="tel-national"
@@ -249,7 +270,7 @@ export function BdPhoneField({
       onSubmitted={onSubmitted}
       prefix={
         <View style={styles.countryBox}>
-          <AppText style={styles.flag}>{BD_FLAG}</AppText>
+          <BdFlag />
           <AppText style={styles.countryCode}>{BD_CODE}</AppText>
         </View>
       }
@@ -276,9 +297,15 @@ const styles = StyleSheet.create({
     minWidth: 0,
     paddingVertical: 14,
     paddingHorizontal: 0,
-    // The web draws its own focus ring; the border already shows focus.
-    outlineWidth: 0,
+    // The browser's own ring would be a square inside the rounded field; the field draws its own.
+    outlineStyle: 'none' as 'solid',
   },
+  // Keyboard focus on the web: a soft brand ring that follows the field's corners. On a phone
+  // the thicker brand border alone shows focus.
+  focusRing: Platform.select({
+    web: { outlineStyle: 'solid', outlineWidth: 3, outlineColor: withOpacity(AppColors.brand, 0.28), outlineOffset: 0 },
+    default: {},
+  }),
   eye: { marginLeft: 8, padding: 2 },
   error: { ...field.errorText, marginTop: 6, marginHorizontal: 4 },
   helper: { ...field.helperText, marginTop: 6, marginHorizontal: 4 },
@@ -291,6 +318,5 @@ const styles = StyleSheet.create({
     paddingVertical: 7,
     marginRight: 10,
   },
-  flag: { fontSize: 16 },
   countryCode: { ...textStyle(15, 'bold', AppColors.ink), marginLeft: 6 },
 });

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT } from '../core/app_scope';
 import { BLOOD_GROUPS } from '../core/medical';
 import { AppColors, shadow, textStyle, withOpacity } from '../core/theme';
@@ -54,7 +55,10 @@ export function BloodGroupSelector({
         </AppText>
       ) : hasValue && marked.size > 0 ? (
         <View style={styles.legend} testID={`${testID}-legend`}>
-          <View style={styles.legendSquare} />
+          {/* A small copy of a marked tile, so the key reads as a sample, not as a box to tick. */}
+          <View style={styles.legendSample} testID={`${testID}-legend-sample`}>
+            <MaterialIcons name="water-drop" size={10} color={AppColors.brand} />
+          </View>
           <AppText style={styles.legendText}>{t('find.compatibleHint')}</AppText>
         </View>
       ) : null}
@@ -177,13 +181,15 @@ const styles = StyleSheet.create({
   tileText: textStyle(17, 'extrabold', AppColors.ink),
   error: { ...textStyle(12.5, 'regular', AppColors.brand), marginTop: 8 },
   legend: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
-  legendSquare: {
-    width: 10,
-    height: 10,
-    borderRadius: 3,
+  legendSample: {
+    width: 24,
+    height: 16,
+    borderRadius: 5,
     backgroundColor: AppColors.brandSoft,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.brand, 0.5),
+    borderColor: withOpacity(AppColors.brand, 0.45),
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   legendText: { ...textStyle(12, 'regular', AppColors.muted), flex: 1 },
 });

@@ -14,6 +14,8 @@ export interface PrimaryButtonProps {
   onPressed?: () => void;
   /** As the finger comes down, before it is known to be a press. */
   onPressIn?: () => void;
+  /** As the touch ends, pressed or dragged away (a press then follows in the same release). */
+  onPressOut?: () => void;
   icon?: IconName;
   loading?: boolean;
   expand?: boolean;
@@ -29,6 +31,7 @@ export function PrimaryButton({
   label,
   onPressed,
   onPressIn,
+  onPressOut,
   icon,
   loading = false,
   expand = true,
@@ -51,10 +54,11 @@ export function PrimaryButton({
       disabled={!enabled}
       onPress={enabled ? onPressed : undefined}
       onPressIn={enabled ? onPressIn : undefined}
+      onPressOut={enabled ? onPressOut : undefined}
       android_ripple={{ color: withOpacity(AppColors.white, 0.18) }}
       style={({ pressed }) => [
         styles.base,
-        { height: compact ? 44 : 54, backgroundColor: fill, borderRadius: theme.filledButton.radius },
+        { minHeight: compact ? 44 : 54, backgroundColor: fill, borderRadius: theme.filledButton.radius },
         expand ? styles.expand : styles.hug,
         pressed && enabled ? styles.pressed : null,
         style,
@@ -65,11 +69,7 @@ export function PrimaryButton({
       ) : (
         <View style={styles.content}>
           {icon ? <MaterialIcons name={icon} size={20} color={foreground} /> : null}
-          <AppText
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[theme.filledButton.text, styles.label, { color: foreground }]}
-          >
+          <AppText style={[theme.filledButton.text, styles.label, { color: foreground }]}>
             {label}
           </AppText>
         </View>
@@ -118,7 +118,7 @@ export function SecondaryButton({
       style={({ pressed }) => [
         styles.base,
         {
-          height: compact ? 44 : 54,
+          minHeight: compact ? 44 : 54,
           backgroundColor: AppColors.white,
           borderWidth: theme.outlinedButton.border.width,
           borderColor: border,
@@ -134,11 +134,7 @@ export function SecondaryButton({
       ) : (
         <View style={[styles.content, !enabled && styles.disabledContent]}>
           {icon ? <MaterialIcons name={icon} size={20} color={fg} /> : null}
-          <AppText
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[theme.outlinedButton.text, { color: fg }, styles.label]}
-          >
+          <AppText style={[theme.outlinedButton.text, { color: fg }, styles.label]}>
             {label}
           </AppText>
         </View>
@@ -170,7 +166,7 @@ export function TextButton({ label, onPressed, color = AppColors.brand, trailing
       hitSlop={6}
       style={({ pressed }) => [styles.textButton, pressed ? styles.pressed : null, !enabled && styles.disabledContent]}
     >
-      <AppText numberOfLines={1} style={[theme.textButton.text, { color }]}>
+      <AppText style={[theme.textButton.text, styles.textButtonLabel, { color }]}>
         {label}
       </AppText>
       {trailingIcon ? <MaterialIcons name={trailingIcon} size={18} color={color} /> : null}
@@ -219,6 +215,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 20,
+    // A long label (Bengali, a narrow phone) wraps onto a second line rather than being cut.
+    paddingVertical: 8,
     overflow: 'hidden',
   },
   expand: { alignSelf: 'stretch' },
@@ -228,7 +226,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.88 },
   pressedLight: { backgroundColor: AppColors.canvas },
   disabledContent: { opacity: 0.45 },
-  textButton: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingVertical: 6, paddingHorizontal: 4 },
+  textButton: { flexDirection: 'row', alignItems: 'center', gap: 2, paddingVertical: 6, paddingHorizontal: 4, maxWidth: '100%' },
+  textButtonLabel: { flexShrink: 1, textAlign: 'center' },
   circle: {
     width: CIRCLE,
     height: CIRCLE,

@@ -67,7 +67,11 @@ export function StatTile({ value, label, icon, color, testID }: StatTileProps) {
       <View style={[styles.statIcon, { backgroundColor: withOpacity(color, 0.1) }]}>
         <MaterialIcons name={icon} size={18} color={color} />
       </View>
-      <AppText style={value.length > LONG_STAT ? styles.statValueLong : styles.statValue} numberOfLines={1}>
+      {/* A long value may wrap: a Bengali month and year ("ডিসে ২০২৬") is wider than a third of a narrow phone. */}
+      <AppText
+        style={value.length > LONG_STAT ? styles.statValueLong : styles.statValue}
+        numberOfLines={value.length > LONG_STAT ? 2 : 1}
+      >
         {value}
       </AppText>
       <AppText style={styles.statLabel} numberOfLines={2} ellipsizeMode="tail">

@@ -2,7 +2,8 @@
 // `useDialogs().confirm(...)`, which answers true (the filled button) or false
 // (the text button, the back action or a tap outside).
 import React, { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppModal } from './app_modal';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { AppColors, appTheme, textStyle, withOpacity, type IconName } from '../core/theme';
 import { AppText } from './app_text';
@@ -70,7 +71,7 @@ function ConfirmDialog({ options, onClose }: { options: ConfirmOptions; onClose:
   const { title, message, confirmLabel, cancelLabel, icon, destructive = false, testID = 'dialog' } = options;
   const accent = destructive ? AppColors.brandDark : AppColors.brand;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(false)}>
+    <AppModal transparent visible animationType="fade" onRequestClose={() => onClose(false)}>
       <Pressable
         style={styles.scrim}
         onPress={() => onClose(false)}
@@ -103,7 +104,7 @@ function ConfirmDialog({ options, onClose }: { options: ConfirmOptions; onClose:
           </View>
         </Pressable>
       </Pressable>
-    </Modal>
+    </AppModal>
   );
 }
 

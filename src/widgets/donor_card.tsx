@@ -13,22 +13,34 @@ import { AppText } from './app_text';
 import { BloodBadge, DemoBadge, EligibilityBadge, Pill } from './badges';
 import { Avatar } from './brand';
 import { AppCard } from './cards';
+import { usePlaceName } from '../core/place_names';
 
-/** The area and the district, those present, joined. */
-export function placeText(donor: Pick<DonorSummary, 'area' | 'city'>): string {
-  return [donor.area, donor.city].filter((p): p is string => p != null && p !== '').join(', ');
+type PlaceName = (name: string | null | undefined) => string;
+const asGiven: PlaceName = (name) => name ?? '';
+
+/** The area and the district, those present, joined; the district in the language's name. */
+export function placeText(donor: Pick<DonorSummary, 'area' | 'city'>, placeName: PlaceName = asGiven): string {
+  return [donor.area, placeName(donor.city)].filter((p): p is string => p != null && p !== '').join(', ');
 }
 
 /** The second line of the full card: the distance and the place, those known. */
-export function distanceLine(donor: DonorSummary, lang: string, t: Translator): string {
+export function distanceLine(donor: DonorSummary, lang: string, t: Translator, placeName: PlaceName = asGiven): string {
   const parts: string[] = [];
   if (donor.distanceKm != null) parts.push(t('km.approx', { n: Fmt.km(donor.distanceKm, lang) }));
-  const place = placeText(donor);
+  const place = placeText(donor, placeName);
   if (place !== '') parts.push(place);
   return parts.join('  ·  ');
 }
 
-export function AvailabilityPill({ available, dot = true, dense = true }: { available: boolean; dot?: boolean; dense?: boolean }) {
+export function AvailabilityPill({
+  available,
+  dot = true,
+  dense = true,
+}: {
+  available: boolean;
+  dot?: boolean;
+  dense?: boolean;
+}) {
   const t = useT();
   return (
     <Pill
@@ -52,12 +64,19 @@ export interface DonorCardProps {
 export function DonorCard({ donor, onTap, compact = false, testID }: DonorCardProps) {
   const t = useT();
   const lang = useLang();
+  const placeName = usePlaceName();
   const id = testID ?? `donor-card-${donor.id}`;
 
   if (compact) {
-    const line = donor.distanceKm != null ? t('km.approx', { n: Fmt.km(donor.distanceKm, lang) }) : placeText(donor);
+    const line =
+      donor.distanceKm != null ? t('km.approx', { n: Fmt.km(donor.distanceKm, lang) }) : placeText(donor, placeName);
     return (
-      <AppCard onTap={onTap} style={styles.compact} testID={id} accessibilityLabel={`${donor.name}, ${donor.bloodGroup}`}>
+      <AppCard
+        onTap={onTap}
+        style={styles.compact}
+        testID={id}
+        accessibilityLabel={`${donor.name}, ${donor.bloodGroup}`}
+      >
         <View style={styles.compactTop}>
           <Avatar name={donor.name} size={40} verified={donor.verified} />
           <BloodBadge group={donor.bloodGroup} size={34} filled />
@@ -85,15 +104,19 @@ export function DonorCard({ donor, onTap, compact = false, testID }: DonorCardPr
               {donor.name}
             </AppText>
             {donor.verified ? (
-              <View accessible accessibilityLabel={t('status.verified')} {...(Platform.OS === 'web' ? { title: t('status.verified') } : {})}>
+              <View
+                accessible
+                accessibilityLabel={t('status.verified')}
+                {...(Platform.OS === 'web' ? { title: t('status.verified') } : {})}
+              >
                 <MaterialIcons name="verified" size={17} color={AppColors.info} />
               </View>
             ) : null}
           </View>
           <View style={styles.placeLine}>
             <MaterialIcons name="near-me" size={13} color={AppColors.muted} />
-            <AppText style={styles.place} numberOfLines={1} ellipsizeMode="tail" testID={`${id}-distance`}>
-              {distanceLine(donor, lang, t)}
+            <AppText style={styles.place} numberOfLines={2} ellipsizeMode="tail" testID={`${id}-distance`}>
+              {distanceLine(donor, lang, t, placeName)}
             </AppText>
           </View>
           <View style={styles.pills}>
@@ -111,7 +134,7 @@ export function DonorCard({ donor, onTap, compact = false, testID }: DonorCardPr
             {donor.donationsCount > 0 ? (
               <Pill
                 testID="donations-pill"
-                label={t('donor.donationsN', { n: Fmt.number(donor.donationsCount, lang) })}
+                label={Fmt.count(t, 'donor.donationsN', donor.donationsCount, lang)}
                 foreground={AppColors.ink}
                 background={AppColors.neutralSoft}
                 icon="favorite"

@@ -32,6 +32,7 @@ const MAX_SIN_LAT = 0.9999;
 export const MIN_HIT_PX = 18;
 const MIN_DONOR_PX = 9;
 const MIN_LABEL_PX = 12;
+const MIN_BADGE_PX = 14;
 
 const TILE_FAILED = '#EDEFF2';
 const TILE_FAILED_ICON = '#CDD1D8';
@@ -40,7 +41,6 @@ const FADE_MS = 220;
 
 /** Browsers refuse to set it; everywhere else the tile server is told who asks. */
 export const TILE_USER_AGENT = 'Sangvio/1.0 (Android mobile app)';
-export const ATTRIBUTION = '© OpenStreetMap contributors';
 export const COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
 
 export interface Point {
@@ -58,6 +58,8 @@ export interface MapCircle {
   color: string;
   /** Short text in the middle (a blood group). */
   label?: string | null;
+  /** Drawn at least big enough for its label at every zoom (a count of donors). */
+  badge?: boolean;
   /** Drawn as a search area instead of a donor marker. */
   area?: boolean;
   /** Can be hit by a tap; absent means no. */
@@ -267,7 +269,7 @@ function labelWidth(text: string): number {
 }
 
 function DonorCircle({ circle, p, r, selected }: { circle: MapCircle; p: Point; r: number; selected: boolean }) {
-  const drawn = Math.max(MIN_DONOR_PX, r);
+  const drawn = Math.max(circle.badge ? MIN_BADGE_PX : MIN_DONOR_PX, r);
   const label = circle.label;
   const showLabel = label != null && label !== '' && drawn >= MIN_LABEL_PX;
   const boxW = showLabel ? labelWidth(label) + 10 : 0;
@@ -582,7 +584,7 @@ export function OsmMap({
         accessibilityRole="link"
         testID="map-attribution"
       >
-        <AppText style={styles.attributionText}>{ATTRIBUTION}</AppText>
+        <AppText style={styles.attributionText}>{t('map.attribution')}</AppText>
       </Pressable>
       {interactive ? (
         <View style={styles.buttons}>

@@ -62,7 +62,7 @@ export function PickerField({
         ]}
       >
         <MaterialIcons name={icon} size={20} color={AppColors.muted} />
-        <AppText style={[styles.value, !hasValue && styles.placeholder]} numberOfLines={1} ellipsizeMode="tail">
+        <AppText style={[styles.value, !hasValue && styles.placeholder]} numberOfLines={2} ellipsizeMode="tail">
           {hasValue ? value : placeholder}
         </AppText>
         <MaterialIcons name="keyboard-arrow-down" size={22} color={AppColors.muted} />

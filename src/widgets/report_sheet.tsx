@@ -1,7 +1,7 @@
 // Reporting a person or a request to the service's team. Reports are private: the
 // reported person is never told who reported them.
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ApiException } from '../core/api_client';
 import { useApi, useT, useToast } from '../core/app_scope';
 import { endpoints } from '../core/endpoints';
@@ -13,6 +13,7 @@ import { PrimaryButton } from './buttons';
 import { NoticeBox, SheetHeader } from './common';
 import type { SheetApi } from './sheet';
 import { oneOfA11y } from './choice_chip';
+import { KeyboardAwareScroll } from './keyboard_aware';
 
 export const REPORT_REASONS: readonly string[] = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'];
 export const DETAILS_MAX = 1000;
@@ -91,8 +92,7 @@ export function ReportForm({ subtitle, targetUserId, requestId, onSent }: Report
   };
 
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+    <KeyboardAwareScroll contentContainerStyle={styles.body}>
         <SheetHeader title={t('report.title')} subtitle={subtitle} />
         <View style={styles.content}>
           <AppText style={styles.label}>{t('report.reason')}</AppText>
@@ -137,8 +137,7 @@ export function ReportForm({ subtitle, targetUserId, requestId, onSent }: Report
           <NoticeBox tone="info" icon="lock" message={t('report.privacy')} />
           <PrimaryButton label={t('report.submit')} icon="flag" loading={sending} onPressed={() => void _submit()} testID="report-submit" />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAwareScroll>
   );
 }
 

@@ -10,6 +10,7 @@ import type { BloodRequest } from '../models/blood_request';
 import { AppText } from './app_text';
 import { BloodBadge, DemoBadge, Pill, StatusBadge, UrgencyBadge } from './badges';
 import { AppCard } from './cards';
+import { usePlaceName } from '../core/place_names';
 
 /** The needed-by pill: empty without a date, then today, tomorrow or the date. */
 export function neededByText(neededBy: string | null | undefined, lang: string, t: Translator): string {
@@ -34,8 +35,9 @@ export function RequestCard({ request, onTap, showFooter, testID = 'request-card
   const lang = useLang();
   const critical = request.urgency === 'critical';
   const needed = neededByText(request.neededBy, lang, t);
-  const title = t('request.unitsOf', { n: Fmt.number(request.units, lang), group: request.bloodGroup });
-  const place = request.city ? `${request.hospitalName}, ${request.city}` : request.hospitalName;
+  const title = Fmt.count(t, 'request.unitsOf', request.units, lang, { group: request.bloodGroup });
+  const placeName = usePlaceName();
+  const place = request.city ? `${request.hospitalName}, ${placeName(request.city)}` : request.hospitalName;
   return (
     <AppCard onTap={onTap} padding={0} testID={testID} accessibilityLabel={`${title}. ${place}`}>
       {critical ? (

@@ -2,7 +2,8 @@
 // opens one with `useSheets().show(...)` and awaits the value it closes with (null
 // when dismissed).
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { AppModal } from './app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../core/app_scope';
 import { AppColors, appTheme, withOpacity } from '../core/theme';
@@ -110,7 +111,7 @@ function SheetFrame({ entry, onClose }: { entry: Entry; onClose: (value: unknown
   const dismiss = () => onClose(null);
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
+    <AppModal visible transparent animationType="fade" onRequestClose={dismiss} statusBarTranslucent>
       <View style={styles.fill}>
         <Pressable
           style={styles.backdrop}
@@ -131,7 +132,7 @@ function SheetFrame({ entry, onClose }: { entry: Entry; onClose: (value: unknown
           {entry.builder(onClose)}
         </Animated.View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

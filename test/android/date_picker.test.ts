@@ -1,65 +1,71 @@
-// Picking a day on Android: the app's pickDate over @react-native-community/datetimepicker's
-// real JavaScript, down to the RNCDatePicker dialog module (faked as the Android one answers).
-import type { SheetApi } from '../../src/widgets/sheet';
+// Picking a day on Android: the system dialog follows the phone's language, so the
+// app draws its own day, month and year fields in the app's language instead.
+import { createElement } from 'react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
+import type { Lang } from '../../src/core/i18n';
 import { pickDate } from '../../src/widgets/pickers';
-import { datePickerDialog, nativeRejection, resetAndroidNatives } from './native_fakes';
+import { useSheets } from '../../src/widgets/sheet';
+import { renderWithScopes } from '../helpers/render';
+import { datePickerDialog, resetAndroidNatives } from './native_fakes';
 
 const day = (iso: string) => new Date(`${iso}T00:00:00.000Z`);
 
-/** On Android the dialog is the system's: no sheet may be shown. */
-const sheets: SheetApi = {
-  show: jest.fn(() => {
-    throw new Error('no sheet on Android');
-  }),
-};
+beforeEach(() => resetAndroidNatives());
 
-let warn: jest.SpyInstance;
-beforeEach(() => {
-  resetAndroidNatives();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  // The default dialog takes no Material-only option, so the library has nothing to warn about.
-  expect(warn).not.toHaveBeenCalled();
-  warn.mockRestore();
+async function open(lang: Lang, initial: Date | null, results: (Date | null)[]) {
+  function Opener() {
+    const sheets = useSheets();
+    return createElement(Pressable, {
+      testID: 'open',
+      onPress: () =>
+        void pickDate(sheets, day('1946-01-01'), initial, day('2010-06-01'), { help: 'help' }).then((r) =>
+          results.push(r),
+        ),
+    });
+  }
+  await renderWithScopes(createElement(Opener), { lang });
+  await fireEvent.press(screen.getByTestId('open'));
+  return screen.findByTestId('date-sheet');
+}
+
+test.each<[Lang, string[], string[], string]>([
+  ['bn', ['দিন', 'মাস', 'বছর'], ['২০', '০৫', '২০০০'], '২০ মে, ২০০০'],
+  ['en', ['Day', 'Month', 'Year'], ['20', '05', '2000'], 'May 20, 2000'],
+])(
+  'in %s the sheet shows day, month and year in that order, in the app language',
+  async (lang, labels, values, shown) => {
+    const results: (Date | null)[] = [];
+    const sheet = await open(lang, new Date('2000-05-20T15:45:00.000Z'), results);
+    const inputs = ['date-day-input', 'date-month-input', 'date-year-input'].map((id) => within(sheet).getByTestId(id));
+    expect(inputs.map((i) => i.props.accessibilityLabel)).toEqual(labels);
+    expect(inputs.map((i) => i.props.value)).toEqual(values);
+    expect(within(sheet).getByTestId('date-preview')).toHaveTextContent(shown);
+    // The phone's own dialog, in the phone's language, is never opened.
+    expect(datePickerDialog.opened).toEqual([]);
+    await fireEvent.press(within(sheet).getByTestId('date-done'));
+    await waitFor(() => expect(results).toEqual([day('2000-05-20')]));
+  },
+);
+
+test('a day typed with Bengali digits is read; a day that does not exist keeps Done off', async () => {
+  const results: (Date | null)[] = [];
+  const sheet = await open('bn', null, results);
+  await fireEvent.changeText(within(sheet).getByTestId('date-day-input'), '৩১');
+  await fireEvent.changeText(within(sheet).getByTestId('date-month-input'), '০২');
+  await fireEvent.changeText(within(sheet).getByTestId('date-year-input'), '১৯৯৫');
+  expect(within(sheet).getByTestId('date-preview')).toHaveTextContent('সঠিক তারিখ লিখুন: দিন, মাস ও বছর');
+  await fireEvent.press(within(sheet).getByTestId('date-done'));
+  expect(results).toEqual([]);
+  await fireEvent.changeText(within(sheet).getByTestId('date-day-input'), '15');
+  expect(within(sheet).getByTestId('date-preview')).toHaveTextContent('১৫ ফেব, ১৯৯৫');
+  await fireEvent.press(within(sheet).getByTestId('date-done'));
+  await waitFor(() => expect(results).toEqual([day('1995-02-15')]));
 });
 
-test('opens the system dialog within the bounds, in UTC, and answers the chosen day', async () => {
-  datePickerDialog.answer = { pick: '1995-08-15' };
-  // A value with a time of day: the dialog keeps it, the app drops it.
-  const chosen = await pickDate(sheets, day('1946-01-01'), new Date('2000-05-20T15:45:00.000Z'), day('2010-06-01'), {
-    help: 'Date of birth',
-  });
-  expect(chosen).toEqual(day('1995-08-15'));
-  expect(datePickerDialog.opened).toEqual([
-    expect.objectContaining({
-      value: Date.parse('2000-05-20T15:45:00.000Z'),
-      minimumDate: day('1946-01-01').getTime(),
-      maximumDate: day('2010-06-01').getTime(),
-      timeZoneName: 'UTC',
-      display: 'default',
-    }),
-  ]);
-  expect(sheets.show).not.toHaveBeenCalled();
-});
-
-test.each([
-  ['before the first day', '1990-01-01', '2000-01-01'],
-  ['after the last day', '2030-01-01', '2026-03-01'],
-])('a starting day %s opens the dialog on the nearest bound', async (_name, initial, shown) => {
-  datePickerDialog.answer = 'dismiss';
-  await pickDate(sheets, day('2000-01-01'), day(initial), day('2026-03-01'));
-  expect(datePickerDialog.opened.map((o) => o['value'])).toEqual([day(shown).getTime()]);
-});
-
-test.each([
-  ['dismissed', 'dismiss' as const],
-  [
-    'failing to open (no activity)',
-    nativeRejection('E_NO_ACTIVITY', 'Tried to open a DatePicker dialog while not attached to an Activity'),
-  ],
-])('a dialog %s answers no day', async (_name, answer) => {
-  datePickerDialog.answer = answer;
-  await expect(pickDate(sheets, day('2000-01-01'), null, day('2026-03-01'))).resolves.toBeNull();
-  expect(datePickerDialog.opened).toHaveLength(1);
+test('dismissing answers no day', async () => {
+  const results: (Date | null)[] = [];
+  await open('en', null, results);
+  await fireEvent.press(await screen.findByTestId('date-cancel'));
+  await waitFor(() => expect(results).toEqual([null]));
 });

@@ -1,4 +1,5 @@
 import { Fmt, setClockForTests } from '../../src/core/formatters';
+import { lookup } from '../../src/core/i18n';
 
 const MIN = 60 * 1000;
 const HOUR = 60 * MIN;
@@ -157,6 +158,12 @@ describe('numbers', () => {
     [10, '10'],
     [3, '3'],
     [0, '0'],
+    [0.5, '0.5'],
+    [9.5, '9.5'],
+    [9.94, '9.9'],
+    [10.5, '11'],
+    [NaN, ''],
+    [Infinity, ''],
     [null, ''],
     [undefined, ''],
   ])('km(%p) is %p', (value, expected) => {
@@ -171,6 +178,58 @@ describe('numbers', () => {
     expect(Fmt._loc('bn')).toBe('bn');
     expect(Fmt._loc('en')).toBe('en');
     expect(Fmt._loc('fr')).toBe('en');
+  });
+});
+
+describe('Bengali times of day', () => {
+  // Bangladesh time is the UTC time plus 6 hours.
+  test.each([
+    ['2024-03-05T18:00:00Z', 'রাত ১২:০০'],
+    ['2024-03-05T22:59:00Z', 'রাত ৪:৫৯'],
+    ['2024-03-05T23:00:00Z', 'সকাল ৫:০০'],
+    ['2024-03-06T05:59:00Z', 'সকাল ১১:৫৯'],
+    ['2024-03-06T06:00:00Z', 'দুপুর ১২:০০'],
+    ['2024-03-06T08:59:00Z', 'দুপুর ২:৫৯'],
+    ['2024-03-06T09:00:00Z', 'বিকাল ৩:০০'],
+    ['2024-03-06T11:59:00Z', 'বিকাল ৫:৫৯'],
+    ['2024-03-06T12:00:00Z', 'সন্ধ্যা ৬:০০'],
+    ['2024-03-06T13:59:00Z', 'সন্ধ্যা ৭:৫৯'],
+    ['2024-03-06T15:05:00Z', 'রাত ৯:০৫'],
+  ])('%s shows as %p', (text, shown) => {
+    expect(Fmt.time(text, 'bn')).toBe(shown);
+  });
+
+  test('a date with a time names the part of the day, never AM or PM', () => {
+    const text = Fmt.dateTime('2024-03-06T15:05:00Z', 'bn');
+    expect(text.endsWith(' রাত ৯:০৫')).toBe(true);
+    expect(text).not.toMatch(/[A-Za-z0-9]/);
+  });
+
+  test("today's chat stamp is the Bengali time of day", () => {
+    setClockForTests(() => Date.parse('2024-03-06T16:00:00Z'));
+    expect(Fmt.chatStamp('2024-03-06T15:05:00Z', 'bn')).toBe('রাত ৯:০৫');
+    setClockForTests(null);
+  });
+});
+
+describe('count', () => {
+  const t = (lang: string) => (key: string, params?: Record<string, string>) => lookup(lang, key, params);
+  test.each([
+    ['en', 'hist.unitsN', 1, undefined, '1 unit'],
+    ['en', 'hist.unitsN', 3, undefined, '3 units'],
+    ['en', 'hist.unitsN', 0, undefined, '0 units'],
+    ['en', 'donor.donationsN', 1, undefined, '1 donation'],
+    ['en', 'donor.donationsN', 2, undefined, '2 donations'],
+    ['en', 'home.pendingTitle', 1, undefined, '1 request waiting for your answer'],
+    ['en', 'request.unitsOf', 1, { group: 'O-' }, '1 unit of O-'],
+    ['en', 'results.count', 1234, { km: '25' }, '1,234 donors within 25 km'],
+    // a key without a one-form is used for every count
+    ['en', 'time.minutesAgo', 1, undefined, '1 min ago'],
+    ['bn', 'hist.unitsN', 1, undefined, '১ ব্যাগ'],
+    ['bn', 'hist.unitsN', 3, undefined, '৩ ব্যাগ'],
+    ['bn', 'request.unitsOf', 12, { group: 'A+' }, '১২ ব্যাগ A+ রক্ত'],
+  ] as const)('%s %s with %d reads %p', (lang, key, n, params, shown) => {
+    expect(Fmt.count(t(lang), key, n, lang, params)).toBe(shown);
   });
 });
 
@@ -305,7 +364,8 @@ describe('an ICU without Bengali data', () => {
         // eslint-disable-next-line @typescript-eslint/no-require-imports
         const fresh = require('../../src/core/formatters') as typeof import('../../src/core/formatters');
         expect(fresh.Fmt.number(1234.5, 'bn')).toBe('১,২৩৪.৫');
-        expect(fresh.Fmt.time('2024-03-05T18:30:00Z', 'bn')).toBe('১২:৩০ AM');
+        expect(fresh.Fmt.time('2024-03-05T18:30:00Z', 'bn')).toBe('রাত ১২:৩০');
+        expect(fresh.Fmt.date('2024-03-05', 'bn')).toMatch(/^[^0-9]*২০২৪[^0-9]*$/);
         expect(fresh.Fmt.apiDate(fresh.Fmt.parseDate('2024-03-05')!)).toBe('2024-03-05');
       });
       expect(dateSpy).toHaveBeenCalled();

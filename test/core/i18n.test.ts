@@ -37,7 +37,7 @@ describe('LocaleController', () => {
 describe('t', () => {
   test.each([
     ['en', 'help.title', undefined, lookup('en', 'help.title')],
-    ['bn', 'help.title', undefined, lookup('en', 'help.title')],
+    ['bn', 'help.title', undefined, 'গোপনীয়তা ও সাহায্য'],
     ['en', 'no.such.key', undefined, 'no.such.key'],
     ['bn', 'no.such.key', undefined, 'no.such.key'],
     ['en', 'time.minutesAgo', { n: '5' }, '5 min ago'],

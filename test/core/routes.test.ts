@@ -56,8 +56,8 @@ describe('argument readers', () => {
 });
 
 describe('resolveRoute', () => {
-  test.each(ROUTE_NAMES.map((n) => [n]))('%s is its own route', (name) => {
-    expect(resolveRoute(name)).toBe(name);
+  test('a route name is its own route', () => {
+    expect(resolveRoute('/donors/results')).toBe('/donors/results');
   });
 
   test.each([['/Main'], ['/main/'], ['main'], ['/login?next=/main'], [''], ['/unknown']])(

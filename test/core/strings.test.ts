@@ -1,110 +1,115 @@
 import { en } from '../../src/core/strings/en';
 import { bn } from '../../src/core/strings/bn';
+import { englishWords } from '../helpers/latin_words';
 
-type Coverage = 'all' | 'none' | readonly string[];
-
-// Every family of the table, in table order: its size and which of its keys have Bengali.
-const FAMILIES: readonly (readonly [string, number, Coverage])[] = [
-  ['action', 12, 'all'],
-  ['auth', 1, 'all'],
-  ['common', 4, 'all'],
-  ['brand', 1, 'all'],
-  ['splash', 1, 'all'],
-  ['nav', 2, 'all'],
-  ['tab', 5, 'all'],
-  ['state', 6, 'all'],
-  ['time', 6, 'all'],
-  ['status', 18, 'all'],
-  ['urgency', 3, 'all'],
-  ['elig', 4, 'all'],
-  ['demo', 2, 'all'],
-  ['sex', 3, 'all'],
-  ['role', 17, 'all'],
-  ['medical', 3, 'all'],
-  ['safety', 1, 'all'],
-  ['km', 2, 'all'],
-  ['onb', 15, 'all'],
-  ['lang', 2, 'all'],
-  ['login', 12, 'all'],
-  ['reg', 16, 'all'],
-  ['pw', 14, ['pw.weak', 'pw.fair', 'pw.good', 'pw.strong']],
-  ['social', 8, 'all'],
-  ['otp', 12, 'all'],
-  ['field', 13, 'all'],
-  ['val', 26, 'all'],
-  ['picker', 8, 'all'],
-  ['home', 26, 'all'],
-  ['find', 10, 'all'],
-  ['filters', 13, 'all'],
-  ['results', 8, 'all'],
-  ['map', 7, 'all'],
-  ['donor', 14, 'all'],
-  ['invite', 9, 'all'],
-  ['req', 22, 'all'],
-  ['request', 5, 'all'],
-  ['conf', 20, 'all'],
-  ['track', 27, ['track.title', 'track.timeline']],
-  ['reqs', 7, 'none'],
-  ['matches', 6, 'none'],
-  ['respond', 24, 'none'],
-  ['notif', 8, 'none'],
-  ['chat', 17, 'none'],
-  ['call', 17, 'none'],
-  ['consent', 4, 'none'],
-  ['report', 18, 'none'],
-  ['hist', 21, 'none'],
-  ['cert', 7, 'none'],
-  ['avail', 24, 'none'],
-  ['profile', 8, 'none'],
-  ['edit', 16, 'none'],
-  ['settings', 21, 'none'],
-  ['push', 4, 'none'],
-  ['export', 12, 'none'],
-  ['delete', 8, 'none'],
-  ['help', 35, 'none'],
-  ['faq', 12, 'none'],
-  ['legal', 5, 'none'],
-  ['link', 1, 'none'],
-  ['contact', 13, 'none'],
-  // Added later, at the end (the invitation sheet's "no request fits this donor").
-  ['invite', 2, 'all'],
+// Every family of the table, in table order, and its size. Keys added later go after them.
+const FAMILIES: readonly (readonly [string, number])[] = [
+  ['action', 12],
+  ['auth', 1],
+  ['common', 4],
+  ['brand', 1],
+  ['splash', 1],
+  ['nav', 2],
+  ['tab', 5],
+  ['state', 6],
+  ['time', 6],
+  ['status', 18],
+  ['urgency', 3],
+  ['elig', 4],
+  ['demo', 2],
+  ['sex', 3],
+  ['role', 17],
+  ['medical', 3],
+  ['safety', 1],
+  ['km', 2],
+  ['onb', 15],
+  ['lang', 2],
+  ['login', 12],
+  ['reg', 16],
+  ['pw', 14],
+  ['social', 8],
+  ['otp', 12],
+  ['field', 13],
+  ['val', 26],
+  ['picker', 8],
+  ['home', 26],
+  ['find', 10],
+  ['filters', 13],
+  ['results', 8],
+  ['map', 7],
+  ['donor', 14],
+  ['invite', 9],
+  ['req', 22],
+  ['request', 5],
+  ['conf', 20],
+  ['track', 27],
+  ['reqs', 7],
+  ['matches', 6],
+  ['respond', 24],
+  ['notif', 8],
+  ['chat', 17],
+  ['call', 17],
+  ['consent', 4],
+  ['report', 18],
+  ['hist', 21],
+  ['cert', 7],
+  ['avail', 24],
+  ['profile', 8],
+  ['edit', 16],
+  ['settings', 21],
+  ['push', 4],
+  ['export', 12],
+  ['delete', 8],
+  ['help', 35],
+  ['faq', 12],
+  ['legal', 5],
+  ['link', 1],
+  ['contact', 13],
 ];
 
 const PLACEHOLDERS = new Set([
-  'n', 'group', 'provider', 'km', 'name', 'date', 'status', 'phone', 'hospital',
-  'total', 'time', 'division', 'city', 'groups', 'x', 'url', 'email',
+  'n',
+  'group',
+  'provider',
+  'km',
+  'name',
+  'date',
+  'status',
+  'phone',
+  'hospital',
+  'total',
+  'time',
+  'division',
+  'city',
+  'groups',
+  'x',
+  'url',
+  'email',
+  'code',
+  'link',
 ]);
 
 const familyOf = (key: string) => key.slice(0, key.indexOf('.'));
-const placeholdersOf = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
+const placeholdersOf = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const hasBengaliScript = (text: string) => /[\u0980-\u09FF]/.test(text);
 const enKeys = Object.keys(en);
 const bnKeys = Object.keys(bn);
-const coverageOf = new Map(FAMILIES.map(([family, , coverage]) => [family, coverage]));
-
-function expectedBengaliKeys(): string[] {
-  return enKeys.filter((key) => {
-    const coverage = coverageOf.get(familyOf(key));
-    if (coverage === 'all') return true;
-    if (coverage === 'none' || coverage === undefined) return false;
-    return coverage.includes(key);
-  });
-}
+const FAMILY_KEYS = FAMILIES.reduce((sum, [, count]) => sum + count, 0);
 
 describe('string table shape', () => {
-  test('English has 668 keys and Bengali 345', () => {
-    expect(enKeys).toHaveLength(668);
-    expect(bnKeys).toHaveLength(345);
-    expect(FAMILIES.reduce((sum, [, count]) => sum + count, 0)).toBe(668);
+  test('the families hold 666 keys, and Bengali has every English key', () => {
+    expect(FAMILY_KEYS).toBe(666);
+    expect(enKeys.length).toBeGreaterThanOrEqual(666);
+    expect(enKeys.filter((key) => !(key in bn))).toEqual([]);
   });
 
   test('every Bengali key exists in English', () => {
-    expect(bnKeys.filter((key) => !(key in en))).toEqual([]);
+    expect(Object.keys(bn).filter((key) => !(key in en))).toEqual([]);
   });
 
   test('English keys come in family blocks of the listed sizes, in the listed order', () => {
     const blocks: [string, number][] = [];
-    for (const key of enKeys) {
+    for (const key of enKeys.slice(0, FAMILY_KEYS)) {
       const family = familyOf(key);
       const last = blocks[blocks.length - 1];
       if (last && last[0] === family) last[1] += 1;
@@ -113,22 +118,8 @@ describe('string table shape', () => {
     expect(blocks).toEqual(FAMILIES.map(([family, count]) => [family, count]));
   });
 
-  test('Bengali holds exactly the covered keys, in English order', () => {
-    expect(bnKeys).toEqual(expectedBengaliKeys());
-  });
-
-  test.each(FAMILIES.filter(([, , coverage]) => coverage === 'none').map(([family]) => family))(
-    'English-only family %s has no Bengali entry',
-    (family) => {
-      expect(bnKeys.filter((key) => familyOf(key) === family)).toEqual([]);
-    },
-  );
-
-  test.each([
-    ['pw', ['pw.weak', 'pw.fair', 'pw.good', 'pw.strong']],
-    ['track', ['track.title', 'track.timeline']],
-  ])('family %s has Bengali only for its listed keys', (family, keys) => {
-    expect(bnKeys.filter((key) => familyOf(key) === family)).toEqual(keys);
+  test('Bengali keeps the order of the English table', () => {
+    expect(bnKeys).toEqual(enKeys);
   });
 });
 
@@ -142,20 +133,34 @@ describe('texts', () => {
 
   test('English placeholders are the known names', () => {
     const unknown = enKeys.flatMap((key) =>
-      placeholdersOf(en[key]).filter((name) => !PLACEHOLDERS.has(name)).map((name) => `${key}: {${name}}`),
+      placeholdersOf(en[key])
+        .filter((name) => !PLACEHOLDERS.has(name))
+        .map((name) => `${key}: {${name}}`),
     );
     expect(unknown).toEqual([]);
   });
 
-  test('every Bengali placeholder appears in its English text', () => {
-    const stray = bnKeys.flatMap((key) => {
-      const english = new Set(placeholdersOf(en[key]));
-      return placeholdersOf(bn[key]).filter((name) => !english.has(name)).map((name) => `${key}: {${name}}`);
-    });
-    expect(stray).toEqual([]);
+  test('every Bengali text has exactly the placeholders of its English text', () => {
+    const differing = bnKeys.filter((key) => placeholdersOf(bn[key]).join() !== placeholdersOf(en[key]).join());
+    expect(differing).toEqual([]);
   });
 
-  test('Bengali texts are written in Bengali script', () => {
+  test('no Bengali text carries an English word', () => {
+    const mixed = bnKeys.map((key) => [key, englishWords(bn[key])] as const).filter(([, words]) => words.length > 0);
+    expect(mixed).toEqual([]);
+  });
+
+  test.each([
+    ['A+ ও O- রক্তদাতা', []],
+    ['Sangvio-তে SV-7K3Q কোড দিন, help@sangvio.org ঠিকানায় লিখুন', []],
+    ['{n} km দূরে', ['km']],
+    ['আপনার উত্তর: Accepted', ['Accepted']],
+    ['Dhaka জেলায়', ['Dhaka']],
+  ] as const)('the English-word check reads %p as %p', (text, words) => {
+    expect(englishWords(text)).toEqual(words);
+  });
+
+  test('every Bengali text is written in Bengali script', () => {
     const latinOnly = bnKeys.filter((key) => {
       const rest = bn[key]
         .replace(/\{\w+\}/g, '')
@@ -167,8 +172,23 @@ describe('texts', () => {
     expect(latinOnly).toEqual([]);
   });
 
+  test('English counts are written in full forms, never as "(s)"', () => {
+    expect(enKeys.filter((key) => en[key].includes('(s)'))).toEqual([]);
+  });
+
+  test('every one-form has its counted key and the same placeholders', () => {
+    const ones = enKeys.filter((key) => key.endsWith('.one'));
+    expect(ones.length).toBeGreaterThan(0);
+    expect(
+      ones.filter((key) => {
+        const other = key.slice(0, -'.one'.length);
+        return !(other in en) || placeholdersOf(en[other]).join() !== placeholdersOf(en[key]).join();
+      }),
+    ).toEqual([]);
+  });
+
   test('English texts carry no Bengali script', () => {
-    expect(enKeys.filter((key) => hasBengaliScript(en[key]))).toEqual([]);
+    expect(Object.keys(en).filter((key) => hasBengaliScript(en[key]))).toEqual([]);
   });
 
   test('a Bengali text of a key whose English names the app keeps "Sangvio" in Latin letters', () => {
@@ -189,7 +209,8 @@ describe('texts', () => {
     ['reg.termsPrefix', 'I agree to the '],
     ['reg.termsAnd', ' and '],
     ['time.minutesAgo', '{n} min ago'],
-    ['cert.body', 'for donating {n} unit(s) of {group} blood at {hospital} on {date}.'],
+    ['cert.body', 'for donating {n} units of {group} blood at {hospital} on {date}.'],
+    ['cert.body.one', 'for donating {n} unit of {group} blood at {hospital} on {date}.'],
   ])('English %s is exactly %p', (key, text) => {
     expect(en[key]).toBe(text);
   });

@@ -40,7 +40,16 @@ beforeAll(() => {
     encoding: 'utf8',
     timeout: 200_000,
     // Offline: no telemetry, no version checks, nothing fetched.
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_GIT_STATUS: '1',
+      APP_VERSION: '1.4.2',
+      ANDROID_VERSION_CODE: '37',
+      PUBLIC_WEB_ORIGIN: 'https://links.example.org',
+    },
   });
   result = { status: r.status, output: `${r.stdout}\n${r.stderr}`, seconds: (Date.now() - started) / 1000 };
   android = path.join(work, 'android');
@@ -78,6 +87,56 @@ test('the manifest carries the name, scheme and notification permission', () => 
   expect(read('app/src/main/res/values/strings.xml')).toContain('>Sangvio<');
   // Secure storage keeps its values out of backups.
   expect(manifest).toContain('secure_store_backup_rules');
+});
+
+test('the version and version code come from the release settings', () => {
+  const gradle = read('app/build.gradle');
+  expect(gradle).toMatch(/versionCode 37\b/);
+  expect(gradle).toContain('versionName "1.4.2"');
+});
+
+// Declared by templates and libraries; the app uses none of them.
+test.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])(
+  'the merged app cannot ask for %s',
+  (name) => {
+    const lines = read('app/src/main/AndroidManifest.xml')
+      .split('\n')
+      .filter((l) => l.includes(`android.permission.${name}"`));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).toContain('tools:node="remove"');
+  },
+);
+
+test('only the permissions the app uses are requested', () => {
+  const requested = [...read('app/src/main/AndroidManifest.xml').matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map(
+    (m) => m[1],
+  );
+  expect(requested.sort()).toEqual(
+    ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'].sort(),
+  );
+});
+
+test('request links of the public origin open the app, verified', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const filter = manifest.match(/<intent-filter android:autoVerify="true"[^>]*>[\s\S]*?<\/intent-filter>/)?.[0] ?? '';
+  expect(filter).toContain('android.intent.action.VIEW');
+  expect(filter).toContain('android.intent.category.BROWSABLE');
+  expect(filter).toContain('android.intent.category.DEFAULT');
+  expect(filter).toContain('android:scheme="https" android:host="links.example.org" android:pathPrefix="/track/"');
+});
+
+test('a release is signed with the upload key from Gradle properties, never committed', () => {
+  const gradle = read('app/build.gradle');
+  expect(gradle).toContain("storeFile file(findProperty('SANGVIO_UPLOAD_STORE_FILE'))");
+  expect(gradle).toContain("keyPassword findProperty('SANGVIO_UPLOAD_KEY_PASSWORD')");
+  const release = gradle.match(/buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/)?.[1] ?? '';
+  expect(release).toContain("signingConfig findProperty('SANGVIO_UPLOAD_STORE_FILE') ? signingConfigs.release : signingConfigs.debug");
+});
+
+test('the light interface style applies through the system UI module', () => {
+  expect(read('app/src/main/res/values/strings.xml')).toContain(
+    '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+  );
 });
 
 test('icons and the splash are generated from the brand images', () => {

@@ -106,10 +106,33 @@ describe('districts', () => {
   test.each([
     ['English', 'rang', ['Rangamati', 'Rangpur']],
     ['Bengali', 'রংপুর', ['Rangpur']],
+    ['Bengali', 'ঢাকা', ['Dhaka']],
+    ['Bengali, a first part', 'চট্ট', ['Chattogram']],
   ])('a search text in %s covers the whole country, without a division', async (_lang, q, names) => {
     const found = await GeoCache.districts(api, null, { q });
     expect(found.map((c) => c.name)).toEqual(names);
     expect(seen).toEqual([{ path: CITIES, query: { country: 'BD', q } }]);
+  });
+});
+
+describe('place names', () => {
+  test.each([
+    ['Dhaka', 'bn', 'ঢাকা'],
+    ['dhaka ', 'bn', 'ঢাকা'],
+    ['Chattogram', 'bn', 'চট্টগ্রাম'],
+    ['Sylhet', 'en', 'Sylhet'],
+    ['ঢাকা', 'bn', 'ঢাকা'],
+    ['Dhanmondi', 'bn', 'Dhanmondi'],
+    [null, 'bn', ''],
+  ])('%p in %s reads %p once the lists are here', async (name, lang, shown) => {
+    expect(GeoCache.loaded()).toBe(false);
+    await Promise.all([GeoCache.divisions(api), GeoCache.allDistricts(api)]);
+    expect(GeoCache.loaded()).toBe(true);
+    expect(GeoCache.placeName(name, lang)).toBe(shown);
+  });
+
+  test('before the lists arrive a name stays as the reply gave it', () => {
+    expect(GeoCache.placeName('Dhaka', 'bn')).toBe('Dhaka');
   });
 });
 

@@ -1,5 +1,6 @@
 import React from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AppServices } from '../../src/core/app_scope';
 import { lookup } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
@@ -82,11 +83,19 @@ async function show(services: AppServices, stack: { name: string; arg?: unknown 
   return result;
 }
 
-/** Taps a language card and lets its 180 ms change finish inside act. */
+/** The border of a language card, which thickens as the card becomes the chosen one. */
+const borderOf = (code: 'bn' | 'en') => {
+  const card = screen.getByTestId(`language-${code}`).children[0] as unknown as { props: { style: ViewStyle } };
+  return StyleSheet.flatten(card.props.style)?.borderWidth;
+};
+
+/** Taps a language card and waits until it is drawn as the chosen one and the other as not. */
 async function choose(code: 'bn' | 'en') {
   await fireEvent.press(screen.getByTestId(`language-${code}`));
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 250));
+  await waitFor(() => {
+    expect(selectedOf(`language-${code}`)).toBe(true);
+    expect(borderOf(code)).toBe(1.8);
+    expect(borderOf(code === 'bn' ? 'en' : 'bn')).toBe(1.2);
   });
 }
 

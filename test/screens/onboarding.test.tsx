@@ -1,6 +1,6 @@
 import React from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AppServices } from '../../src/core/app_scope';
 import { lookup } from '../../src/core/i18n';
 import { OnboardingScreen } from '../../src/screens/onboarding/onboarding_screen';
@@ -45,16 +45,33 @@ const skipOpacity = () =>
   StyleSheet.flatten(screen.getByTestId('onboarding-skip', { includeHiddenElements: true }).parent?.props.style)
     ?.opacity;
 
-/** Lets the page move and the indicator finish inside act. */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+/** The page the indicator announces, counted from 0, in either language's digits. */
+function pageShown(): number {
+  const label = String(indicator());
+  const digits = (label.match(/[0-9\u09E6-\u09EF]/g) ?? []).map((d) => (d.charCodeAt(0) % 0x09e6) % 48);
+  // "Page 2 of 3" names the page first; the Bengali "৩টির মধ্যে ২ নম্বর পৃষ্ঠা" names it second.
+  return (label.startsWith('Page') ? digits[0] : digits[1]) - 1;
+}
+
+/** The widths of the page marks: a long pill for the page shown, dots for the others. */
+function markWidths(): unknown[] {
+  const marks = screen.getByTestId('onboarding-indicator').children as { props: { style?: unknown } }[];
+  return marks.map((mark) => StyleSheet.flatten(mark.props.style as ViewStyle)?.width);
+}
+
+/** Waits until `page` is announced and drawn: its mark a full pill, Skip faded in or out. */
+async function shownPage(page: number) {
+  await waitFor(() => {
+    expect(pageShown()).toBe(page);
+    expect(markWidths()).toEqual([0, 1, 2].map((i) => (i === page ? 26 : 8)));
+    expect(skipOpacity()).toBe(page === 2 ? 0 : 1);
   });
 }
 
 async function next() {
+  const page = pageShown();
   await fireEvent.press(screen.getByTestId('onboarding-next'));
-  await settle();
+  await shownPage(page + 1);
 }
 
 async function swipeTo(page: number) {
@@ -66,7 +83,7 @@ async function swipeTo(page: number) {
       layoutMeasurement: { width, height: 600 },
     },
   });
-  await settle();
+  await shownPage(page);
 }
 
 describe('OnboardingScreen', () => {

@@ -2,6 +2,7 @@ import React from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AppServices } from '../../src/core/app_scope';
+import { endpoints } from '../../src/core/endpoints';
 import { Broadcast } from '../../src/core/observable';
 import { Prefs } from '../../src/core/prefs';
 import { type PushMessage, type PushService, type PushStatus } from '../../src/core/push_service';
@@ -210,6 +211,9 @@ const ROUTES: Record<string, React.ComponentType<any>> = {
 };
 
 async function show(services: AppServices, stack: string[] = ['/main']) {
+  // Watched from before the start, so that settle() sees the start-up's calls.
+  jest.spyOn(endpoints.notifications, 'list');
+  jest.spyOn(endpoints.conversations, 'list');
   const result = await renderNavigator(
     services,
     ROUTES,
@@ -228,10 +232,16 @@ async function startNow() {
   });
 }
 
-/** Lets the start-up calls to the server finish. */
+/** Waits until the start-up has asked the server for both counters and had its answers (or failures). */
 async function settle() {
+  const notifications = jest.spyOn(endpoints.notifications, 'list');
+  const conversations = jest.spyOn(endpoints.conversations, 'list');
+  await waitFor(() => {
+    expect(notifications).toHaveBeenCalled();
+    expect(conversations).toHaveBeenCalled();
+  });
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.allSettled([...notifications.mock.results, ...conversations.mock.results].map((r) => r.value));
   });
 }
 
@@ -409,7 +419,7 @@ describe('MainShell', () => {
     await waitFor(() => expect(services.unreadMessages.value).toBe(5));
     expect(services.unreadNotifications.value).toBe(2);
     expect(screen.getByTestId('tab-messages-badge')).toHaveTextContent('5');
-    await waitFor(() => expect(services.realtime.isConnected).toBe(true), { timeout: 4000 });
+    await waitFor(() => expect(services.realtime.isConnected).toBe(true));
   });
 
   test('back on a tab other than Home goes to Home; on Home it is left to the system', async () => {
@@ -458,7 +468,7 @@ describe('MainShell', () => {
     const { services, realtime, userId } = await makeServices();
     await show(services);
     await settle();
-    await waitFor(() => expect(realtime.isConnected).toBe(true), { timeout: 4000 });
+    await waitFor(() => expect(realtime.isConnected).toBe(true));
     expect(services.unreadNotifications.value).toBe(0);
     server.io
       .to(`user:${userId}`)
@@ -547,6 +557,28 @@ describe('MainShell', () => {
       realtime.conversationUpdates.emit({ id: conversationId });
     });
     await waitFor(() => expect(services.unreadMessages.value).toBe(4));
+  });
+
+  test('a message with its conversation update asks for the unread count once, not in the way of the message', async () => {
+    const { services, realtime, userId } = await makeServices();
+    const { conversationId, otherId } = await addConversation(userId, 1);
+    await show(services);
+    await waitFor(() => expect(services.unreadMessages.value).toBe(1));
+    // show() watches this call from the start; only the calls from here on count.
+    const list = jest.spyOn(endpoints.conversations, 'list');
+    list.mockClear();
+    try {
+      addMessages(conversationId, otherId, 1);
+      await act(async () => {
+        realtime.messages.emit({ conversation_id: conversationId });
+        realtime.conversationUpdates.emit({ id: conversationId });
+        expect(list).not.toHaveBeenCalled();
+      });
+      await waitFor(() => expect(services.unreadMessages.value).toBe(2));
+      expect(list).toHaveBeenCalledTimes(1);
+    } finally {
+      list.mockRestore();
+    }
   });
 
   test('leaving the shell stops listening', async () => {

@@ -63,7 +63,11 @@ beforeAll(async () => {
   logSpy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logLines.push(args.map(String).join(' '));
   });
-  server = await startServer({ seedDemo: true, logger: true });
+  server = await startServer({
+    seedDemo: true,
+    logger: true,
+    logStream: { write: (line) => logLines.push(line.trimEnd()) },
+  });
 
   // The requester signs up with e-mail and password.
   const ownerPhone = nextPhone();

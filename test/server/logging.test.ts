@@ -15,12 +15,14 @@ import {
 let server: TestServer;
 const lines: string[] = [];
 let spy: jest.SpyInstance;
+/** The message of each JSON line. */
+const messages = () => lines.map((l) => String(JSON.parse(l).msg));
 
 beforeAll(async () => {
   spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     lines.push(args.map(String).join(' '));
   });
-  server = await startServer({ logger: true });
+  server = await startServer({ logger: true, logStream: { write: (line) => lines.push(line.trimEnd()) } });
 });
 afterAll(async () => {
   await server.close();
@@ -64,10 +66,11 @@ test('no token, password, code, ticket or device token reaches the log', async (
 
   await (server.ctx.push as RecordingPushSender).idle();
   // Something was logged: requests and the recorded push.
-  expect(lines.some((l) => l.includes('POST /v1/auth/login 200'))).toBe(true);
-  expect(lines.some((l) => l.startsWith('push (dev, not sent): type=request.match') && l.includes('devices=1'))).toBe(
-    true,
-  );
+  for (const l of lines) expect(() => JSON.parse(l)).not.toThrow();
+  expect(messages().some((m) => m.startsWith('POST /v1/auth/login 200'))).toBe(true);
+  expect(
+    messages().some((m) => m.startsWith('push (dev, not sent): type=request.match') && m.includes('devices=1')),
+  ).toBe(true);
   const log = lines.join('\n');
   for (const secret of secrets) expect(log).not.toContain(secret);
   expect(log).not.toMatch(/authorization|bearer/i);
@@ -82,4 +85,20 @@ test('the push record keeps the data keys and the device count, never the device
   expect(rows.some((r) => r.device_count === 1)).toBe(true);
   expect(JSON.stringify(rows)).not.toContain('fcm-device-token');
   expect(push.sent.length).toBe(rows.length);
+});
+
+test.each([
+  ['a header', { req: { headers: { authorization: 'Bearer s3cret-header' } } }, 's3cret-header'],
+  ['headers of their own', { headers: { authorization: 'Bearer s3cret-own' } }, 's3cret-own'],
+  ['a body', { body: { password: 's3cret-body' } }, 's3cret-body'],
+  ['a token', { token: 's3cret-token' }, 's3cret-token'],
+  ['a nested ticket', { socket: { ticket: 's3cret-ticket' } }, 's3cret-ticket'],
+  ['a nested code', { reply: { devCode: '918273' } }, '918273'],
+  ['a handshake', { auth: { token: 's3cret-handshake' } }, 's3cret-handshake'],
+])('a secret in %s logged by mistake is censored', (_label, fields, secret) => {
+  const before = lines.length;
+  server.app.log.info(fields, 'by mistake');
+  const written = lines.slice(before).join('\n');
+  expect(written).toContain('by mistake');
+  expect(written).not.toContain(secret);
 });

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { startSettings } from '../../server/config';
+import { rsaKey, startStandIn } from './stand_ins';
 
 jest.setTimeout(60_000);
 
@@ -42,6 +43,8 @@ function start(settings: Record<string, string>) {
     DATABASE_URL: '',
     SMS_GATEWAY_URL: '',
     WEB_ROOT: '',
+    FCM_SERVICE_ACCOUNT_FILE: '',
+    GOOGLE_SERVER_CLIENT_ID: '',
   };
   // NODE_ENV is typed as a closed union; the child takes any text.
   const env = { ...process.env, ...cleared, ...settings } as unknown as NodeJS.ProcessEnv;
@@ -142,6 +145,51 @@ test('without NODE_ENV the start script stays in development: a code is answered
   expect(demo.n).toBeGreaterThan(0);
 });
 
+test('production with real senders: the code goes out through the gateway and health names each service', async () => {
+  const gateway = await startStandIn(() => ({ status: 200, body: { status: 'queued' } }));
+  const key = rsaKey();
+  const account = path.join(dir, 'service-account.json');
+  fs.writeFileSync(
+    account,
+    JSON.stringify({ project_id: 'p', client_email: 'push@p.iam.gserviceaccount.com', private_key: key.privatePem }),
+  );
+  const port = await freePort();
+  const { child, exited, listening } = start({
+    NODE_ENV: 'production',
+    PORT: String(port),
+    DATABASE_PATH: path.join(dir, 'prod-senders.sqlite'),
+    SMS_GATEWAY_URL: `${gateway.origin}/sms?user=sangvio&to={to}&msg={text}`,
+    SMS_GATEWAY_METHOD: 'GET',
+    SMS_GATEWAY_AUTH_HEADER: 'X-Api-Key: prod-key-77',
+    FCM_SERVICE_ACCOUNT_FILE: account,
+    GOOGLE_SERVER_CLIENT_ID: 'prod-client.apps.googleusercontent.com',
+  });
+  try {
+    await listening;
+    const origin = `http://127.0.0.1:${port}`;
+    const sent = await fetch(`${origin}/v1/auth/otp/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '01712000113', countryCode: 'BD' }),
+    });
+    expect(sent.status).toBe(200);
+    expect(await sent.json()).toEqual({ phone: '+8801712000113', sent: true, expiresIn: 300 });
+    const [sms] = await gateway.received(1);
+    expect(sms.method).toBe('GET');
+    expect(sms.headers['x-api-key']).toBe('prod-key-77');
+    const query = new URL(sms.url, origin).searchParams;
+    expect(query.get('to')).toBe('+8801712000113');
+    expect(query.get('msg')).toMatch(/^Your Sangvio code is \d{6}\./);
+    const health = await (await fetch(`${origin}/health`)).json();
+    expect(health.integrationStates).toEqual({ sms: 'connected', push: 'connected', google: 'connected' });
+  } finally {
+    await stop(child, exited);
+    await gateway.close();
+  }
+  const r = await exited;
+  expect(r.stdout + r.stderr).not.toContain('prod-key-77');
+});
+
 describe('start settings', () => {
   test.each([
     [{}, { production: false, devMode: true, seedDemo: true, databasePath: './data/dev.sqlite', port: 8080 }],
@@ -172,6 +220,8 @@ describe('start settings', () => {
       },
       { production: true, devMode: false, seedDemo: false },
     ],
+    [{}, { redisUrl: null }],
+    [{ REDIS_URL: ' redis://cache.internal:6379 ' }, { redisUrl: 'redis://cache.internal:6379' }],
   ])('%j', (env, expected) => {
     const got = startSettings(env);
     expect(got).toEqual({ settings: expect.objectContaining(expected) });
@@ -179,5 +229,9 @@ describe('start settings', () => {
 
   test('a port that is not a number is refused', () => {
     expect(startSettings({ PORT: 'eighty' })).toEqual({ problem: expect.stringContaining('PORT') });
+  });
+
+  test.each(['cache.internal:6379', 'http://cache.internal', 'redis://a b'])('REDIS_URL %j is refused', (url) => {
+    expect(startSettings({ REDIS_URL: url })).toEqual({ problem: expect.stringContaining('REDIS_URL') });
   });
 });

@@ -1,20 +1,30 @@
 import type { Socket } from 'socket.io-client';
 import { allowPhone, call, connectSocket, nextPhone, serverPerFile, signUp, type TestServer } from './helpers';
+import { startGoogleStandIn, type GoogleStandIn } from './stand_ins';
 
 let server: TestServer;
 const sockets: Socket[] = [];
+
+// ---- Google: a local stand-in publishes the keys; ID tokens are signed with them here ----
+
+const CLIENT_ID = 'test-client.apps.googleusercontent.com';
+const googleConfig = { googleClientId: CLIENT_ID, googleCertsUrl: '' };
+let googleKeys: GoogleStandIn;
+beforeAll(async () => {
+  googleKeys = await startGoogleStandIn(CLIENT_ID);
+  googleConfig.googleCertsUrl = googleKeys.certsUrl;
+});
+afterAll(() => googleKeys.close());
 
 serverPerFile(
   (started) => {
     server = started;
   },
-  { config: { googleClientId: 'test-client.apps.googleusercontent.com' } },
+  { config: googleConfig },
 );
 afterEach(() => {
   for (const s of sockets.splice(0)) s.close();
 });
-
-// ---- Google's token check, the one outside service: answered here from a table of identities ----
 
 interface GoogleIdentity {
   sub: string;
@@ -22,34 +32,16 @@ interface GoogleIdentity {
   emailVerified?: boolean;
   name?: string;
 }
-const identities = new Map<string, GoogleIdentity>();
-const realFetch = globalThis.fetch;
-beforeAll(() => {
-  globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
-    const url = new URL(String(input instanceof Request ? input.url : input));
-    if (url.hostname !== 'oauth2.googleapis.com') return realFetch(input, init);
-    const who = identities.get(url.searchParams.get('id_token') ?? '');
-    if (!who) return new Response(JSON.stringify({ error: 'invalid_token' }), { status: 400 });
-    const body = {
-      aud: 'test-client.apps.googleusercontent.com',
-      sub: who.sub,
-      email: who.email,
-      email_verified: who.emailVerified === undefined ? undefined : String(who.emailVerified),
-      name: who.name,
-    };
-    return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
-  }) as typeof fetch;
-});
-afterAll(() => {
-  globalThis.fetch = realFetch;
-});
 
 let googleSeq = 0;
 function googleIdentity(opts: Omit<GoogleIdentity, 'sub'> & { sub?: string }): string {
   googleSeq += 1;
-  const idToken = `id-token-${googleSeq}`;
-  identities.set(idToken, { sub: opts.sub ?? `sub-${googleSeq}`, ...opts });
-  return idToken;
+  return googleKeys.idToken({
+    sub: opts.sub ?? `sub-${googleSeq}`,
+    email: opts.email,
+    email_verified: opts.emailVerified,
+    name: opts.name,
+  });
 }
 
 async function google(idToken: string) {

@@ -19,7 +19,12 @@ describe('server skeleton', () => {
   test('health reports the dev SMS integration', async () => {
     const res = await call(server, 'GET', '/health');
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ status: 'ok', integrations: { sms: 'dev' } });
+    expect(res.body).toEqual({
+      status: 'ok',
+      database: 'ok',
+      integrations: { sms: 'dev', push: 'development', google: 'missing' },
+      integrationStates: { sms: 'development', push: 'development', google: 'missing' },
+    });
   });
 
   test.each([
@@ -91,6 +96,20 @@ describe('web export', () => {
     const res = await call(built, 'GET', '/_expo/app.js', { headers: { accept: '*/*' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/javascript/);
+    expect(res.body).toBe('console.log(1)');
+  });
+
+  test.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0, br', null],
+  ])('with accept-encoding "%s" the bundle is sent with content-encoding %s', async (acceptEncoding, encoding) => {
+    const res = await call(built, 'GET', '/_expo/app.js', {
+      headers: { accept: '*/*', 'accept-encoding': acceptEncoding },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
     expect(res.body).toBe('console.log(1)');
   });
 

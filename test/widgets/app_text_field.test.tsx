@@ -109,7 +109,10 @@ describe('BdPhoneField', () => {
     expect(screen.getByText(lookup(lang, 'field.phone'))).toBeTruthy();
     expect(screen.getByText(lookup(lang, 'common.optional'))).toBeTruthy();
     expect(screen.getByText('+880')).toBeTruthy();
-    expect(screen.getByText('🇧🇩')).toBeTruthy();
+    // The flag is drawn: the emoji shows as two boxes where no emoji font exists.
+    // A picture for the eye only; the code beside it says the same to a screen reader.
+    expect(screen.getByTestId('bd-flag', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('🇧🇩')).toBeNull();
     expect(screen.getByTestId('phone-input').props.placeholder).toBe('01712345678');
   });
 

@@ -4,6 +4,7 @@ import { renderWithScopes } from '../helpers/render';
 import { lookup, type Lang } from '../../src/core/i18n';
 import { BLOOD_GROUPS } from '../../src/core/medical';
 import { BloodGroupSelector } from '../../src/widgets/blood_group_selector';
+import { iconsIn } from './icon_query';
 
 const langs: Lang[] = ['en', 'bn'];
 
@@ -55,6 +56,10 @@ describe('BloodGroupSelector', () => {
     });
     const legend = screen.getByTestId('blood-group-selector-legend');
     expect(within(legend).getByText(lookup(lang, 'find.compatibleHint'))).toBeTruthy();
+    // The key is a small marked tile with a drop, in the marked tiles' colours: not an empty box to tick.
+    const sample = screen.getByTestId('blood-group-selector-legend-sample');
+    expect(iconsIn(sample)).toEqual([{ name: 'water-drop', color: '#C8102E', size: 10 }]);
+    expect(sample).toHaveStyle({ backgroundColor: '#FFF0F2', borderRadius: 5 });
   });
 
   test.each([

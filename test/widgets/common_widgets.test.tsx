@@ -63,7 +63,7 @@ describe('PrimaryButton and SecondaryButton', () => {
     await renderWithScopes(<PrimaryButton testID="go" label="Save" compact />);
     const button = screen.getByTestId('go');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: false });
-    expect(styleOf(button)).toMatchObject({ backgroundColor: 'rgba(200,16,46,0.35)', height: 44 });
+    expect(styleOf(button)).toMatchObject({ backgroundColor: 'rgba(200,16,46,0.35)', minHeight: 44 });
   });
 
   test('an enabled button calls onPressed', async () => {
@@ -72,7 +72,9 @@ describe('PrimaryButton and SecondaryButton', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Back')).toHaveStyle({ color: '#C8102E' });
-    expect(styleOf(screen.getByTestId('s'))).toMatchObject({ height: 54, borderColor: 'rgba(200,16,46,0.4)' });
+    // A minimum: a label too long for one line wraps and the button grows, never cut with "…".
+    expect(styleOf(screen.getByTestId('s'))).toMatchObject({ minHeight: 54, borderColor: 'rgba(200,16,46,0.4)' });
+    expect(screen.getByText('Back').props.numberOfLines).toBeUndefined();
   });
 });
 
@@ -277,16 +279,17 @@ describe('RingIllustration', () => {
 });
 
 describe('StatTile', () => {
+  // A long value may take a second line: a Bengali month and year is wider than a third of a narrow phone.
   test.each([
-    ['12', 22],
-    ['...', 22],
-    ['১২৩', 22],
-    ['Apr 2024', 16],
-    ['এপ্রি ২০২৪', 16],
-  ])('%s is drawn at %d, on one line', async (value, size) => {
+    ['12', 22, 1],
+    ['...', 22, 1],
+    ['১২৩', 22, 1],
+    ['Apr 2024', 16, 2],
+    ['এপ্রি ২০২৪', 16, 2],
+  ])('%s is drawn at %d, on at most %d line(s)', async (value, size, lines) => {
     await renderWithScopes(<StatTile value={value} label="Last donation" icon="history" color="#2453C7" />);
     const text = screen.getByText(value);
     expect(text).toHaveStyle({ fontSize: size });
-    expect(text.props.numberOfLines).toBe(1);
+    expect(text.props.numberOfLines).toBe(lines);
   });
 });

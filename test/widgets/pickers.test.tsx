@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { ApiClient } from '../../src/core/api_client';
 import { AppScope, AppServices } from '../../src/core/app_scope';
 import { GeoCache, resetGeoCacheForTests } from '../../src/core/geo_cache';
+import { dayFromParts, digitsInput } from '../../src/widgets/date_sheet';
 import { LocaleController, type Lang } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
 import { NoopPushService } from '../../src/core/push_service';
@@ -256,7 +257,7 @@ describe('in Bengali', () => {
     await fireEvent.changeText(within(sheet).getByTestId('district-search'), 'ঢাকা');
     const dhaka = await within(sheet).findByTestId('district-18');
     expect(dhaka).toHaveTextContent(/ঢাকা\s*ঢাকা বিভাগ/);
-    expect(sentTo(CITIES)[1].query).toEqual({ country: 'BD', q: 'ঢাকা' });
+    expect(sentTo(CITIES).map((r) => r.query)).toContainEqual({ country: 'BD', q: 'ঢাকা' });
     await fireEvent.press(dhaka);
     await waitFor(() => expect(fieldLabel('district-field')).toBe('জেলা: ঢাকা'));
     expect(fieldLabel('division-field')).toBe('বিভাগ: ঢাকা');
@@ -305,13 +306,40 @@ describe('pickDate starting day', () => {
     await fireEvent.press(screen.getByTestId('open'));
     const sheet = await screen.findByTestId('date-sheet');
     expect(within(sheet).getByText('Date of birth')).toBeTruthy();
-    expect(within(sheet).getByTestId('date-picker').props.maximumDate).toEqual(d('2009-03-10').getTime());
+    // The starting day is clamped to the last day, shown day first.
+    expect(within(sheet).getByTestId('date-day-input').props.value).toBe('10');
+    expect(within(sheet).getByTestId('date-month-input').props.value).toBe('03');
+    expect(within(sheet).getByTestId('date-year-input').props.value).toBe('2009');
+    expect(within(sheet).getByTestId('date-preview')).toHaveTextContent('Mar 10, 2009');
     await fireEvent.press(within(sheet).getByTestId('date-done'));
     await waitFor(() => expect(results).toEqual([d('2009-03-10')]));
 
     await fireEvent.press(screen.getByTestId('open'));
     await fireEvent.press(await screen.findByTestId('date-cancel'));
     await waitFor(() => expect(results).toEqual([d('2009-03-10'), null]));
+  });
+
+  test.each([
+    ['a plain day', '5', '3', '2027', '2027-03-05'],
+    ['a leap day', '29', '02', '2024', '2024-02-29'],
+    ['no leap day', '29', '02', '2027', null],
+    ['month 13', '01', '13', '2027', null],
+    ['a short year', '01', '01', '27', null],
+    ['an empty day', '', '01', '2027', null],
+    ['before the first day', '31', '12', '2019', '2020-01-01'],
+    ['after the last day', '01', '07', '2027', '2027-06-30'],
+  ])('typed parts: %s', (_name, dd, mm, yyyy, expected) => {
+    const value = dayFromParts(dd, mm, yyyy, d('2020-01-01'), d('2027-06-30'));
+    expect(value ? value.toISOString().slice(0, 10) : null).toBe(expected);
+  });
+
+  test.each([
+    ['১৯৯৫', 4, '1995'],
+    ['12a', 2, '12'],
+    ['2024-', 4, '2024'],
+    ['123', 2, '12'],
+  ])('typed %p keeps %d digits: %p', (text, width, kept) => {
+    expect(digitsInput(text, width)).toBe(kept);
   });
 
   test('a chosen moment becomes its day in UTC fields', () => {

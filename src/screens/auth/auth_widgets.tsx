@@ -1,5 +1,6 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
@@ -71,7 +72,7 @@ export interface SocialProblemDialogProps {
 export function SocialProblemDialog({ provider, message, onClose }: SocialProblemDialogProps) {
   const t = useT();
   return (
-    <Modal visible={message != null} transparent animationType="fade" onRequestClose={onClose}>
+    <AppModal visible={message != null} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.scrim}>
         <View style={styles.dialog} testID="social-problem" accessibilityRole="alert">
           <MaterialIcons name="link-off" size={28} color={AppColors.brand} />
@@ -93,7 +94,7 @@ export function SocialProblemDialog({ provider, message, onClose }: SocialProble
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

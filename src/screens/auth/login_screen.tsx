@@ -220,6 +220,13 @@ function EmailForm() {
   };
 
   const keyText = (key: string | null) => (key ? t(key) : null);
+  // The server's word on a field holds until that field is edited.
+  const edited = (name: string) =>
+    setFieldErrors((all) => {
+      if (!(name in all)) return all;
+      const { [name]: _gone, ...rest } = all;
+      return rest;
+    });
   return (
     <View testID="login-email-form">
       {formError ? (
@@ -234,12 +241,16 @@ function EmailForm() {
         hint="01712345678"
         prefixIcon="person"
         value={identifier}
-        onChangeText={setIdentifier}
+        onChangeText={(v) => {
+          setIdentifier(v);
+          edited('email');
+        }}
         inputAction="next"
         autofillHints="username"
         errorText={fieldErrors['email']}
         validator={(v) => keyText(loginIdError(v))}
         showValidation={submitted}
+        validateOnSubmit
       />
       <View style={authStyles.gap16} />
       <AppTextField
@@ -248,13 +259,17 @@ function EmailForm() {
         obscure
         prefixIcon="lock"
         value={password}
-        onChangeText={setPassword}
+        onChangeText={(v) => {
+          setPassword(v);
+          edited('password');
+        }}
         inputAction="done"
         onSubmitted={() => void _submit()}
         autofillHints="current-password"
         errorText={fieldErrors['password']}
         validator={(v) => keyText(passwordError(v))}
         showValidation={submitted}
+        validateOnSubmit
       />
       <View style={authStyles.gap20} />
       <PrimaryButton label={t('login.submit')} loading={busy} onPressed={() => void _submit()} testID="login-submit" />
@@ -313,9 +328,13 @@ function PhoneForm() {
       <BdPhoneField
         testID="login-phone"
         value={phone}
-        onChangeText={setPhone}
+        onChangeText={(v) => {
+          setPhone(v);
+          setPhoneError(null);
+        }}
         errorText={phoneError}
         showValidation={submitted}
+        validateOnSubmit
         inputAction="done"
         onSubmitted={() => void _submit()}
       />

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
@@ -45,6 +45,30 @@ export function boxBorder(index: number, length: number, focused: boolean, error
   if (isNext) return { color: AppColors.brand, width: 2 };
   if (focused && length === CODE_LENGTH && index === CODE_LENGTH - 1) return { color: AppColors.brand, width: 1.3 };
   return { color: AppColors.line, width: 1.3 };
+}
+
+/** How long a box's border takes to change. */
+export const BORDER_CHANGE_MS = 150;
+
+/** One box of the code; its border moves to its new colour and width over a short time. */
+function CodeBox({ index, border, digit }: { index: number; border: BoxBorder; digit: string }) {
+  const brand = border.color === AppColors.brand ? 1 : 0;
+  const [tint] = useState(() => new Animated.Value(brand));
+  const [width] = useState(() => new Animated.Value(border.width));
+  useEffect(() => {
+    const run = Animated.parallel([
+      Animated.timing(tint, { toValue: brand, duration: BORDER_CHANGE_MS, useNativeDriver: false }),
+      Animated.timing(width, { toValue: border.width, duration: BORDER_CHANGE_MS, useNativeDriver: false }),
+    ]);
+    run.start();
+    return () => run.stop();
+  }, [tint, width, brand, border.width]);
+  const borderColor = tint.interpolate({ inputRange: [0, 1], outputRange: [AppColors.line, AppColors.brand] });
+  return (
+    <Animated.View testID={`otp-box-${index}`} style={[styles.box, { borderColor, borderWidth: width }]}>
+      <AppText style={styles.digit}>{digit}</AppText>
+    </Animated.View>
+  );
 }
 
 export function OtpScreen({ arg }: { arg: OtpArgs }) {
@@ -171,7 +195,12 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
             </>
           ) : null}
           <View style={authStyles.gap20} />
-          <PrimaryButton label={t('otp.verify')} loading={verifying} onPressed={() => void _verify(code)} testID="otp-verify" />
+          <PrimaryButton
+            label={t('otp.verify')}
+            loading={verifying}
+            onPressed={() => void _verify(code)}
+            testID="otp-verify"
+          />
           <View style={authStyles.gap16} />
           <View style={styles.centre}>
             {secondsLeft > 0 ? (
@@ -243,15 +272,8 @@ function CodeBoxes({ inputRef, value, onValue, onChanged, onCompleted, error }: 
     <View style={styles.boxes}>
       <View style={styles.boxRow} pointerEvents="none">
         {Array.from({ length: CODE_LENGTH }, (_, i) => {
-          const border = boxBorder(i, value.length, focused, error);
           return (
-            <View
-              key={i}
-              testID={`otp-box-${i}`}
-              style={[styles.box, { borderColor: border.color, borderWidth: border.width }]}
-            >
-              <AppText style={styles.digit}>{value[i] ?? ''}</AppText>
-            </View>
+            <CodeBox key={i} index={i} border={boxBorder(i, value.length, focused, error)} digit={value[i] ?? ''} />
           );
         })}
       </View>
@@ -290,17 +312,18 @@ export function DevCodeBanner({ code, onUse }: { code: string; onUse: () => void
         <AppText selectable style={styles.devCode} testID="otp-dev-code">
           {code}
         </AppText>
+        {/* Under the code, not beside it: beside the longer Bengali text the code broke over two lines. */}
+        <Pressable
+          testID="otp-use-code"
+          accessibilityRole="button"
+          accessibilityLabel={t('otp.useCode')}
+          onPress={onUse}
+          hitSlop={6}
+          style={({ pressed }) => [styles.devButton, pressed ? styles.pressed : null]}
+        >
+          <AppText style={[appTheme.textButton.text, { color: DEV_DARK }]}>{t('otp.useCode')}</AppText>
+        </Pressable>
       </View>
-      <Pressable
-        testID="otp-use-code"
-        accessibilityRole="button"
-        accessibilityLabel={t('otp.useCode')}
-        onPress={onUse}
-        hitSlop={6}
-        style={({ pressed }) => [styles.devButton, pressed ? styles.pressed : null]}
-      >
-        <AppText style={[appTheme.textButton.text, { color: DEV_DARK }]}>{t('otp.useCode')}</AppText>
-      </Pressable>
     </View>
   );
 }
@@ -350,5 +373,5 @@ const styles = StyleSheet.create({
   devTitle: textStyle(11.5, 'extrabold', DEV_DARK, { letterSpacing: 0.6 }),
   devText: textStyle(13, 'regular', AppColors.ink, { lineHeight: 1.4 }),
   devCode: textStyle(22, 'extrabold', AppColors.ink, { letterSpacing: 6 }),
-  devButton: { alignSelf: 'center', paddingVertical: 6, paddingHorizontal: 4 },
+  devButton: { alignSelf: 'flex-start', paddingVertical: 6 },
 });

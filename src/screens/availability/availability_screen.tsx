@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, Animated, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
@@ -18,6 +18,8 @@ import { InfoRow, NoticeBox, SectionHeader } from '../../widgets/common';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
+import { RefreshAction } from '../../widgets/refresh_action';
+import { AppSwitch } from '../../widgets/app_switch';
 
 type SaveKey = 'available' | 'search';
 
@@ -35,10 +37,14 @@ const TIPS: readonly { icon: IconName; key: string }[] = [
 ];
 
 /** The pill after the next possible date: "Now" from today on, else the days left. */
-export function nextDatePill(dateText: string, lang: 'en' | 'bn', t: (k: string, p?: Record<string, string>) => string) {
+export function nextDatePill(
+  dateText: string,
+  lang: 'en' | 'bn',
+  t: (k: string, p?: Record<string, string>) => string,
+) {
   const days = Fmt.daysUntil(dateText);
   if (days < 1) return { label: t('avail.now'), ...NOW_LOOK, now: true };
-  return { label: t('avail.inDays', { n: Fmt.number(days, lang) }), ...DAYS_LOOK, now: false };
+  return { label: Fmt.count(t, 'avail.inDays', days, lang), ...DAYS_LOOK, now: false };
 }
 
 export function AvailabilityScreen() {
@@ -125,14 +131,12 @@ export function AvailabilityScreen() {
             {saving === 'search' ? (
               <ActivityIndicator color={AppColors.brand} testID="avail-search-saving" />
             ) : (
-              <Switch
+              <AppSwitch
                 testID="avail-search-switch"
                 accessibilityLabel={t('avail.search')}
                 value={visible}
                 disabled={saving != null}
                 onValueChange={(v) => void _save(isAvailable, v, 'search')}
-                trackColor={{ false: AppColors.switchTrackOff, true: AppColors.success }}
-                thumbColor={AppColors.white}
               />
             )}
           </View>
@@ -167,7 +171,7 @@ export function AvailabilityScreen() {
 
   return (
     <View style={screenStyles.root} testID="availability-screen">
-      <AppBar title={t('avail.title')} testID="title-bar" />
+      <AppBar title={t('avail.title')} testID="title-bar" actions={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="avail-refresh" />} />
       <AsyncView
         state={load}
         onRetry={_load}
@@ -218,14 +222,25 @@ function AvailabilityCard({
         />
       </Animated.View>
       <View style={screenStyles.row}>
-        <View style={[styles.availTile, { backgroundColor: available ? withOpacity(AppColors.white, 0.2) : AppColors.neutralSoft }]}>
-          <MaterialIcons name={available ? 'favorite' : 'bedtime'} size={24} color={available ? AppColors.white : AppColors.muted} />
+        <View
+          style={[
+            styles.availTile,
+            { backgroundColor: available ? withOpacity(AppColors.white, 0.2) : AppColors.neutralSoft },
+          ]}
+        >
+          <MaterialIcons
+            name={available ? 'favorite' : 'bedtime'}
+            size={24}
+            color={available ? AppColors.white : AppColors.muted}
+          />
         </View>
         <View style={screenStyles.grow}>
           <AppText style={textStyle(16, 'bold', ink)}>{t(available ? 'avail.on' : 'avail.off')}</AppText>
           <AppText
             style={[
-              textStyle(13, 'regular', available ? withOpacity(AppColors.white, 0.9) : AppColors.muted, { lineHeight: 1.4 }),
+              textStyle(13, 'regular', available ? withOpacity(AppColors.white, 0.9) : AppColors.muted, {
+                lineHeight: 1.4,
+              }),
               styles.cardBody,
             ]}
           >
@@ -235,14 +250,13 @@ function AvailabilityCard({
         {saving === 'available' ? (
           <ActivityIndicator color={available ? AppColors.white : AppColors.brand} testID="avail-saving" />
         ) : (
-          <Switch
+          <AppSwitch
             testID="avail-switch"
             accessibilityLabel={t('avail.on')}
             value={available}
             disabled={saving != null}
             onValueChange={onChange}
-            trackColor={{ false: AppColors.switchTrackOff, true: withOpacity(AppColors.white, 0.45) }}
-            thumbColor={AppColors.white}
+            trackOn={withOpacity(AppColors.white, 0.45)}
           />
         )}
       </View>
@@ -265,14 +279,12 @@ function EligibilityCard({ eligibility: e, lastDonation }: { eligibility: Eligib
           <InfoRow
             icon="event"
             label={t('avail.nextDate')}
-            value={Fmt.date(e.nextEligibleDate, lang)}
+            // A date that has come (or never was) says only that the donor may give now.
+            value={pill.now ? t('avail.canNow') : Fmt.date(e.nextEligibleDate, lang)}
             trailing={
-              <Pill
-                testID={pill.now ? 'avail-now' : 'avail-in-days'}
-                label={pill.label}
-                foreground={pill.foreground}
-                background={pill.background}
-              />
+              pill.now ? undefined : (
+                <Pill testID="avail-in-days" label={pill.label} foreground={pill.foreground} background={pill.background} />
+              )
             }
           />
         ) : null}

@@ -26,6 +26,7 @@ import type { RealtimeEvent } from '../../core/realtime';
 import { nav, type CallArgs, type ChatArgs } from '../../core/routes';
 import { AppColors, textStyle, type IconName } from '../../core/theme';
 import { ChatMessage, SendState, type ConversationInfo } from '../../models/chat';
+import { applyIncoming, reconcileSent } from '../../models/chat_order';
 import { AppText } from '../../widgets/app_text';
 import { Avatar } from '../../widgets/brand';
 import { BUBBLE_GRADIENT, ChatBubble, TypingIndicator } from '../../widgets/chat_bubble';
@@ -33,6 +34,8 @@ import { SafetyBanner } from '../../widgets/common';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
 import { EmptyState, ErrorState } from '../../widgets/states';
+import { refreshUnreadMessages } from '../shell/unread';
+import { useComposerInput } from './composer_input';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
 
 /** The longest message the server stores. */
@@ -81,33 +84,6 @@ export function dayChipText(
   if (diff === 0) return t('time.today');
   if (diff === 1) return t('time.yesterday');
   return Fmt.format(value, 'yMMMEd', lang);
-}
-
-/**
- * Puts a confirmed message in the place of its pending one. Whichever of the echo and the
- * confirmation comes second finds the stored id present, so nothing shows twice.
- */
-export function reconcileSent(list: readonly ChatMessage[], pendingId: string, confirmed: ChatMessage): ChatMessage[] {
-  const index = list.findIndex((m) => m.id === pendingId);
-  const present = list.some((m) => m.id === confirmed.id);
-  if (index >= 0) {
-    return present ? list.filter((_, i) => i !== index) : list.map((m, i) => (i === index ? confirmed : m));
-  }
-  return present ? [...list] : [...list, confirmed];
-}
-
-/** Applies a live "message:new"; the same list back when it changes nothing. */
-export function applyIncoming(
-  list: readonly ChatMessage[],
-  message: ChatMessage,
-  myId: string | null,
-): readonly ChatMessage[] {
-  if (list.some((m) => m.id === message.id)) return list;
-  if (myId != null && message.senderId === myId) {
-    const index = list.findIndex((m) => m.sendState === SendState.sending && m.body === message.body);
-    if (index >= 0) return list.map((m, i) => (i === index ? message : m));
-  }
-  return [...list, message];
 }
 
 interface MenuItem {
@@ -265,6 +241,11 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
         if (typingTimer.current) clearTimeout(typingTimer.current);
         setOtherTyping(false);
         receivedNew.current = true;
+        // Read as it arrives: the server is told at once, so it never counts as unread.
+        void endpoints.conversations.markRead(api, id).then(() => {
+          receivedNew.current = false;
+          return refreshUnreadMessages(services);
+        });
       }
       setMessages((list) => applyIncoming(list, message, me));
     };
@@ -490,6 +471,8 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
   );
 }
 
+const COMPOSER_LINE = 20;
+
 interface ComposerProps {
   value: string;
   enabled: boolean;
@@ -503,6 +486,10 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
   const t = useT();
   const [focused, setFocused] = useState(false);
   const active = enabled && value.trim() !== '';
+  const input = useRef<TextInput>(null);
+  const platform = useComposerInput(input, value, () => {
+    if (active) onSend();
+  });
   const [on] = useState(() => new Animated.Value(active ? 1 : 0));
   useEffect(() => {
     const a = Animated.timing(on, { toValue: active ? 1 : 0, duration: 150, useNativeDriver: false });
@@ -512,6 +499,7 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
   return (
     <View style={[styles.composer, { paddingBottom: 8 + bottomInset }]} testID="chat-composer">
       <TextInput
+        ref={input}
         testID="chat-input"
         accessibilityLabel={t('chat.placeholder')}
         accessibilityState={{ disabled: !enabled }}
@@ -523,10 +511,10 @@ function Composer({ value, enabled, onChange, onSend, bottomInset }: ComposerPro
         placeholderTextColor={AppColors.hint}
         autoCapitalize="sentences"
         multiline
-        numberOfLines={1}
         maxLength={MAX_MESSAGE_LENGTH}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        {...platform}
       />
       <Pressable
         testID="chat-send"
@@ -619,9 +607,10 @@ const styles = StyleSheet.create({
   input: {
     ...textStyle(15, 'regular', AppColors.ink),
     flex: 1,
+    lineHeight: COMPOSER_LINE,
     minHeight: 44,
-    // About five lines of text, then the field scrolls.
-    maxHeight: 120,
+    // Five lines of text, then the field scrolls.
+    maxHeight: COMPOSER_LINE * 5 + 22 + 2.4,
     backgroundColor: AppColors.neutralSoft,
     borderRadius: 22,
     borderWidth: 1.2,

@@ -14,6 +14,7 @@ import { Avatar } from '../../widgets/brand';
 import { SafetyBanner } from '../../widgets/common';
 import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
 import { useOnReturn } from '../requests/on_return';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 /** A burst of realtime events causes one reload, this long after the last. */
 export const RELOAD_DEBOUNCE_MS = 400;
@@ -153,6 +154,7 @@ export function ConversationsScreen() {
           <View style={[styles.dot, { backgroundColor: live ? AppColors.success : AppColors.hint }]} />
           <AppText style={styles.statusText}>{live ? t('chat.live') : t('chat.connecting')}</AppText>
         </View>
+        <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void refresh()} testID="conversations-refresh" />
       </View>
       <View style={styles.banner}>
         <SafetyBanner />
@@ -198,7 +200,7 @@ function ConversationTile({ conversation: c, onTap }: { conversation: Conversati
           {unread ? (
             <View style={styles.badge} testID={`conversation-unread-${c.id}`}>
               {/* Plain digits in both languages, like the tab badges. */}
-              <AppText style={styles.badgeText}>{String(c.unread)}</AppText>
+              <AppText style={styles.badgeText}>{Fmt.number(c.unread, lang)}</AppText>
             </View>
           ) : null}
         </View>

@@ -1,7 +1,8 @@
 // One donor's public profile, with the approximate area on a small fixed map, and
 // the way to ask the donor to help with one of the user's open requests.
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
@@ -29,6 +30,7 @@ import { useSheets } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
 import { oneOfA11y } from '../../widgets/choice_chip';
+import { usePlaceName } from '../../core/place_names';
 
 /** Requests that can still take an invitation. */
 const INVITABLE = ['open', 'searching', 'matched'];
@@ -73,7 +75,12 @@ export function DonorDetailsScreen({ arg }: { arg: string }) {
         title={t('donor.title')}
         actions={
           signedIn ? (
-            <CircleIconButton icon="more-vert" tooltip={t('common.more')} onPressed={() => setMenuOpen(true)} testID="donor-more" />
+            <CircleIconButton
+              icon="more-vert"
+              tooltip={t('common.more')}
+              onPressed={() => setMenuOpen(true)}
+              testID="donor-more"
+            />
           ) : null
         }
       />
@@ -92,7 +99,7 @@ function MoreMenu({ onReport, onClose }: { onReport: () => void; onClose: () => 
   const t = useT();
   const insets = useSafeAreaInsets();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <AppModal transparent visible animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.menuScrim} onPress={onClose} accessibilityRole="button" accessibilityLabel={t('action.close')}>
         <View style={[styles.menu, { top: insets.top + 52 }]}>
           <Pressable
@@ -107,12 +114,13 @@ function MoreMenu({ onReport, onClose }: { onReport: () => void; onClose: () => 
           </Pressable>
         </View>
       </Pressable>
-    </Modal>
+    </AppModal>
   );
 }
 
 function DonorBody({ detail }: { detail: DonorDetail }) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const session = useSession();
   const sheets = useSheets();
@@ -120,7 +128,9 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
   const mounted = useMounted();
   const user = useNotifier(session, (s) => s.user);
 
-  const place = [detail.area, detail.city, detail.country].filter((p) => p != null && p !== '').join(', ');
+  const place = [detail.area, placeName(detail.city), placeName(detail.country)]
+    .filter((p) => p != null && p !== '')
+    .join(', ');
   const own = user != null && user.id === detail.id;
   const hasPoint = detail.approxLat != null && detail.approxLng != null;
 
@@ -164,7 +174,12 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
           <View style={styles.pills}>
             <AvailabilityPill available={detail.available} dense={false} />
             {detail.verified ? (
-              <Pill label={t('status.verified')} foreground={AppColors.info} background={AppColors.infoSoft} icon="verified" />
+              <Pill
+                label={t('status.verified')}
+                foreground={AppColors.info}
+                background={AppColors.infoSoft}
+                icon="verified"
+              />
             ) : null}
             <EligibilityBadge status={detail.eligibility} />
             {detail.isDemo ? <DemoBadge /> : null}
@@ -186,7 +201,12 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
           icon="history"
           color={AppColors.info}
         />
-        <StatTile value={Fmt.monthYear(detail.memberSince, lang)} label={t('donor.memberSince')} icon="calendar-today" color={AppColors.success} />
+        <StatTile
+          value={Fmt.monthYear(detail.memberSince, lang)}
+          label={t('donor.memberSince')}
+          icon="calendar-today"
+          color={AppColors.success}
+        />
       </View>
 
       {detail.eligibility === 'not_yet' && detail.nextEligibleDate ? (
@@ -238,7 +258,12 @@ function DonorBody({ detail }: { detail: DonorDetail }) {
       <MedicalNotice text={medicalNoticeText(detail, lang)} />
 
       {own ? null : detail.available ? (
-        <PrimaryButton label={t('donor.askToHelp')} icon="volunteer-activism" onPressed={() => void _askToHelp()} testID="donor-ask-help" />
+        <PrimaryButton
+          label={t('donor.askToHelp')}
+          icon="volunteer-activism"
+          onPressed={() => void _askToHelp()}
+          testID="donor-ask-help"
+        />
       ) : (
         <PrimaryButton label={t('donor.unavailableNow')} icon="volunteer-activism" testID="donor-ask-help" />
       )}
@@ -340,7 +365,13 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
         />
       </View>
       <View style={styles.inviteButton}>
-        <PrimaryButton label={t('invite.send')} icon="send" loading={sending} onPressed={() => void _invite()} testID="invite-send" />
+        <PrimaryButton
+          label={t('invite.send')}
+          icon="send"
+          loading={sending}
+          onPressed={() => void _invite()}
+          testID="invite-send"
+        />
       </View>
     </View>
   );
@@ -356,7 +387,7 @@ function RequestRow({ request, selected, onTap }: { request: BloodRequest; selec
     return () => run.stop();
   }, [mix, selected]);
 
-  const title = `${request.code} · ${t('request.unitsOf', { n: Fmt.number(request.units, lang), group: request.bloodGroup })}`;
+  const title = `${request.code} · ${Fmt.count(t, 'request.unitsOf', request.units, lang, { group: request.bloodGroup })}`;
   return (
     <Pressable
       testID={`invite-request-${request.code}`}
@@ -368,7 +399,10 @@ function RequestRow({ request, selected, onTap }: { request: BloodRequest; selec
         style={[
           styles.requestRow,
           {
-            backgroundColor: mix.interpolate({ inputRange: [0, 1], outputRange: [AppColors.white, AppColors.brandSoft] }),
+            backgroundColor: mix.interpolate({
+              inputRange: [0, 1],
+              outputRange: [AppColors.white, AppColors.brandSoft],
+            }),
             borderColor: mix.interpolate({ inputRange: [0, 1], outputRange: [AppColors.line, AppColors.brand] }),
             borderWidth: selected ? 1.6 : 1.2,
           },

@@ -1,7 +1,7 @@
 // A donor search on a map: the search area as a circle and every donor with an
 // approximate point as a small labelled circle. Points are approximate by design.
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Animated, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApi, useLang, useSession, useT } from '../../core/app_scope';
@@ -34,8 +34,60 @@ export function donorsShown(page: DonorSearchPage, ownId: string | null | undefi
   return page.items.filter((d) => d.approxLat != null && d.approxLng != null && (ownId == null || d.id !== ownId));
 }
 
-/** The search area first, then one circle per donor, red when available and grey when not. */
-export function mapCircles(page: DonorSearchPage, donors: readonly DonorSummary[]): MapCircle[] {
+/** Donors drawn as one circle: their approximate points are about the same place. */
+export interface DonorSpot {
+  readonly id: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly donors: readonly DonorSummary[];
+}
+
+const SPOT_PREFIX = 'spot:';
+// A donor's point lies 0.3 to 1.5 km from the district centre, so two donors of one district are
+// at most 3 km apart.
+const SPOT_M = 3000;
+
+function metresBetween(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const rad = Math.PI / 180;
+  const x = (bLng - aLng) * rad * Math.cos(((aLat + bLat) / 2) * rad);
+  const y = (bLat - aLat) * rad;
+  return Math.sqrt(x * x + y * y) * 6_371_000;
+}
+
+/**
+ * Groups the donors whose approximate points share one district centre, in the server's order:
+ * each donor joins the first spot whose first donor is closer than `SPOT_M`. One circle per
+ * spot, so no donor hides under another.
+ */
+export function donorSpots(donors: readonly DonorSummary[]): DonorSpot[] {
+  const spots: { lat: number; lng: number; donors: DonorSummary[] }[] = [];
+  for (const d of donors) {
+    const lat = d.approxLat as number;
+    const lng = d.approxLng as number;
+    const spot = spots.find((s) => metresBetween(s.donors[0].approxLat as number, s.donors[0].approxLng as number, lat, lng) < SPOT_M);
+    if (spot) spot.donors.push(d);
+    else spots.push({ lat, lng, donors: [d] });
+  }
+  return spots.map((s) => {
+    const n = s.donors.length;
+    if (n === 1) return { id: s.donors[0].id, lat: s.lat, lng: s.lng, donors: s.donors };
+    // Drawn at the middle of its donors' points.
+    const lat = s.donors.reduce((sum, d) => sum + (d.approxLat as number), 0) / n;
+    const lng = s.donors.reduce((sum, d) => sum + (d.approxLng as number), 0) / n;
+    return { id: `${SPOT_PREFIX}${s.donors[0].id}`, lat, lng, donors: s.donors };
+  });
+}
+
+/**
+ * The search area first, then one circle per spot: a lone donor labelled with the blood group,
+ * red when available and grey when not; a shared spot labelled with its count, red when any of
+ * its donors is available.
+ */
+export function mapCircles(
+  page: DonorSearchPage,
+  spots: readonly DonorSpot[],
+  count: (n: number) => string = String,
+): MapCircle[] {
   const area: MapCircle = {
     lat: page.centerLat ?? 0,
     lng: page.centerLng ?? 0,
@@ -46,16 +98,20 @@ export function mapCircles(page: DonorSearchPage, donors: readonly DonorSummary[
   };
   return [
     area,
-    ...donors.map<MapCircle>((d) => ({
-      lat: d.approxLat as number,
-      lng: d.approxLng as number,
-      radiusM: DONOR_RADIUS_M,
-      id: d.id,
-      color: d.available ? AppColors.brand : AppColors.muted,
-      label: d.bloodGroup,
-      area: false,
-      tappable: true,
-    })),
+    ...spots.map<MapCircle>((s) => {
+      const lone = s.donors.length === 1 ? s.donors[0] : null;
+      return {
+        lat: s.lat,
+        lng: s.lng,
+        radiusM: DONOR_RADIUS_M,
+        id: s.id,
+        color: s.donors.some((d) => d.available) ? AppColors.brand : AppColors.muted,
+        label: lone ? lone.bloodGroup : count(s.donors.length),
+        ...(lone ? {} : { badge: true }),
+        area: false,
+        tappable: true,
+      };
+    }),
   ];
 }
 
@@ -77,7 +133,8 @@ export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
   const sheets = useSheets();
   const mounted = useMounted();
   const [_q, setQ] = useState(arg);
-  const [selectedDonor, setSelected] = useState<DonorSummary | null>(null);
+  // A lone donor's card, or the list of a spot that several donors share.
+  const [selected, setSelected] = useState<DonorSpot | null>(null);
 
   const search = useLoad(() => endpoints.donors.search(api, _q, 1, MAP_PAGE_SIZE), [_q]);
 
@@ -117,7 +174,7 @@ export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
               <ActivityIndicator color={AppColors.brand} size="large" testID="map-loading" />
             </View>
           }
-          builder={(page) => <MapBody key={pageKey(page)} page={page} selected={selectedDonor} onSelect={setSelected} />}
+          builder={(page) => <MapBody key={pageKey(page)} page={page} selected={selected} onSelect={setSelected} />}
         />
       </View>
     </View>
@@ -130,8 +187,8 @@ function MapBody({
   onSelect,
 }: {
   page: DonorSearchPage;
-  selected: DonorSummary | null;
-  onSelect: (donor: DonorSummary) => void;
+  selected: DonorSpot | null;
+  onSelect: (spot: DonorSpot) => void;
 }) {
   const t = useT();
   const lang = useLang();
@@ -141,13 +198,14 @@ function MapBody({
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
 
   const donors = useMemo(() => donorsShown(page, user?.id), [page, user?.id]);
-  const circles = useMemo(() => mapCircles(page, donors), [page, donors]);
+  const spots = useMemo(() => donorSpots(donors), [donors]);
+  const circles = useMemo(() => mapCircles(page, spots, (n) => Fmt.number(n, lang)), [page, spots, lang]);
   const onCircleTap = useCallback(
     (circle: MapCircle) => {
-      const donor = donors.find((d) => d.id === circle.id);
-      if (donor) onSelect(donor);
+      const spot = spots.find((s) => s.id === circle.id);
+      if (spot) onSelect(spot);
     },
-    [donors, onSelect],
+    [spots, onSelect],
   );
 
   const onLayout = (e: LayoutChangeEvent) => {
@@ -158,7 +216,14 @@ function MapBody({
   const lat = page.centerLat ?? 0;
   const lng = page.centerLng ?? 0;
   const zoom = size ? zoomForRadius(page.radiusKm, lat, Math.min(size.width, size.height)) : null;
-  const panel: 'card' | 'notice' | 'empty' = selected ? 'card' : donors.length > 0 ? 'notice' : 'empty';
+  const lone = selected?.donors.length === 1 ? selected.donors[0] : null;
+  const panel: 'card' | 'spot' | 'notice' | 'empty' = selected
+    ? lone
+      ? 'card'
+      : 'spot'
+    : donors.length > 0
+      ? 'notice'
+      : 'empty';
 
   return (
     <View style={styles.fill} onLayout={onLayout}>
@@ -179,10 +244,9 @@ function MapBody({
       <View style={styles.topPanel} testID="map-panel">
         <View style={styles.countRow}>
           <AppText style={styles.count} testID="map-count">
-            {t(page.totalCapped ? 'results.countCapped' : 'results.count', {
-              n: Fmt.number(page.total, lang),
-              km: Fmt.number(page.radiusKm, lang),
-            })}
+            {page.totalCapped
+              ? t('results.countCapped', { n: Fmt.number(page.total, lang), km: Fmt.number(page.radiusKm, lang) })
+              : Fmt.count(t, 'results.count', page.total, lang, { km: Fmt.number(page.radiusKm, lang) })}
           </AppText>
           {donors.some((d) => d.isDemo) ? <DemoBadge dense /> : null}
         </View>
@@ -192,18 +256,20 @@ function MapBody({
         </View>
         {donors.length < page.total ? (
           <AppText style={styles.showing} testID="map-showing">
-            {t('map.showing', { n: Fmt.number(donors.length, lang) })}
+            {Fmt.count(t, 'map.showing', donors.length, lang)}
           </AppText>
         ) : null}
       </View>
 
       <View style={[styles.bottomPanel, { bottom: 22 + insets.bottom }]}>
-        <FadeIn key={panel === 'card' ? `card-${selected?.id}` : panel}>
-          {panel === 'card' && selected ? (
+        <FadeIn key={selected ? `selected-${selected.id}` : panel}>
+          {panel === 'card' && lone ? (
             <View style={styles.cardStack} testID="map-selection">
-              <DonorCard donor={selected} onTap={() => nav.push('/donors/detail', selected.id)} />
+              <DonorCard donor={lone} onTap={() => nav.push('/donors/detail', lone.id)} />
               <MedicalNotice compact />
             </View>
+          ) : panel === 'spot' && selected ? (
+            <SpotList spot={selected} maxHeight={size ? size.height * 0.55 : 320} />
           ) : panel === 'notice' ? (
             <MedicalNotice compact />
           ) : (
@@ -216,6 +282,25 @@ function MapBody({
           )}
         </FadeIn>
       </View>
+    </View>
+  );
+}
+
+/** The donors of one shared spot, each opening the profile. */
+function SpotList({ spot, maxHeight }: { spot: DonorSpot; maxHeight: number }) {
+  const t = useT();
+  const lang = useLang();
+  return (
+    <View style={[styles.spot, { maxHeight }]} testID="map-spot">
+      <AppText style={styles.spotTitle} testID="map-spot-title" accessibilityRole="header">
+        {t('map.spotTitle', { n: Fmt.number(spot.donors.length, lang) })}
+      </AppText>
+      <AppText style={styles.spotBody}>{t('map.spotBody')}</AppText>
+      <ScrollView style={styles.spotScroll} contentContainerStyle={styles.cardStack}>
+        {spot.donors.map((d) => (
+          <DonorCard key={d.id} donor={d} onTap={() => nav.push('/donors/detail', d.id)} />
+        ))}
+      </ScrollView>
     </View>
   );
 }
@@ -261,6 +346,16 @@ const styles = StyleSheet.create({
   showing: textStyle(12, 'semibold', AppColors.ink),
   bottomPanel: { position: 'absolute', left: 12, right: 12 },
   cardStack: { gap: 8 },
+  spot: {
+    backgroundColor: AppColors.white,
+    borderRadius: 16,
+    padding: 12,
+    gap: 4,
+    boxShadow: `0px 4px 16px ${withOpacity(AppColors.black, 0.12)}`,
+  },
+  spotTitle: textStyle(15, 'bold', AppColors.ink),
+  spotBody: { ...textStyle(12, 'regular', AppColors.muted), marginBottom: 6 },
+  spotScroll: { flexGrow: 0 },
   emptyRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   emptyText: { ...textStyle(14, 'regular', AppColors.ink), flex: 1 },
 });

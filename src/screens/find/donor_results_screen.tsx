@@ -29,6 +29,7 @@ import { useSheets } from '../../widgets/sheet';
 import { filterCount, RADIUS_MAX, RADIUS_MIN } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
 import { AppBar } from '../../widgets/app_bar';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 export const PAGE_SIZE = 12;
 /** Closer than this to the end of the list, the next page is fetched. */
@@ -148,18 +149,30 @@ export class DonorPager extends ChangeNotifier {
 }
 
 // The first page, asked for as "Search donors" is touched and pressed, so that the request runs
-// while the results screen opens. Taken once; an untaken one is dropped after a while.
-const prefetched = new Map<string, { page: Promise<DonorSearchPage>; at: number }>();
+// while the results screen opens. Taken once, and only once the press was completed; one
+// whose press was dragged away is called off. An untaken one is dropped after a while.
+interface Prefetch {
+  page: Promise<DonorSearchPage>;
+  at: number;
+  wanted: boolean;
+  abort: AbortController;
+}
+const prefetched = new Map<string, Prefetch>();
 const PREFETCH_KEEP_MS = 15_000;
 /** A second ask this soon after the first, as the press ends, shares its request. */
 const PREFETCH_SHARE_MS = 2_000;
 
-export function prefetchResults(api: ApiClient, q: DonorSearchQuery): void {
+/** Asks for the first page now; `wanted` once the press is completed (the results will open). */
+export function prefetchResults(api: ApiClient, q: DonorSearchQuery, { wanted = true } = {}): void {
   const key = JSON.stringify(q);
   const now = Date.now();
   const earlier = prefetched.get(key);
-  if (earlier && now - earlier.at < PREFETCH_SHARE_MS) return;
-  const entry = { page: endpoints.donors.search(api, q, 1, PAGE_SIZE), at: now };
+  if (earlier && now - earlier.at < PREFETCH_SHARE_MS) {
+    earlier.wanted ||= wanted;
+    return;
+  }
+  const abort = new AbortController();
+  const entry: Prefetch = { page: endpoints.donors.search(api, q, 1, PAGE_SIZE, abort.signal), at: now, wanted, abort };
   entry.page.catch(() => {}); // the screen that takes it reports the failure
   prefetched.set(key, entry);
   const timer: { unref?: () => void } = setTimeout(() => {
@@ -168,11 +181,20 @@ export function prefetchResults(api: ApiClient, q: DonorSearchQuery): void {
   timer.unref?.(); // never what keeps a test process alive
 }
 
+/** The press that asked for `q` ended without a press (dragged away): its request is called off. */
+export function dropUnwantedPrefetch(q: DonorSearchQuery): void {
+  const key = JSON.stringify(q);
+  const entry = prefetched.get(key);
+  if (!entry || entry.wanted) return;
+  prefetched.delete(key);
+  entry.abort.abort();
+}
+
 function takePrefetched(q: DonorSearchQuery): Promise<DonorSearchPage> | undefined {
   const key = JSON.stringify(q);
   const entry = prefetched.get(key);
   prefetched.delete(key);
-  return entry?.page;
+  return entry?.wanted ? entry.page : undefined;
 }
 
 export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
@@ -228,7 +250,9 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
     if (contentOffset.y > maxExtent - LOAD_MORE_PX) void _loadMore();
   };
 
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[AppColors.brand]} />;
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} colors={[AppColors.brand]} />
+  );
   const count = filterCount(_q);
   const { items, lastPage, loading, loadError, loadingMore, moreError } = state;
 
@@ -246,10 +270,14 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
       <View style={styles.summary} testID="results-summary">
         <View style={styles.countRow}>
           <AppText style={styles.count} testID="results-count">
-            {t(lastPage?.totalCapped ? 'results.countCapped' : 'results.count', {
-              n: Fmt.number(lastPage?.total ?? 0, lang),
-              km: Fmt.number(lastPage?.radiusKm ?? _q.radiusKm, lang),
-            })}
+            {lastPage?.totalCapped
+              ? t('results.countCapped', {
+                  n: Fmt.number(lastPage.total, lang),
+                  km: Fmt.number(lastPage.radiusKm, lang),
+                })
+              : Fmt.count(t, 'results.count', lastPage?.total ?? 0, lang, {
+                  km: Fmt.number(lastPage?.radiusKm ?? _q.radiusKm, lang),
+                })}
           </AppText>
           {items.some((d) => d.isDemo) ? <DemoBadge dense /> : null}
         </View>
@@ -273,7 +301,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         </View>
         {lastPage != null && lastPage.excludedNotEligible > 0 ? (
           <AppText style={styles.excluded} testID="results-excluded">
-            {t('results.excluded', { n: Fmt.number(lastPage.excludedNotEligible, lang) })}
+            {Fmt.count(t, 'results.excluded', lastPage.excludedNotEligible, lang)}
           </AppText>
         ) : null}
         <MedicalNotice compact text={t('medical.disclaimer')} />
@@ -348,6 +376,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
         title={t('results.title', { group: _q.bloodGroup })}
         actions={
           <View style={styles.barActions}>
+            <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void onRefresh()} testID="results-refresh" />
             <CircleIconButton icon="map" tooltip={t('find.viewMap')} onPressed={() => nav.push('/donors/map', _q)} testID="results-map" />
             <CircleIconButton
               icon="tune"

@@ -23,8 +23,6 @@ export const RADIUS_MIN = 2;
 export const RADIUS_MAX = 200;
 const RADIUS_STEP = 2;
 export const RADIUS_CHOICES: readonly number[] = [10, 25, 50, 100];
-// The unit stays in Latin letters in both languages.
-const KM_SUFFIX = ' km';
 
 /** The donor groups a query looks for: none without a group, else the compatible ones or the group alone. */
 export function groupsSearched(q: DonorSearchQuery): string[] {
@@ -76,7 +74,7 @@ export function RadiusControls({ radiusKm, onChanged, testID = 'radius' }: Radiu
       <View style={styles.chips}>
         {RADIUS_CHOICES.map((km) => {
           const selected = km === radiusKm;
-          const label = Fmt.number(km, lang) + KM_SUFFIX;
+          const label = t('unit.km', { n: Fmt.number(km, lang) });
           return (
             <Pressable
               key={km}
@@ -107,6 +105,8 @@ interface RadiusSliderProps {
 
 /** A 2 to 200 km slider in steps of 2; while dragged, a bubble shows the distance. */
 function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
+  const t = useT();
+  const lang = useLang();
   const [width, setWidth] = useState(0);
   const [dragging, setDragging] = useState(false);
 
@@ -126,8 +126,7 @@ function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
 
   const fraction = (value - RADIUS_MIN) / (RADIUS_MAX - RADIUS_MIN);
   const thumbLeft = fraction * Math.max(0, width - THUMB);
-  // The bubble keeps Latin digits in both languages, as sliders do.
-  const bubble = String(value) + KM_SUFFIX;
+  const bubble = t('unit.km', { n: Fmt.number(value, lang) });
   const slider = appTheme.slider;
   return (
     <View
@@ -163,7 +162,11 @@ function RadiusSlider({ value, onChanged, label, testID }: RadiusSliderProps) {
       />
       <View pointerEvents="none" style={[styles.thumb, { left: thumbLeft, backgroundColor: slider.thumb }]} />
       {dragging ? (
-        <View pointerEvents="none" style={[styles.bubble, { left: thumbLeft + THUMB / 2 - 32 }]} testID={`${testID}-bubble`}>
+        <View
+          pointerEvents="none"
+          style={[styles.bubble, { left: thumbLeft + THUMB / 2 - 32 }]}
+          testID={`${testID}-bubble`}
+        >
           <AppText style={styles.bubbleText}>{bubble}</AppText>
         </View>
       ) : null}
@@ -208,5 +211,8 @@ const styles = StyleSheet.create({
     borderColor: appTheme.chip.border.color,
     backgroundColor: appTheme.chip.backgroundColor,
   },
-  chipSelected: { backgroundColor: appTheme.chip.selectedBackgroundColor, borderColor: withOpacity(AppColors.brand, 0.4) },
+  chipSelected: {
+    backgroundColor: appTheme.chip.selectedBackgroundColor,
+    borderColor: withOpacity(AppColors.brand, 0.4),
+  },
 });

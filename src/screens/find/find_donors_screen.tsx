@@ -21,7 +21,7 @@ import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, NoticeBox } from '../../widgets/common';
 import { LocationFields } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
-import { prefetchResults } from './donor_results_screen';
+import { dropUnwantedPrefetch, prefetchResults } from './donor_results_screen';
 import { filterCount, groupsSearched, RadiusControls } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
 import { AppBar } from '../../widgets/app_bar';
@@ -120,9 +120,15 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
     nav.push('/donors/results', _q);
   };
   // The first page is asked for as the finger comes down, so that the request is on its way
-  // before the press ends and the results screen starts to draw.
+  // before the press ends and the results screen starts to draw. A finger dragged off the
+  // button ends the touch without a press: that request is called off. The press, when it
+  // comes, arrives with the same release, before the check below runs.
   const _warm = () => {
-    if (searchable(validateSearch(_q, district, t))) prefetchResults(api, _q);
+    if (searchable(validateSearch(_q, district, t))) prefetchResults(api, _q, { wanted: false });
+  };
+  const _cool = () => {
+    const q = _q;
+    setTimeout(() => dropUnwantedPrefetch(q), 0);
   };
   const _map = () => {
     if (_validate()) nav.push('/donors/map', _q);
@@ -218,6 +224,7 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
           icon="search"
           onPressed={_search}
           onPressIn={_warm}
+          onPressOut={_cool}
           testID="find-search"
         />
         <SecondaryButton label={t('find.viewMap')} icon="map" onPressed={_map} testID="find-map" />

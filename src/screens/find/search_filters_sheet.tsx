@@ -1,16 +1,17 @@
 // The filters of a donor search in a bottom sheet. Edits reach the caller only
 // through "Apply filters"; dismissing the sheet drops them.
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT } from '../../core/app_scope';
-import { AppColors, appTheme, textStyle, type IconName } from '../../core/theme';
+import { AppColors, textStyle, type IconName } from '../../core/theme';
 import type { DonorSearchQuery } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
 import { PrimaryButton, TextButton } from '../../widgets/buttons';
 import { MedicalNotice, SheetHeader } from '../../widgets/common';
 import type { SheetApi } from '../../widgets/sheet';
 import { groupsSearched, RadiusControls, resetFilters } from './find_common';
+import { AppSwitch } from '../../widgets/app_switch';
 
 /** Opens the filters; answers the edited query, or null when the sheet was dismissed. */
 export function showSearchFilters(sheets: SheetApi, query: DonorSearchQuery): Promise<DonorSearchQuery | null> {
@@ -117,10 +118,8 @@ function _SwitchTile({ icon, title, body, value, onChanged, testID }: SwitchTile
       </View>
       {/* The row is the control; the switch only shows its state. */}
       <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Switch
+        <AppSwitch
           value={value}
-          trackColor={{ true: appTheme.switch.trackOn, false: appTheme.switch.trackOff }}
-          thumbColor={appTheme.switch.thumb}
         />
       </View>
     </Pressable>

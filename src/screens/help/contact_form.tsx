@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
@@ -14,6 +14,7 @@ import { SheetHeader } from '../../widgets/common';
 import type { SheetApi } from '../../widgets/sheet';
 import { emailPattern } from '../auth/auth_widgets';
 import { ChoiceChip } from '../../widgets/choice_chip';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 export const CONTACT_TOPICS = [
   'general',
@@ -108,8 +109,7 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
   }
 
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+    <KeyboardAwareScroll contentContainerStyle={styles.scroll}>
         <SheetHeader title={t('help.contactForm')} subtitle={t('contact.sub')} />
         <View style={styles.body}>
           {formError ? <FormErrorBanner message={formError} testID="contact-error" /> : null}
@@ -168,8 +168,7 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
           />
           <PrimaryButton testID="contact-send" label={t('action.send')} icon="send" loading={busy} onPressed={() => void _submit()} />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAwareScroll>
   );
 }
 

@@ -1,15 +1,13 @@
 import React, { useRef, useState } from 'react';
 import {
   FlatList,
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
@@ -35,6 +33,8 @@ import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
+import { RefreshAction } from '../../widgets/refresh_action';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 interface History {
   items: readonly Donation[];
@@ -48,7 +48,8 @@ const RED_TO = '#9F001D';
 export const isConfirmed = (d: Donation): boolean => d.status === 'confirmed';
 export const isDemoCode = (code: string | null | undefined): boolean => (code ?? '').includes('DEMO');
 /** Only confirmed donations with a code open a certificate. */
-export const hasCertificate = (d: Donation): boolean => isConfirmed(d) && d.certificateCode != null && d.certificateCode !== '';
+export const hasCertificate = (d: Donation): boolean =>
+  isConfirmed(d) && d.certificateCode != null && d.certificateCode !== '';
 
 /** The units of the confirmed donations. */
 export function confirmedUnits(items: readonly Donation[]): number {
@@ -78,7 +79,9 @@ export function DonationHistoryScreen() {
   };
 
   const _add = async () => {
-    const added = await sheets.show<boolean>((close) => <AddDonationSheet close={close} />, { testID: 'add-donation-sheet' });
+    const added = await sheets.show<boolean>((close) => <AddDonationSheet close={close} />, {
+      testID: 'add-donation-sheet',
+    });
     if (added === true && mounted.current) {
       toast(t('hist.added'), { success: true });
       _load();
@@ -147,7 +150,11 @@ export function DonationHistoryScreen() {
             color={AppColors.info}
           />
         </View>
-        <AppCard onTap={() => nav.push('/availability')} testID="hist-check-eligibility" accessibilityLabel={t('hist.checkEligibility')}>
+        <AppCard
+          onTap={() => nav.push('/availability')}
+          testID="hist-check-eligibility"
+          accessibilityLabel={t('hist.checkEligibility')}
+        >
           <View style={screenStyles.row}>
             <MaterialIcons name="health-and-safety" size={22} color={AppColors.success} />
             <AppText style={[screenStyles.grow, textStyle(14.5, 'semibold', AppColors.ink)]}>
@@ -177,7 +184,7 @@ export function DonationHistoryScreen() {
 
   return (
     <View style={screenStyles.root} testID="history-screen">
-      <AppBar title={t('hist.title')} testID="title-bar" />
+      <AppBar title={t('hist.title')} testID="title-bar" actions={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="hist-refresh" />} />
       <AsyncView
         state={load}
         onRetry={_load}
@@ -199,14 +206,14 @@ export function DonationHistoryScreen() {
           <AppText style={textStyle(15, 'bold', AppColors.white)}>{t('hist.add')}</AppText>
         </Pressable>
       ) : null}
-      <Modal
+      <AppModal
         visible={certificate != null}
         animationType="slide"
         onRequestClose={() => setCertificate(null)}
         presentationStyle="fullScreen"
       >
         {certificate ? <CertificateView donation={certificate} onClose={() => setCertificate(null)} /> : null}
-      </Modal>
+      </AppModal>
     </View>
   );
 }
@@ -220,7 +227,7 @@ function DonationCard({ donation: d, onOpen }: { donation: Donation; onOpen: (d:
   const lang = useLang();
   const confirmed = isConfirmed(d);
   const opens = hasCertificate(d);
-  const meta = `${Fmt.date(d.donatedOn, lang)} · ${t('hist.unitsN', { n: Fmt.number(d.units, lang) })}`;
+  const meta = `${Fmt.date(d.donatedOn, lang)} · ${Fmt.count(t, 'hist.unitsN', d.units, lang)}`;
   const body = (
     <View style={screenStyles.row}>
       <BloodBadge group={d.bloodGroup} size={46} filled={confirmed} />
@@ -333,8 +340,7 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
   const dateError = fieldErrors['donatedOn'] ?? (submitted && donatedOn == null ? t('val.dateRequired') : null);
 
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.sheetBody}>
+    <KeyboardAwareScroll contentContainerStyle={styles.sheetBody}>
         <SheetHeader title={t('hist.add')} subtitle={t('hist.addSub')} />
         <View style={styles.form}>
           {formError ? <FormErrorBanner message={formError} /> : null}
@@ -363,7 +369,7 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
             <View style={styles.chips}>
               {UNIT_CHOICES.map((n) => {
                 const selected = units === n;
-                const label = t('hist.unitsN', { n: Fmt.number(n, lang) });
+                const label = Fmt.count(t, 'hist.unitsN', n, lang);
                 return (
                   <ChoiceChip
                     key={n}
@@ -388,10 +394,14 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
             errorText={fieldErrors['notes']}
           />
           <NoticeBox tone="info" message={t('hist.pendingNote')} />
-          <PrimaryButton testID="donation-save" label={t('action.save')} loading={busy} onPressed={() => void _submit()} />
+          <PrimaryButton
+            testID="donation-save"
+            label={t('action.save')}
+            loading={busy}
+            onPressed={() => void _submit()}
+          />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </KeyboardAwareScroll>
   );
 }
 
@@ -416,7 +426,12 @@ export function CertificateView({ donation: d, onClose }: { donation: Donation; 
       <AppBar title={t('hist.certificate')} close onBack={onClose} testID="certificate-bar" />
       <ScrollView contentContainerStyle={styles.certPage}>
         <View style={styles.certCard}>
-          <LinearGradient colors={[RED_FROM, RED_TO]} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.stripe} />
+          <LinearGradient
+            colors={[RED_FROM, RED_TO]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={styles.stripe}
+          />
           <View style={styles.certInner}>
             <LogoMark size={52} />
             <AppText style={styles.certHeading}>{t('cert.heading').toUpperCase()}</AppText>
@@ -426,8 +441,7 @@ export function CertificateView({ donation: d, onClose }: { donation: Donation; 
               {user?.name ?? ''}
             </AppText>
             <AppText style={styles.certBody} testID="certificate-body">
-              {t('cert.body', {
-                n: Fmt.number(d.units, lang),
+              {Fmt.count(t, 'cert.body', d.units, lang, {
                 group: d.bloodGroup,
                 hospital: d.hospitalName,
                 date: Fmt.date(d.donatedOn, lang),
@@ -445,7 +459,12 @@ export function CertificateView({ donation: d, onClose }: { donation: Donation; 
             ) : null}
           </View>
         </View>
-        <SecondaryButton testID="certificate-copy" label={t('cert.copy')} icon="content-copy" onPressed={() => void _copy()} />
+        <SecondaryButton
+          testID="certificate-copy"
+          label={t('cert.copy')}
+          icon="content-copy"
+          onPressed={() => void _copy()}
+        />
         <AppText style={[screenStyles.muted, styles.centre]}>{t('cert.note')}</AppText>
       </ScrollView>
     </View>

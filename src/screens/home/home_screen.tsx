@@ -1,5 +1,13 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,6 +30,8 @@ import { DonorCard } from '../../widgets/donor_card';
 import { RequestCard } from '../../widgets/request_card';
 import { EmptyState, ErrorState, Skeleton } from '../../widgets/states';
 import { refreshUnreadMessages, refreshUnreadNotifications } from '../shell/unread';
+import { usePlaceName } from '../../core/place_names';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 const FIND_TAB = 1;
 const REQUESTS_TAB = 2;
@@ -29,10 +39,14 @@ const PROFILE_TAB = 4;
 const NEARBY_RADIUS_KM = 25;
 
 /** The greeting by the hour in Bangladesh, whatever the phone's zone. */
-export function greetingKey(nowBd: Date = Fmt.nowBd()): 'home.morning' | 'home.afternoon' | 'home.evening' {
+export function greetingKey(
+  nowBd: Date = Fmt.nowBd(),
+): 'home.morning' | 'home.noon' | 'home.afternoon' | 'home.evening' {
   const hour = nowBd.getUTCHours();
   if (hour < 12) return 'home.morning';
   if (hour >= 17) return 'home.evening';
+  // Bengali greets noon apart from the afternoon; English says the same for both.
+  if (hour < 15) return 'home.noon';
   return 'home.afternoon';
 }
 
@@ -41,7 +55,10 @@ function selectTab(services: AppServices, index: number): void {
 }
 
 /** The nearby donors without the user's own entry. */
-export function othersNearby(page: DonorSearchPage | null | undefined, userId: string | null | undefined): DonorSummary[] {
+export function othersNearby(
+  page: DonorSearchPage | null | undefined,
+  userId: string | null | undefined,
+): DonorSummary[] {
   return (page?.items ?? []).filter((d) => d.id !== userId);
 }
 
@@ -97,6 +114,7 @@ export function HomeScreen() {
   const user = useNotifier(session, (s) => s.user);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const t = useT();
 
   const [feed, startFeed] = useSection<BloodRequest[]>();
   const [nearby, startNearby] = useSection<DonorSearchPage | null>();
@@ -143,9 +161,11 @@ export function HomeScreen() {
       testID="home-screen"
       style={styles.root}
       contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} colors={[AppColors.brand]} />}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} colors={[AppColors.brand]} />
+      }
     >
-      <Header user={user} />
+      <Header user={user} refresh={<RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="home-refresh" />} />
       <StatusCard user={user} />
       <PendingBanner matches={matches} />
       <QuickActions />
@@ -163,7 +183,7 @@ function Spacer({ height }: { height: number }) {
   return <View style={{ height }} />;
 }
 
-function Header({ user }: { user: AppUser | null }) {
+function Header({ user, refresh }: { user: AppUser | null; refresh: React.ReactNode }) {
   const services = useServices();
   const t = useT();
   const unread = useObservable(services.unreadNotifications);
@@ -185,6 +205,7 @@ function Header({ user }: { user: AppUser | null }) {
         onPressed={() => nav.push('/notifications')}
         testID="home-bell"
       />
+      {refresh}
     </View>
   );
 }
@@ -202,7 +223,12 @@ function StatusCard({ user }: { user: AppUser | null }) {
       testID={donor ? 'home-donor-card' : 'home-become-donor-card'}
     >
       <View style={styles.statusDots} pointerEvents="none">
-        <BangladeshDots width={130} height={130} dotColor={withOpacity(AppColors.white, 0.5)} accentColor={AppColors.white} />
+        <BangladeshDots
+          width={130}
+          height={130}
+          dotColor={withOpacity(AppColors.white, 0.5)}
+          accentColor={AppColors.white}
+        />
       </View>
       {donor == null ? (
         <View>
@@ -232,7 +258,7 @@ function StatusCard({ user }: { user: AppUser | null }) {
           <View style={styles.grow}>
             <AppText style={styles.donorLabel}>{t('home.donorCard')}</AppText>
             <AppText style={styles.donations} testID="home-donations">
-              {t('donor.donationsN', { n: Fmt.number(donor.donationsCount, lang) })}
+              {Fmt.count(t, 'donor.donationsN', donor.donationsCount, lang)}
             </AppText>
             <Pressable
               testID="home-availability"
@@ -248,7 +274,9 @@ function StatusCard({ user }: { user: AppUser | null }) {
                   { backgroundColor: donor.available ? '#5BE39B' : withOpacity(AppColors.white, 0.45) },
                 ]}
               />
-              <AppText style={styles.chipText}>{t(donor.available ? 'home.availableChip' : 'home.unavailableChip')}</AppText>
+              <AppText style={styles.chipText}>
+                {t(donor.available ? 'home.availableChip' : 'home.unavailableChip')}
+              </AppText>
               <MaterialIcons name="chevron-right" size={16} color={AppColors.white} />
             </Pressable>
           </View>
@@ -263,10 +291,15 @@ function PendingBanner({ matches }: { matches: Section<DonorMatch[]> }) {
   const lang = useLang();
   const count = matches.data?.length ?? 0;
   if (matches.loading || matches.error != null || count === 0) return null;
-  const title = t('home.pendingTitle', { n: Fmt.number(count, lang) });
+  const title = Fmt.count(t, 'home.pendingTitle', count, lang);
   return (
     <View style={styles.pending}>
-      <AppCard color={AppColors.brandSoft} onTap={() => nav.push('/matches')} testID="home-pending" accessibilityLabel={title}>
+      <AppCard
+        color={AppColors.brandSoft}
+        onTap={() => nav.push('/matches')}
+        testID="home-pending"
+        accessibilityLabel={title}
+      >
         <View style={styles.pendingRow}>
           <View style={styles.pendingTile}>
             <MaterialIcons name="campaign" size={24} color={AppColors.white} />
@@ -317,7 +350,12 @@ function QuickActions() {
           >
             <View style={styles.quickInner}>
               {standout ? (
-                <LinearGradient colors={[AppColors.brand, AppColors.brandDark]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.quickTile}>
+                <LinearGradient
+                  colors={[AppColors.brand, AppColors.brandDark]}
+                  start={{ x: 0, y: 0 }}
+                  end={{ x: 1, y: 1 }}
+                  style={styles.quickTile}
+                >
                   <MaterialIcons name={a.icon} size={22} color={AppColors.white} />
                 </LinearGradient>
               ) : (
@@ -345,7 +383,7 @@ function FeedSection({ feed, onRetry }: { feed: Section<BloodRequest[]>; onRetry
 
   let body: React.ReactNode;
   if (feed.loading) {
-    body = <Skeleton height={180} radius={20} />;
+    body = <Skeleton height={150} radius={20} />;
   } else if (feed.error != null) {
     body = (
       <AppCard testID="home-feed-error">
@@ -408,7 +446,8 @@ function NearbySection({
   onRetry: () => void;
 }) {
   const t = useT();
-  const city = user?.city ?? null;
+  const placeName = usePlaceName();
+  const city = user?.city ? placeName(user.city) : null;
 
   let body: React.ReactNode;
   if (cityId == null) {
@@ -454,7 +493,12 @@ function NearbySection({
           style={styles.nearby}
           ItemSeparatorComponent={NearbyGap}
           renderItem={({ item }) => (
-            <DonorCard donor={item} compact testID={`home-donor-${item.id}`} onTap={() => nav.push('/donors/detail', item.id)} />
+            <DonorCard
+              donor={item}
+              compact
+              testID={`home-donor-${item.id}`}
+              onTap={() => nav.push('/donors/detail', item.id)}
+            />
           )}
         />
       );
@@ -533,7 +577,9 @@ const styles = StyleSheet.create({
   quickInner: { alignItems: 'center' },
   quickTile: { width: 44, height: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   quickLabel: { ...textStyle(12, 'semibold', AppColors.ink), textAlign: 'center', marginTop: 8 },
-  feed: { height: 206, marginTop: 10 },
-  nearby: { height: 182, marginTop: 10 },
+  // Both rows take the height of their cards: a fixed height left a blank band under the
+  // requests and an empty lower third in every donor card.
+  feed: { marginTop: 10, flexGrow: 0 },
+  nearby: { marginTop: 10, flexGrow: 0 },
   nearbySkeletons: { flexDirection: 'row', gap: 12, marginTop: 10 },
 });

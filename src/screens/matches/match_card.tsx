@@ -7,6 +7,7 @@ import type { DonorMatch } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
 import { BloodBadge, Pill, StatusBadge, UrgencyBadge } from '../../widgets/badges';
 import { AppCard } from '../../widgets/cards';
+import { usePlaceName } from '../../core/place_names';
 
 const ANSWERED_FILL = '#F7F8FA';
 
@@ -21,8 +22,9 @@ export function MatchCard({ match, onTap, testID = 'match-card' }: MatchCardProp
   const t = useT();
   const lang = useLang();
   const awaiting = match.awaitingAnswer;
-  const title = t('request.unitsOf', { n: Fmt.number(match.units, lang), group: match.bloodGroup });
-  const place = match.city ? `${match.hospitalName}, ${match.city}` : match.hospitalName;
+  const title = Fmt.count(t, 'request.unitsOf', match.units, lang, { group: match.bloodGroup });
+  const placeName = usePlaceName();
+  const place = match.city ? `${match.hospitalName}, ${placeName(match.city)}` : match.hospitalName;
   return (
     <AppCard
       onTap={onTap}
@@ -34,10 +36,13 @@ export function MatchCard({ match, onTap, testID = 'match-card' }: MatchCardProp
         <BloodBadge group={match.bloodGroup} size={46} filled={awaiting} testID={`${testID}-badge`} />
         <View style={styles.grow}>
           <AppText style={styles.title}>{title}</AppText>
-          <AppText style={styles.place} numberOfLines={2}>
+          <AppText style={styles.place} numberOfLines={3}>
             {place}
           </AppText>
         </View>
+      </View>
+      {/* With the pills, not beside the name: there it left the hospital's name too little room. */}
+      <View style={styles.pills}>
         {awaiting ? (
           <Pill
             label={t('matches.needsAnswer')}
@@ -47,8 +52,6 @@ export function MatchCard({ match, onTap, testID = 'match-card' }: MatchCardProp
             testID={`${testID}-needs-answer`}
           />
         ) : null}
-      </View>
-      <View style={styles.pills}>
         <UrgencyBadge urgency={match.urgency} dense />
         <StatusBadge status={match.status} dense testID={`${testID}-status`} />
         {match.distanceKm != null ? (

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
@@ -8,7 +8,7 @@ import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
 import { useLoad, useMounted } from '../../core/hooks';
 import { nav, type ChatArgs, type MatchArgs } from '../../core/routes';
-import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
+import { AppColors, textStyle, withOpacity } from '../../core/theme';
 import type { DonorMatch } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
 import { StatusBadge, wordText } from '../../widgets/badges';
@@ -18,6 +18,8 @@ import { InfoRow, MedicalNotice, NoticeBox, SafetyBanner } from '../../widgets/c
 import { useDialogs } from '../../widgets/dialogs';
 import { AsyncView, EmptyState } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
+import { usePlaceName } from '../../core/place_names';
+import { AppSwitch } from '../../widgets/app_switch';
 
 const CLOSED_REQUEST = ['fulfilled', 'cancelled', 'expired'];
 // A request that ended without blood: an earlier acceptance no longer leads anywhere.
@@ -161,6 +163,7 @@ interface MatchBodyProps {
 
 function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConsent, onOpenChat }: MatchBodyProps) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const idle = action == null;
   const label =
@@ -270,7 +273,7 @@ function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConse
             <View style={styles.grow}>
               <AppText style={styles.headerLabel}>{label}</AppText>
               <AppText style={styles.headerTitle}>
-                {t('request.unitsOf', { n: Fmt.number(match.units, lang), group: match.bloodGroup })}
+                {Fmt.count(t, 'request.unitsOf', match.units, lang, { group: match.bloodGroup })}
               </AppText>
             </View>
           </View>
@@ -279,7 +282,7 @@ function MatchBody({ match, sharePhone, onSharePhone, action, onRespond, onConse
       </View>
       <AppCard>
         <InfoRow icon="local-hospital" label={t('req.hospital')} value={match.hospitalName} />
-        {match.city ? <InfoRow icon="location-on" label={t('field.city')} value={match.city} /> : null}
+        {match.city ? <InfoRow icon="location-on" label={t('field.city')} value={placeName(match.city)} /> : null}
         {match.distanceKm != null ? (
           <InfoRow
             icon="near-me"
@@ -335,14 +338,12 @@ function PhoneCard({
         {busy ? (
           <ActivityIndicator size="small" color={AppColors.brand} testID={`${testID}-spinner`} />
         ) : (
-          <Switch
+          <AppSwitch
             testID={testID}
             value={value}
             onValueChange={onChange}
             disabled={!enabled}
             accessibilityLabel={t('respond.sharePhone')}
-            trackColor={{ true: appTheme.switch.trackOn, false: appTheme.switch.trackOff }}
-            thumbColor={appTheme.switch.thumb}
           />
         )}
       </View>

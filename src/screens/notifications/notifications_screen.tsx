@@ -13,6 +13,7 @@ import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
 import { NotificationTile } from '../../widgets/notification_tile';
 import { openNotification } from './open_notification';
 import { AppBar } from '../../widgets/app_bar';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 /** Adds a live notification at the top unless the list already has it. */
 export function withLiveNotification(items: readonly AppNotification[], n: AppNotification): AppNotification[] {
@@ -174,6 +175,7 @@ export function NotificationsScreen() {
               accessibilityLabel={t(connected ? 'notif.live' : 'notif.offline')}
               style={[styles.liveDot, { backgroundColor: connected ? AppColors.success : AppColors.line }]}
             />
+            <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="notifications-refresh" />
           </>
         }
       />

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
@@ -25,12 +25,11 @@ import { useSheets } from '../../widgets/sheet';
 import { screenStyles } from './title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 const SEXES = ['female', 'male', 'other'] as const;
 const NO_GROUPS: readonly string[] = [];
 const PALE_RED = '#FFF0F2';
-// The unit symbol, the same in both languages.
-const KG = 'kg';
 
 /** The weight as typed, with a decimal comma read as a point; null when empty or unreadable. */
 export function parseWeight(text: string): number | null {
@@ -48,9 +47,12 @@ export function weightValid(text: string): boolean {
   return n != null && n >= 30 && n <= 250;
 }
 
-/** Only digits, "." and ",", at most 5 characters. */
+/** Only digits, "." and ",", at most 5 characters; digits from a Bengali keyboard count as digits. */
 export function weightInput(text: string): string {
-  return text.replace(/[^0-9.,]/g, '').slice(0, 5);
+  return text
+    .replace(/[\u09E6-\u09EF]/g, (d) => String(d.charCodeAt(0) - 0x09e6))
+    .replace(/[^0-9.,]/g, '')
+    .slice(0, 5);
 }
 
 /** 70 shows as "70", 62.5 as "62.5". */
@@ -139,9 +141,15 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
 
   const _pickDob = async () => {
     const today = Fmt.todayBd();
-    const chosen = await pickDate(sheets, firstOfYear(today.getUTCFullYear() - 80), dob ?? yearsBefore(today, 25), yearsBefore(today, 16), {
-      help: t('field.dob'),
-    });
+    const chosen = await pickDate(
+      sheets,
+      firstOfYear(today.getUTCFullYear() - 80),
+      dob ?? yearsBefore(today, 25),
+      yearsBefore(today, 16),
+      {
+        help: t('field.dob'),
+      },
+    );
     if (chosen && mounted.current) setDob(chosen);
   };
 
@@ -215,8 +223,7 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
   return (
     <View style={screenStyles.root} testID="edit-profile-screen">
       <AppBar title={title} testID="title-bar" />
-      <KeyboardAvoidingView style={screenStyles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={screenStyles.list} keyboardShouldPersistTaps="handled" testID="edit-form">
+      <KeyboardAwareScroll style={screenStyles.fill} contentContainerStyle={screenStyles.list} testID="edit-form">
           {formError ? <FormErrorBanner message={formError} testID="edit-form-error" /> : null}
           <Section title={t('edit.basic')}>
             <AppTextField
@@ -251,7 +258,9 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
                   setDivision(div);
                   setDistrict(city);
                 }}
-                divisionError={showDonorErrors && division == null && district == null ? t('val.divisionRequired') : null}
+                divisionError={
+                  showDonorErrors && division == null && district == null ? t('val.divisionRequired') : null
+                }
                 districtError={
                   fieldErrors['cityId'] ?? (showDonorErrors && district == null ? t('val.districtRequired') : null)
                 }
@@ -267,7 +276,9 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
                   value={bloodGroup}
                   onChanged={setBloodGroup}
                   highlight={NO_GROUPS}
-                  errorText={fieldErrors['bloodGroup'] ?? (submitted && bloodGroup == null ? t('val.bloodGroup') : null)}
+                  errorText={
+                    fieldErrors['bloodGroup'] ?? (submitted && bloodGroup == null ? t('val.bloodGroup') : null)
+                  }
                 />
               </View>
               <AppTextField
@@ -316,7 +327,7 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
                 label={t('field.weight')}
                 labelNote={t('common.optional')}
                 hint="60"
-                suffix={<AppText style={styles.suffix}>{KG}</AppText>}
+                suffix={<AppText style={styles.suffix}>{t('unit.kg')}</AppText>}
                 prefixIcon="monitor-weight"
                 keyboardType="decimal-pad"
                 inputFormatters={[weightInput]}
@@ -361,7 +372,11 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
               <MedicalNotice compact text={t('edit.eligNote')} />
             </Section>
           ) : (
-            <AppCard onTap={() => setDonorSection(true)} testID="edit-open-donor" accessibilityLabel={t('action.becomeDonor')}>
+            <AppCard
+              onTap={() => setDonorSection(true)}
+              testID="edit-open-donor"
+              accessibilityLabel={t('action.becomeDonor')}
+            >
               <View style={screenStyles.row}>
                 <View style={styles.tile}>
                   <MaterialIcons name="volunteer-activism" size={22} color={AppColors.brand} />
@@ -375,8 +390,7 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
             </AppCard>
           )}
           <PrimaryButton testID="edit-save" label={t('action.save')} icon="check" loading={busy} onPressed={() => void _save()} />
-        </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAwareScroll>
     </View>
   );
 }

@@ -18,6 +18,8 @@ import { Avatar } from '../../widgets/brand';
 import { AppCard } from '../../widgets/cards';
 import { signOutToLogin } from '../settings/sign_out';
 import { useDialogs } from '../../widgets/dialogs';
+import { usePlaceName } from '../../core/place_names';
+import { RefreshAction } from '../../widgets/refresh_action';
 
 const PALE_RED = AppColors.brandSoft;
 const DARK_RED = AppColors.brandDark;
@@ -128,9 +130,12 @@ export function ProfileScreen() {
         alwaysBounceVertical
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />}
       >
-        <AppText style={styles.title} accessibilityRole="header">
-          {t('profile.title')}
-        </AppText>
+        <View style={styles.titleRow}>
+          <AppText style={styles.title} accessibilityRole="header">
+            {t('profile.title')}
+          </AppText>
+          <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="profile-refresh" />
+        </View>
         {user ? <ProfileCard user={user} /> : null}
         <Group title={t('profile.donorSection')} items={donorItems} />
         <Group title={t('profile.accountSection')} items={accountItems} />
@@ -185,11 +190,17 @@ function Group({ title, items }: { title: string; items: readonly ItemSpec[] }) 
 
 export function ProfileCard({ user }: { user: AppUser }) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const donor = user.donor;
   return (
     <AppCard padding={0} testID="profile-card">
-      <LinearGradient colors={[AppColors.brand, DARK_RED]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.band} />
+      <LinearGradient
+        colors={[AppColors.brand, DARK_RED]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.band}
+      />
       <View style={styles.cardBody}>
         <View style={styles.avatarRing}>
           <Avatar name={user.name} size={76} verified={donor?.verified ?? false} />
@@ -211,7 +222,7 @@ export function ProfileCard({ user }: { user: AppUser }) {
           {user.city ? (
             <Pill
               testID="profile-city-pill"
-              label={user.city}
+              label={placeName(user.city)}
               icon="location-on"
               foreground={AppColors.ink}
               background={AppColors.neutralSoft}
@@ -255,7 +266,8 @@ export function ProfileCard({ user }: { user: AppUser }) {
 function Stat({ value, label }: { value: string; label: string }) {
   return (
     <View style={styles.stat}>
-      <AppText style={styles.statValue} numberOfLines={1} ellipsizeMode="tail">
+      {/* Two lines: "রক্ত দিতে প্রস্তুত" does not fit one third of a narrow phone. */}
+      <AppText style={styles.statValue} numberOfLines={2} ellipsizeMode="tail">
         {value}
       </AppText>
       <AppText style={styles.statLabel} numberOfLines={1} ellipsizeMode="tail">
@@ -266,6 +278,7 @@ function Stat({ value, label }: { value: string; label: string }) {
 }
 
 const styles = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   root: { flex: 1, backgroundColor: AppColors.canvas },
   list: { paddingHorizontal: 16, paddingBottom: 32, gap: 18 },
   title: textStyle(26, 'extrabold', AppColors.ink, { letterSpacing: -0.5 }),
@@ -294,7 +307,14 @@ const styles = StyleSheet.create({
   stats: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginTop: 16 },
   statLine: { width: 1, height: 30, backgroundColor: AppColors.line },
   stat: { flex: 1, alignItems: 'center', paddingHorizontal: 4 },
-  statValue: textStyle(15, 'extrabold', AppColors.ink),
+  statValue: { ...textStyle(15, 'extrabold', AppColors.ink), textAlign: 'center' },
   statLabel: { ...textStyle(11.5, 'regular', AppColors.muted), marginTop: 2 },
-  becomeDonor: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 12, paddingVertical: 6, paddingHorizontal: 8 },
+  becomeDonor: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 12,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+  },
 });

@@ -25,6 +25,7 @@ import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { useSheets } from '../../widgets/sheet';
 import { AppBar } from '../../widgets/app_bar';
 import { oneOfA11y } from '../../widgets/choice_chip';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 export const MIN_UNITS = 1;
 export const MAX_UNITS = 20;
@@ -201,7 +202,7 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
   return (
     <View style={styles.root} testID="create-request-screen">
       <AppBar title={t('req.title')} />
-      <ScrollView ref={scroll} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <KeyboardAwareScroll ref={scroll} contentContainerStyle={styles.scroll}>
         <AppText style={styles.subtitle}>{t('req.subtitle')}</AppText>
         <SafetyBanner />
         {formError ? <FormErrorBanner message={formError} testID="request-form-error" /> : null}
@@ -340,7 +341,7 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
           testID="request-submit"
         />
         <AppText style={styles.afterSubmit}>{t('req.afterSubmit')}</AppText>
-      </ScrollView>
+      </KeyboardAwareScroll>
     </View>
   );
 }

@@ -20,3 +20,23 @@ export function useOnReturn(): (fn: () => void) => void {
     pending.current = fn;
   }, []);
 }
+
+/** Runs `fn` each time this screen comes back into view (not when it is first shown). */
+export function useOnFocus(fn: () => void): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(fn);
+  useEffect(() => {
+    latest.current = fn;
+  });
+  useEffect(() => {
+    if (!navigation) return;
+    let first = navigation.isFocused();
+    return navigation.addListener('focus', () => {
+      if (first) {
+        first = false;
+        return;
+      }
+      latest.current();
+    });
+  }, [navigation]);
+}

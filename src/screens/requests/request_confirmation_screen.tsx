@@ -8,13 +8,15 @@ import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
 import { nav, type TrackArgs } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
-import type { CreateRequestResult } from '../../models/blood_request';
+import type { CreateRequestResult, MatchingSummary } from '../../models/blood_request';
+import type { Lang, Translator } from '../../core/i18n';
 import { AppText } from '../../widgets/app_text';
 import { Pill } from '../../widgets/badges';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, SafetyBanner, SectionHeader } from '../../widgets/common';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
+import { ShareRequestButton } from '../../widgets/share_request';
 
 const DURATION_MS = 900;
 
@@ -29,11 +31,15 @@ export function disclaimerText(result: CreateRequestResult, lang: string): strin
   return result.disclaimer != null && lang === 'en' ? result.disclaimer : undefined;
 }
 
-/** Home tab, then back down to the shell; `leaving` lets the back guard pass. */
+/**
+ * Home tab, then back down to the shell, or to a new one when none is below (a stack
+ * whose first route is not the shell would otherwise leave the user there); `leaving`
+ * lets the back guard pass.
+ */
 function goHome(services: AppServices, leaving: React.RefObject<boolean>): void {
   leaving.current = true;
   services.tabIndex.value = 0;
-  nav.popUntilMain();
+  nav.backToMain();
 }
 
 export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult }) {
@@ -86,7 +92,6 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
   };
 
   const scale = c.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Easing.elastic(1) });
-  const notified = matching.notified;
   const steps: { icon: IconName; title: string; body: string; extra?: React.ReactNode }[] = [
     {
       icon: 'bloodtype',
@@ -105,15 +110,12 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
     {
       icon: 'checklist',
       title: t('conf.step3'),
-      body: t('conf.step3Body', {
-        n: Fmt.number(matching.candidatesFound, lang),
-        x: Fmt.number(matching.excludedNotEligible, lang),
-      }),
+      body: screeningText(matching, lang, t),
     },
     {
       icon: 'notifications-active',
       title: t('conf.step4'),
-      body: notified < 1 ? t('conf.step4None') : t('conf.step4Body', { n: Fmt.number(notified, lang) }),
+      body: askedText(matching, lang, t),
     },
   ];
 
@@ -130,8 +132,7 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
         </Animated.View>
         <AppText style={styles.headline}>{t('conf.headline')}</AppText>
         <AppText style={styles.sub}>
-          {t('conf.sub', {
-            n: Fmt.number(request.units, lang),
+          {Fmt.count(t, 'conf.sub', request.units, lang, {
             group: request.bloodGroup,
             hospital: request.hospitalName,
           })}
@@ -154,6 +155,7 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
             >
               <MaterialIcons name="content-copy" size={20} color={AppColors.brand} />
             </Pressable>
+            <ShareRequestButton request={request} testID="confirmation-share" />
           </View>
         </AppCard>
         <SectionHeader title={t('conf.howTitle')} subtitle={t('conf.howSub')} />
@@ -264,3 +266,17 @@ const styles = StyleSheet.create({
   stepBody: { ...textStyle(13, 'regular', AppColors.muted, { lineHeight: 1.4 }), marginTop: 2 },
   stepExtra: { marginTop: 8 },
 });
+
+// The server's "candidatesFound" are the donors left after the screening, so the found
+// figure is those plus the ones left out: found − left out = could be asked.
+export function screeningText(m: MatchingSummary, lang: Lang, t: Translator): string {
+  return Fmt.count(t, 'conf.step3Body', m.candidatesFound + m.excludedNotEligible, lang, {
+    x: Fmt.number(m.excludedNotEligible, lang),
+  });
+}
+
+/** Who was asked; when the server asked fewer than could be asked, it took the nearest. */
+export function askedText(m: MatchingSummary, lang: Lang, t: Translator): string {
+  if (m.notified < 1) return t('conf.step4None');
+  return Fmt.count(t, m.notified < m.candidatesFound ? 'conf.step4Nearest' : 'conf.step4Body', m.notified, lang);
+}

@@ -1,8 +1,8 @@
-import React, { useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException, type ApiClient } from '../../core/api_client';
-import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
+import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
 import { useLoad, useMounted } from '../../core/hooks';
@@ -14,12 +14,20 @@ import type { BloodRequest, RequestDetail, RequestEvent, RequestMatch } from '..
 import { AppText } from '../../widgets/app_text';
 import { BloodBadge, DemoBadge, Pill, StatusBadge, UrgencyBadge, wordText } from '../../widgets/badges';
 import { Avatar } from '../../widgets/brand';
-import { SecondaryButton } from '../../widgets/buttons';
+import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
+import { AppTextField } from '../../widgets/app_text_field';
+import { usePullRefresh } from '../../widgets/refresh';
 import { AppCard, StatTile } from '../../widgets/cards';
 import { InfoRow, MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/common';
 import { useDialogs } from '../../widgets/dialogs';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
+import { ShareRequestButton } from '../../widgets/share_request';
+import { InstallAppBanner } from '../../widgets/install_app';
+import { usePlaceName } from '../../core/place_names';
+import { useOnFocus } from './on_return';
+import { useRequestUpdates } from './request_updates';
+import { checkTrackCode } from './track_code';
 
 export const PROGRESS_STEPS = ['open', 'searching', 'matched', 'fulfilled'] as const;
 
@@ -73,27 +81,34 @@ export async function fetchTracking(api: ApiClient, args: TrackArgs, t: Translat
 
 export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
   const t = useT();
+  const placeName = usePlaceName();
   const lang = useLang();
   const api = useApi();
   const session = useSession();
   const user = useNotifier(session, (s) => s.user);
   const { toast, toastError } = useToast();
   const dialogs = useDialogs();
+  const errorText = useErrorText();
   const mounted = useMounted();
-  const args: TrackArgs = arg ?? {};
-  const load = useLoad(() => fetchTracking(api, args, t), []);
-  const [refreshing, setRefreshing] = useState(false);
+  // A person may correct a code that found nothing; the screen then follows that one.
+  const [args, setArgs] = useState<TrackArgs>(arg ?? {});
+  const load = useLoad(() => fetchTracking(api, args, t), [args]);
   const [cancelling, setCancelling] = useState(false);
   const [rematching, setRematching] = useState(false);
   const acting = useRef(false);
 
   const _load = () => load.reload();
+  const pull = usePullRefresh(_load, 'tracking-refresh');
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    await _load();
-    if (mounted.current) setRefreshing(false);
-  };
+  // An answer, a donation or a cancellation arrives live or by push; and the screen may
+  // come back into view after a chat: it shows the request as it is now.
+  useRequestUpdates(({ requestId, code }) => {
+    const shown = load.data?.request;
+    const id = shown?.id ?? args.requestId;
+    const shownCode = shown?.code ?? args.code;
+    if ((requestId != null && requestId === id) || (code != null && code === shownCode)) void _load();
+  });
+  useOnFocus(() => void _load());
 
   const _cancel = async (request: BloodRequest) => {
     if (acting.current || request.id == null) return;
@@ -132,7 +147,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
       if (mounted.current) {
         const km = Fmt.number(summary.radiusKm, lang);
         if (summary.notified < 1) toast(t('track.rematchNone', { km }));
-        else toast(t('track.rematchDone', { n: Fmt.number(summary.notified, lang), km }), { success: true });
+        else toast(Fmt.count(t, 'track.rematchDone', summary.notified, lang, { km }), { success: true });
         void _load();
       }
     } catch (e) {
@@ -144,14 +159,14 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
     }
   };
 
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />;
+  const refreshControl = pull.refreshControl;
 
   const _body = (detail: RequestDetail) => {
     const r = detail.request;
     const owner = !detail.limited && r.requesterId != null && r.requesterId === user?.id;
     const showDonors = !detail.limited && detail.myMatchId == null;
     const hasPrivate = r.patientName != null || r.contactPhone != null || r.notes != null;
-    const place = r.city ? `${r.hospitalName}, ${r.city}` : r.hospitalName;
+    const place = r.city ? `${r.hospitalName}, ${placeName(r.city)}` : r.hospitalName;
     return (
       <ScrollView
         contentContainerStyle={styles.scroll}
@@ -164,7 +179,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
             <BloodBadge group={r.bloodGroup} size={56} filled />
             <View style={styles.grow}>
               <AppText style={styles.units}>
-                {t('request.unitsOf', { n: Fmt.number(r.units, lang), group: r.bloodGroup })}
+                {Fmt.count(t, 'request.unitsOf', r.units, lang, { group: r.bloodGroup })}
               </AppText>
               <AppText style={styles.muted}>{place}</AppText>
             </View>
@@ -190,8 +205,10 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
             </AppText>
             <View style={styles.grow} />
             {r.createdAt ? <AppText style={styles.small}>{Fmt.relative(r.createdAt, lang, t)}</AppText> : null}
+            {owner && r.code ? <ShareRequestButton request={{ ...r, code: r.code }} testID="tracking-share" /> : null}
           </View>
         </AppCard>
+        {session.isSignedIn ? null : <InstallAppBanner />}
 
         <Progress status={r.status} />
 
@@ -250,14 +267,14 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
         ) : null}
 
         {owner && r.isOpen ? (
-          <View style={styles.actions}>
+          // One under the other: side by side, the Bengali labels were cut off.
+          <View style={styles.ownerActions}>
             <SecondaryButton
               label={t('track.rematch')}
               icon="radar"
               compact
               loading={rematching}
               onPressed={() => void _rematch(r)}
-              style={styles.half}
               testID="tracking-rematch"
             />
             <SecondaryButton
@@ -267,7 +284,6 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
               compact
               loading={cancelling}
               onPressed={() => void _cancel(r)}
-              style={styles.half}
               testID="tracking-cancel"
             />
           </View>
@@ -314,15 +330,72 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
 
   return (
     <View style={styles.root} testID="request-tracking-screen">
-      <AppBar title={t('track.title')} />
-      <AsyncView
-        state={load}
-        builder={_body}
-        onRetry={() => void _load()}
-        refreshControl={refreshControl}
-        loadingView={<LoadingSkeleton rows={3} header />}
-      />
+      <AppBar title={t('track.title')} actions={pull.action} />
+      {isNotFound(load.error) && !load.loading ? (
+        <CodeNotFound
+          message={errorText(load.error)}
+          initialCode={args.code ?? ''}
+          onTrack={(code) => setArgs({ code })}
+        />
+      ) : (
+        <AsyncView
+          state={load}
+          builder={_body}
+          onRetry={() => void _load()}
+          refreshControl={refreshControl}
+          loadingView={<LoadingSkeleton rows={3} header />}
+        />
+      )}
     </View>
+  );
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 404;
+}
+
+/** Nothing has this code: the server's sentence, and the code to correct and follow again. */
+function CodeNotFound({
+  message,
+  initialCode,
+  onTrack,
+}: {
+  message: string;
+  initialCode: string;
+  onTrack: (code: string) => void;
+}) {
+  const t = useT();
+  const [text, setText] = useState(initialCode);
+  const [error, setError] = useState<string | null>(null);
+  const _submit = () => {
+    const checked = checkTrackCode(text);
+    if ('error' in checked) {
+      setError(t(checked.error));
+      return;
+    }
+    setError(null);
+    onTrack(checked.code);
+  };
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="tracking-not-found">
+      <NoticeBox tone="danger" icon="search-off" message={message} testID="tracking-not-found-message" />
+      <AppTextField
+        label={t('conf.code')}
+        hint={t('reqs.trackHint')}
+        value={text}
+        onChangeText={(v) => {
+          setText(v);
+          setError(null);
+        }}
+        errorText={error}
+        prefixIcon="tag"
+        capitalization="characters"
+        inputAction="search"
+        onSubmitted={_submit}
+        testID="tracking-code-field"
+      />
+      <PrimaryButton label={t('reqs.track')} icon="search" onPressed={_submit} testID="tracking-code-go" />
+    </ScrollView>
   );
 }
 
@@ -361,19 +434,7 @@ function Progress({ status }: { status: string }) {
             <View key={step} style={styles.progressStep} testID={`progress-${step}-${state}`}>
               <View style={styles.progressLine}>
                 <View style={[styles.bar, { backgroundColor: leftBar }]} />
-                <View
-                  style={[
-                    styles.circle,
-                    before
-                      ? { backgroundColor: AppColors.brand, borderColor: AppColors.brand }
-                      : isCurrent
-                        ? { backgroundColor: AppColors.brandSoft, borderColor: AppColors.brand }
-                        : { backgroundColor: AppColors.white, borderColor: AppColors.line },
-                  ]}
-                >
-                  {before ? <MaterialIcons name="check" size={16} color={AppColors.white} /> : null}
-                  {isCurrent ? <View style={styles.dot} /> : null}
-                </View>
+                <StepCircle look={before ? 2 : isCurrent ? 1 : 0} />
                 <View style={[styles.bar, { backgroundColor: rightBar }]} />
               </View>
               <AppText
@@ -391,6 +452,33 @@ function Progress({ status }: { status: string }) {
         })}
       </View>
     </AppCard>
+  );
+}
+
+/** How long a step's circle takes to change its look. */
+export const STEP_CHANGE_MS = 250;
+
+/** A step's circle: 0 still to come, 1 current, 2 done; a change of look is animated. */
+function StepCircle({ look }: { look: 0 | 1 | 2 }) {
+  const [value] = useState(() => new Animated.Value(look));
+  useEffect(() => {
+    const run = Animated.timing(value, { toValue: look, duration: STEP_CHANGE_MS, useNativeDriver: false });
+    run.start();
+    return () => run.stop();
+  }, [value, look]);
+  const backgroundColor = value.interpolate({
+    inputRange: [0, 1, 2],
+    outputRange: [AppColors.white, AppColors.brandSoft, AppColors.brand],
+  });
+  const borderColor = value.interpolate({
+    inputRange: [0, 1, 2],
+    outputRange: [AppColors.line, AppColors.brand, AppColors.brand],
+  });
+  return (
+    <Animated.View style={[styles.circle, { backgroundColor, borderColor }]}>
+      {look === 2 ? <MaterialIcons name="check" size={16} color={AppColors.white} /> : null}
+      {look === 1 ? <View style={styles.dot} /> : null}
+    </Animated.View>
   );
 }
 
@@ -486,6 +574,7 @@ const styles = StyleSheet.create({
   ownRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   ownText: textStyle(14, 'semibold', AppColors.brandDark),
   actions: { flexDirection: 'row', gap: 10 },
+  ownerActions: { gap: 10 },
   rowActions: { marginTop: 12 },
   half: { flex: 1 },
   rows: { gap: 10 },

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, Keyboard, Pressable, RefreshControl, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useApi, useServices, useT, useToast } from '../../core/app_scope';
@@ -10,19 +10,15 @@ import { AppColors, appTheme, textStyle } from '../../core/theme';
 import type { BloodRequest } from '../../models/blood_request';
 import { AppText } from '../../widgets/app_text';
 import { RequestCard } from '../../widgets/request_card';
+import { usePullRefresh } from '../../widgets/refresh';
 import { AsyncView, EmptyState } from '../../widgets/states';
 import { IncomingMatchesList, type IncomingMatchesListHandle } from '../matches/incoming_matches_list';
-import { useOnReturn } from './on_return';
+import { useOnFocus } from './on_return';
+import { useRequestUpdates } from './request_updates';
+import { checkTrackCode } from './track_code';
 
 export const REQUESTS_TAB = 2;
-const MIN_CODE = 4;
-
-/** The code to follow: upper case, "SV-" added unless it has a known prefix; null when too short. */
-export function normalizeTrackCode(text: string): string | null {
-  const code = text.trim().toUpperCase();
-  if ([...code].length < MIN_CODE) return null;
-  return code.startsWith('SV-') || code.startsWith('SX-') ? code : `SV-${code}`;
-}
+export { normalizeTrackCode } from './track_code';
 
 export function RequestsTabScreen() {
   const t = useT();
@@ -31,20 +27,17 @@ export function RequestsTabScreen() {
   const { toast } = useToast();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const expectReturn = useOnReturn();
   const [page, setPage] = useState(0);
   // The second page is built the first time it is shown, then kept.
   const [askedBuilt, setAskedBuilt] = useState(false);
   const [code, setCode] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
   const matchesRef = useRef<IncomingMatchesListHandle>(null);
   const codeInput = useRef<TextInput>(null);
   const load = useLoad(() => endpoints.me.requests(api), []);
 
+  // Both pages: own requests and, once built, the matches asked of this donor.
   const _load = async () => {
-    const own = load.reload();
-    void matchesRef.current?.reload();
-    await own;
+    await Promise.all([load.reload(), matchesRef.current?.reload()]);
   };
   const loadRef = useRef(_load);
   useEffect(() => {
@@ -58,33 +51,35 @@ export function RequestsTabScreen() {
     return services.tabIndex.addListener(_onTab);
   }, [services, mounted]);
 
+  // Back in view above the shell, or news about a request (an answer, a match, a
+  // cancellation): the cards' counts and statuses follow at once.
+  const shownNow = () => mounted.current && services.tabIndex.value === REQUESTS_TAB;
+  useOnFocus(() => {
+    if (shownNow()) void _load();
+  });
+  useRequestUpdates(() => {
+    if (mounted.current) void _load();
+  });
+  const pull = usePullRefresh(_load, 'requests-refresh');
+
   const _track = () => {
-    const normalized = normalizeTrackCode(code);
-    if (normalized == null) {
-      toast(t('track.enterCode'), { error: true });
+    const checked = checkTrackCode(code);
+    if ('error' in checked) {
+      toast(t(checked.error), { error: true });
       return;
     }
+    const normalized = checked.code;
     codeInput.current?.blur();
     Keyboard.dismiss();
     const args: TrackArgs = { code: normalized };
     nav.push('/requests/track', args);
   };
 
-  const _newRequest = () => {
-    expectReturn(() => void _load());
-    nav.push('/requests/new');
-  };
+  const _newRequest = () => nav.push('/requests/new');
 
   const _open = (r: BloodRequest) => {
-    expectReturn(() => void _load());
     const args: TrackArgs = { requestId: r.id, code: r.code };
     nav.push('/requests/track', args);
-  };
-
-  const _refresh = async () => {
-    setRefreshing(true);
-    await load.reload();
-    if (mounted.current) setRefreshing(false);
   };
 
   const showPage = (i: number) => {
@@ -92,14 +87,17 @@ export function RequestsTabScreen() {
     if (i === 1) setAskedBuilt(true);
   };
 
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />;
+  const refreshControl = pull.refreshControl;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top + 12 }]} testID="requests-tab">
       <View style={styles.header}>
-        <AppText style={styles.title} accessibilityRole="header">
-          {t('reqs.title')}
-        </AppText>
+        <View style={styles.titleRow}>
+          <AppText style={styles.title} accessibilityRole="header">
+            {t('reqs.title')}
+          </AppText>
+          {pull.action}
+        </View>
         <View style={styles.codeBox}>
           <MaterialIcons name="tag" size={20} color={AppColors.muted} />
           <TextInput
@@ -181,7 +179,7 @@ export function RequestsTabScreen() {
         </View>
         {askedBuilt ? (
           <View style={[styles.page, page !== 1 && styles.hidden]}>
-            <IncomingMatchesList ref={matchesRef} />
+            <IncomingMatchesList ref={matchesRef} refreshControl={refreshControl} />
           </View>
         ) : null}
       </View>
@@ -206,6 +204,7 @@ function Gap() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.canvas },
   header: { paddingHorizontal: 16, gap: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: textStyle(26, 'extrabold', AppColors.ink, { letterSpacing: -0.4 }),
   codeBox: {
     flexDirection: 'row',

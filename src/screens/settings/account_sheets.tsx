@@ -1,6 +1,6 @@
 // The settings screen's three sheets: the password, the data export and account deletion.
 import React, { useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useServices, useT, useToast } from '../../core/app_scope';
@@ -14,6 +14,7 @@ import { AppTextField } from '../../widgets/app_text_field';
 import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { InfoRow, NoticeBox, SheetHeader } from '../../widgets/common';
 import { endSession } from './sign_out';
+import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 type Close = (value: boolean | null) => void;
 
@@ -34,11 +35,7 @@ export function repeatError(next: string, repeat: string): string | null {
 
 function SheetScroll({ children }: { children: React.ReactNode }) {
   return (
-    <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        {children}
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <KeyboardAwareScroll contentContainerStyle={styles.scroll}>{children}</KeyboardAwareScroll>
   );
 }
 

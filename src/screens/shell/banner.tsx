@@ -1,7 +1,7 @@
-import React, { createContext, useCallback, useContext, useRef, useState } from 'react';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useT } from '../../core/app_scope';
+import { useMessageArea, useT } from '../../core/app_scope';
 import { jStrOr } from '../../core/json';
 import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
 import type { AppNotification } from '../../models/notification';
@@ -60,17 +60,22 @@ interface ShownBanner extends BannerRequest {
 
 /**
  * The message area for notification banners. A banner stays until its action is used,
- * it is closed, or a newer one replaces it.
+ * it is closed, or a newer one replaces it. It is drawn by the app's message area, above
+ * every sheet and dialog, and takes the place of a toast shown at the time.
  */
 export function ShellBannerHost({ children, bottom = BANNER_BOTTOM }: { children: React.ReactNode; bottom?: number }) {
-  const t = useT();
+  const area = useMessageArea();
   const [current, setCurrent] = useState<ShownBanner | null>(null);
   const seq = useRef(0);
 
-  const show = useCallback<ShowBanner>((banner) => {
-    seq.current += 1;
-    setCurrent({ ...banner, id: seq.current });
-  }, []);
+  const show = useCallback<ShowBanner>(
+    (banner) => {
+      seq.current += 1;
+      area?.clearToast();
+      setCurrent({ ...banner, id: seq.current });
+    },
+    [area],
+  );
 
   const view = useCallback(() => {
     if (!current) return;
@@ -81,47 +86,74 @@ export function ShellBannerHost({ children, bottom = BANNER_BOTTOM }: { children
   // A banner that stays must also be closable, or it would cover what lies beneath it.
   const dismiss = useCallback(() => setCurrent(null), []);
 
-  const label = t('action.view');
+  const node = useMemo(
+    () =>
+      current ? (
+        <BannerView key={current.id} title={current.title} bottom={bottom} onView={view} onClose={dismiss} />
+      ) : null,
+    [current, bottom, view, dismiss],
+  );
+
+  useEffect(() => {
+    area?.setOverlay('banner', node);
+  }, [area, node]);
+  useEffect(() => () => area?.setOverlay('banner', null), [area]);
+
   return (
     <BannerContext.Provider value={show}>
       <View style={styles.fill}>
         {children}
-        {current ? (
-          <View
-            key={current.id}
-            style={[styles.banner, { bottom }]}
-            testID="notification-banner"
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-          >
-            <MaterialIcons name="notifications" size={20} color={AppColors.white} />
-            <AppText style={styles.title} numberOfLines={2} ellipsizeMode="tail" testID="notification-banner-title">
-              {current.title}
-            </AppText>
-            <Pressable
-              testID="notification-banner-view"
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              onPress={view}
-              hitSlop={8}
-              style={({ pressed }) => [styles.action, pressed ? styles.pressed : null]}
-            >
-              <AppText style={styles.actionText}>{label}</AppText>
-            </Pressable>
-            <Pressable
-              testID="notification-banner-close"
-              accessibilityRole="button"
-              accessibilityLabel={t('action.close')}
-              onPress={dismiss}
-              hitSlop={8}
-              style={({ pressed }) => [styles.close, pressed ? styles.pressed : null]}
-            >
-              <MaterialIcons name="close" size={18} color={withOpacity(AppColors.white, 0.8)} />
-            </Pressable>
-          </View>
-        ) : null}
+        {area ? null : node}
       </View>
     </BannerContext.Provider>
+  );
+}
+
+function BannerView({
+  title,
+  bottom,
+  onView,
+  onClose,
+}: {
+  title: string;
+  bottom: number;
+  onView: () => void;
+  onClose: () => void;
+}) {
+  const t = useT();
+  const label = t('action.view');
+  return (
+    <View
+      style={[styles.banner, { bottom }]}
+      testID="notification-banner"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+    >
+      <MaterialIcons name="notifications" size={20} color={AppColors.white} />
+      <AppText style={styles.title} numberOfLines={2} ellipsizeMode="tail" testID="notification-banner-title">
+        {title}
+      </AppText>
+      <Pressable
+        testID="notification-banner-view"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onView}
+        hitSlop={8}
+        style={({ pressed }) => [styles.action, pressed ? styles.pressed : null]}
+      >
+        <AppText style={styles.actionText}>{label}</AppText>
+      </Pressable>
+      <Pressable
+        testID="notification-banner-close"
+        accessibilityRole="button"
+        accessibilityLabel={t('action.close')}
+        onPress={onClose}
+        hitSlop={8}
+        style={({ pressed }) => [styles.close, pressed ? styles.pressed : null]}
+      >
+        <MaterialIcons name="close" size={18} color={withOpacity(AppColors.white, 0.8)} />
+      </Pressable>
+    </View>
   );
 }
 

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppModal } from '../../widgets/app_modal';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT } from '../../core/app_scope';
 import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
@@ -16,7 +17,7 @@ export interface PushPromptProps {
 export function PushPermissionDialog({ visible, onClose }: PushPromptProps) {
   const t = useT();
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onClose(null)}>
+    <AppModal transparent visible={visible} animationType="fade" onRequestClose={() => onClose(null)}>
       <View style={styles.root}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -48,7 +49,7 @@ export function PushPermissionDialog({ visible, onClose }: PushPromptProps) {
           </View>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -1,5 +1,7 @@
 import type { AppServices } from '../../core/app_scope';
+import { jStrOr } from '../../core/json';
 import { nav } from '../../core/routes';
+import { pendingLink } from '../../core/web_links';
 import { AppNotification } from '../../models/notification';
 import { bannerKey, RecentBanners, type ShowBanner } from './banner';
 import { notificationRouter } from './shell_services';
@@ -7,6 +9,12 @@ import { refreshUnreadMessages, refreshUnreadNotifications } from './unread';
 
 /** The pause between registering for push and asking about the permission. */
 export const PUSH_ASK_DELAY_MS = 1200;
+
+/**
+ * A message arrives with its conversation update: one count of the unread messages for the
+ * burst, fetched after the message has been drawn rather than in its way.
+ */
+export const UNREAD_REFRESH_MS = 250;
 
 /** What the controller needs from the shell on screen. */
 export interface ShellUi {
@@ -25,6 +33,7 @@ export class MainShellController {
   private readonly _recentBanners = new RecentBanners();
   private readonly _timers = new Map<ReturnType<typeof setTimeout>, () => void>();
   private _shown = true;
+  private _unreadPending = false;
 
   constructor(
     private readonly services: AppServices,
@@ -45,12 +54,20 @@ export class MainShellController {
     realtime.connect();
     this._subscriptions.push(
       realtime.notifications.listen((event) => this._onNotification(event)),
-      realtime.conversationUpdates.listen(() => void refreshUnreadMessages(services)),
-      realtime.messages.listen(() => void refreshUnreadMessages(services)),
+      // News of a thread that is open is read there; that thread updates the counter.
+      realtime.conversationUpdates.listen((event) => {
+        if (!realtime.joined.includes(jStrOr(event['conversationId'] ?? event['id']))) this._scheduleUnreadRefresh();
+      }),
+      realtime.messages.listen((event) => {
+        if (!realtime.joined.includes(jStrOr(event['conversation_id']))) this._scheduleUnreadRefresh();
+      }),
       push.foregroundMessages.listen((n) => this._onPushMessage(n)),
       push.openRequests.listen(() => this._openTappedPush()),
     );
     this._openTappedPush();
+    // An address opened in the browser before signing in.
+    const link = pendingLink.takeForShell();
+    if (link) nav.push(link.name, link.arg);
     // The push service handles its own failures; anything left over must not reach the user.
     this._setUpPush().catch(() => undefined);
     await Promise.all([refreshUnreadNotifications(services), refreshUnreadMessages(services)]);
@@ -110,6 +127,15 @@ export class MainShellController {
       release();
     }
     this._timers.clear();
+  }
+
+  private _scheduleUnreadRefresh(): void {
+    if (this._unreadPending) return;
+    this._unreadPending = true;
+    void this._wait(UNREAD_REFRESH_MS).then(() => {
+      this._unreadPending = false;
+      if (this._shown) void refreshUnreadMessages(this.services);
+    });
   }
 
   /** Resolves after `ms`, or at once when the shell goes away. */

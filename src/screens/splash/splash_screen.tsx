@@ -4,6 +4,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useErrorText, useServices, useT } from '../../core/app_scope';
 import { useMounted } from '../../core/hooks';
 import { nav, type RouteName } from '../../core/routes';
+import { bootRoutes, isSharedTrack, pendingLink } from '../../core/web_links';
+import { takeLaunchLink } from '../../core/app_links';
+import { preferredLanguage } from '../../core/i18n';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
 import type { AppServices } from '../../core/app_scope';
 import { AppText } from '../../widgets/app_text';
@@ -18,6 +21,12 @@ const BEAT_MS = 1200;
 const nativeDriver = Platform.OS !== 'web';
 
 /** Where the boot goes once the session is known, in this order. */
+function deviceLanguages(): readonly string[] {
+  const fromBrowser = globalThis.navigator?.languages;
+  if (fromBrowser && fromBrowser.length > 0) return fromBrowser;
+  return [Intl.DateTimeFormat().resolvedOptions().locale];
+}
+
 export function bootTarget(services: AppServices, restored: boolean): RouteName {
   if (!services.locale.hasChosen) return '/language';
   if (!services.onboardingSeen) return '/onboarding';
@@ -136,10 +145,14 @@ export function SplashScreen() {
 
   // One boot: the session restore and the minimum display time, then the target or the failure.
   const start = () => {
-    void bootOnce(services, timers).then((outcome) => {
+    void Promise.all([bootOnce(services, timers), takeLaunchLink()]).then(([outcome]) => {
       if (!mounted.current) return;
       if (outcome.ok) {
-        nav.replace(bootTarget(services, outcome.restored));
+        // A shared request opened before any language was chosen reads in the device's language.
+        if (isSharedTrack(pendingLink.peek())) services.locale.visitIn(preferredLanguage(deviceLanguages()));
+        const routes = bootRoutes(bootTarget(services, outcome.restored));
+        if (routes.length === 1) nav.replace(routes[0].name);
+        else nav.resetStack(routes);
       } else {
         setError({ value: outcome.error });
         setLoading(false);

@@ -74,8 +74,16 @@ describe('Google failures', () => {
   test.each([
     ['closed chooser', new GoogleAuthException(GoogleAuthFailure.canceled), null],
     ['no SDK', new GoogleAuthException(GoogleAuthFailure.unsupported), en('social.sdkMissing', { provider: 'Google' })],
-    ['platform failure', new GoogleAuthException(GoogleAuthFailure.failed), en('social.failed', { provider: 'Google' })],
-    ['503', new ApiException(503, 'Google sign-in is not connected yet.'), en('social.notConnected', { provider: 'Google' })],
+    [
+      'platform failure',
+      new GoogleAuthException(GoogleAuthFailure.failed),
+      en('social.failed', { provider: 'Google' }),
+    ],
+    [
+      '503',
+      new ApiException(503, 'Google sign-in is not connected yet.'),
+      en('social.notConnected', { provider: 'Google' }),
+    ],
     ['401 inactive', new ApiException(401, 'This account is NOT Active.'), en('social.inactive')],
     ['other 401', new ApiException(401, 'Bad token'), en('social.failed', { provider: 'Google' })],
     ['other status', new ApiException(400, 'Server words'), 'Server words'],
@@ -112,7 +120,9 @@ describe('LoginScreen against the development server', () => {
     await renderScreen(h, <LoginScreen />);
     await typeAndSubmit('01712345678', 'secret-pass-1');
     await waitFor(() => expect(replaceAll).toHaveBeenCalledWith('/main'));
-    expect(sentTo(h, '/v1/auth/login').map((r) => r.body)).toEqual([{ email: '+8801712345678', password: 'secret-pass-1' }]);
+    expect(sentTo(h, '/v1/auth/login').map((r) => r.body)).toEqual([
+      { email: '+8801712345678', password: 'secret-pass-1' },
+    ]);
     expect(h.services.session.user?.phone).toBe('+8801712345678');
   });
 
@@ -140,6 +150,46 @@ describe('LoginScreen against the development server', () => {
     expect(sentTo(h, '/v1/auth/login')).toEqual([]);
   });
 
+  test.each([
+    ['the identifier', 'login-identifier-input', ['0', '01'], '01712345678', 'val.loginInvalid'],
+    [
+      'the identifier as an address',
+      'login-identifier-input',
+      ['r', 'rahim@'],
+      'rahim@example.com',
+      'val.loginInvalid',
+    ],
+  ])(
+    '%s shows no error while typed, then after a failed submit clears as it becomes valid',
+    async (_n, id, partial, valid, key) => {
+      await renderScreen(h, <LoginScreen />);
+      for (const text of partial) {
+        await fireEvent.changeText(screen.getByTestId(id), text);
+        expect(screen.queryByText(en(key))).toBeNull();
+        expect(screen.queryByText(en('val.passwordRequired'))).toBeNull();
+      }
+      await fireEvent.press(screen.getByTestId('login-submit'));
+      expect(screen.getByText(en(key))).toBeTruthy();
+      expect(screen.getByText(en('val.passwordRequired'))).toBeTruthy();
+      await fireEvent.changeText(screen.getByTestId(id), valid);
+      expect(screen.queryByText(en(key))).toBeNull();
+      await fireEvent.changeText(screen.getByTestId('login-password-input'), 'x');
+      expect(screen.queryByText(en('val.passwordRequired'))).toBeNull();
+      expect(sentTo(h, '/v1/auth/login')).toEqual([]);
+    },
+  );
+
+  test('the phone form shows no error while the number is typed, only after a failed submit', async () => {
+    await renderScreen(h, <LoginScreen />);
+    await fireEvent.press(await screen.findByTestId('login-mode-mobile'));
+    await fireEvent.changeText(screen.getByTestId('login-phone-input'), '0181');
+    expect(screen.queryByText(en('val.bdPhone'))).toBeNull();
+    await fireEvent.press(screen.getByTestId('login-send-code'));
+    expect(screen.getByText(en('val.bdPhone'))).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('login-phone-input'), '01812 345678');
+    expect(screen.queryByText(en('val.bdPhone'))).toBeNull();
+  });
+
   test('with SMS connected, the phone form asks for a code and opens the code screen with it', async () => {
     await renderScreen(h, <LoginScreen />);
     // The password form comes first even when SMS is connected.
@@ -149,7 +199,11 @@ describe('LoginScreen against the development server', () => {
     await fireEvent.changeText(screen.getByTestId('login-phone-input'), '01812 345678');
     await fireEvent.press(screen.getByTestId('login-send-code'));
     await waitFor(() => expect(push).toHaveBeenCalled());
-    expect(push).toHaveBeenCalledWith('/otp', { phone: '+8801812345678', countryCode: 'BD', devCode: expect.stringMatching(/^\d{6}$/) });
+    expect(push).toHaveBeenCalledWith('/otp', {
+      phone: '+8801812345678',
+      countryCode: 'BD',
+      devCode: expect.stringMatching(/^\d{6}$/),
+    });
     expect(sentTo(h, '/v1/auth/otp/request')[0].body).toEqual({ phone: '+8801812345678', countryCode: 'BD' });
     // The number stays for "Change number".
     expect(screen.getByTestId('login-phone-input').props.value).toBe('01812 345678');
@@ -167,7 +221,9 @@ describe('LoginScreen against the development server', () => {
     jest.spyOn(GoogleAuth, 'idToken').mockRejectedValue(new GoogleAuthException(GoogleAuthFailure.canceled));
     await renderScreen(h, <LoginScreen />);
     await fireEvent.press(screen.getByTestId('google-sign-in'));
-    await waitFor(() => expect(screen.getByTestId('google-sign-in').props.accessibilityState).toMatchObject({ busy: false }));
+    await waitFor(() =>
+      expect(screen.getByTestId('google-sign-in').props.accessibilityState).toMatchObject({ busy: false }),
+    );
     expect(screen.queryByTestId('social-problem')).toBeNull();
     expect(sentTo(h, '/v1/auth/google')).toEqual([]);
   });

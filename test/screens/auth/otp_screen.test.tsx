@@ -1,4 +1,5 @@
 import React from 'react';
+import { Animated, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { lookup } from '../../../src/core/i18n';
 import { nav, type OtpArgs } from '../../../src/core/routes';
@@ -8,6 +9,12 @@ import { registerUser, renderScreen, sentTo, startHarness, type Harness } from '
 
 const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
 const PHONE = '+8801712345678';
+
+/** A colour as an animated style gives it: "rgba(r, g, b, a)". */
+function rgba(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 1)`;
+}
 
 test.each([
   ['123456', '123456'],
@@ -66,6 +73,22 @@ describe('OtpScreen against the development server', () => {
     const result = await h.services.session.requestOtp(PHONE);
     return { phone: result.phone, countryCode: 'BD', devCode: result.devCode };
   }
+
+  test("a box's border moves to its new colour and width over 150 ms", async () => {
+    const arg = await codeArgs();
+    const timing = jest.spyOn(Animated, 'timing');
+    await renderScreen(h, <OtpScreen arg={arg} />);
+    const input = screen.getByTestId('otp-code-input');
+    await fireEvent(input, 'focus');
+    await fireEvent.changeText(input, '12');
+    const toBrand = timing.mock.calls.filter(([, c]) => c.duration === 150 && c.toValue === 2);
+    expect(toBrand.length).toBeGreaterThan(0);
+    expect(timing.mock.calls.filter(([, c]) => c.duration !== 150)).toEqual([]);
+    // Once it has run, box 2 (the next free one) is brand red and 2 wide, box 0 grey again.
+    await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('otp-box-2').props.style).borderWidth).toBe(2));
+    expect(StyleSheet.flatten(screen.getByTestId('otp-box-2').props.style).borderColor).toBe(rgba(AppColors.brand));
+    await waitFor(() => expect(StyleSheet.flatten(screen.getByTestId('otp-box-0').props.style).borderWidth).toBe(1.3));
+  });
 
   test('letters are refused, and the sixth digit checks the code at once', async () => {
     const arg = await codeArgs();

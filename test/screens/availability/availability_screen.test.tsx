@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { endpoints } from '../../../src/core/endpoints';
 import { Fmt } from '../../../src/core/formatters';
 import { lookup } from '../../../src/core/i18n';
@@ -70,7 +70,9 @@ describe('AvailabilityScreen against the development server', () => {
     await fireEvent(screen.getByTestId('avail-search-switch'), 'valueChange', false);
     await screen.findByText(en('state.saved'));
     expect(screen.getByText(en('avail.searchOff'))).toBeTruthy();
-    expect(sentTo(h, 'PATCH', '/v1/me/availability').map((r) => r.body)).toEqual([{ available: true, showInSearch: false }]);
+    expect(sentTo(h, 'PATCH', '/v1/me/availability').map((r) => r.body)).toEqual([
+      { available: true, showInSearch: false },
+    ]);
     await waitFor(() => expect(h.services.session.user?.donor?.showInSearch).toBe(false));
     // The availability switch now sends the stored visibility with it.
     await fireEvent(screen.getByTestId('avail-switch'), 'valueChange', false);
@@ -80,21 +82,28 @@ describe('AvailabilityScreen against the development server', () => {
     await waitFor(() => expect(h.services.session.user?.donor?.available).toBe(false));
   });
 
-  test.each([
-    ['complete details, never donated', { dateOfBirth: '1990-01-01', weightKg: 60 }, 'avail-now', en('avail.now')],
-    [
-      'a donation 119 days ago',
-      { dateOfBirth: '1990-01-01', weightKg: 60, lastDonationDate: daysAgo(119) },
-      'avail-in-days',
-      en('avail.inDays', { n: '1' }),
-    ],
-  ])('%s: the next date pill reads as expected', async (_name, fields, testID, text) => {
+  test('a donation 119 days ago: the date with the pill "in 1 day"', async () => {
     await signInNewUser(h);
-    await makeDonor(h, fields);
+    await makeDonor(h, { dateOfBirth: '1990-01-01', weightKg: 60, lastDonationDate: daysAgo(119) });
     await renderScreen(h, <AvailabilityScreen />);
-    const pill = await screen.findByTestId(testID);
-    expect(pill.props.accessibilityLabel).toBe(text);
+    const pill = await screen.findByTestId('avail-in-days');
+    expect(pill.props.accessibilityLabel).toBe('in 1 day');
     expect(screen.queryByTestId('avail-add-details')).toBeNull();
+  });
+
+  test.each([
+    ['never donated', {}],
+    ['donated 200 days ago', { lastDonationDate: daysAgo(200) }],
+  ])('%s: it says only that the donor can give now, with no date gone by', async (_name, extra) => {
+    await signInNewUser(h);
+    await makeDonor(h, { dateOfBirth: '1990-01-01', weightKg: 60, ...extra });
+    await renderScreen(h, <AvailabilityScreen />);
+    const card = await screen.findByTestId('avail-eligibility');
+    await waitFor(() => expect(within(card).getByText(en('avail.canNow'))).toBeTruthy());
+    expect(within(card).queryByText(en('avail.now'))).toBeNull();
+    expect(screen.queryByTestId('avail-in-days')).toBeNull();
+    const e = await endpoints.me.eligibility(h.services.api);
+    if (e.nextEligibleDate) expect(within(card).queryByText(Fmt.date(e.nextEligibleDate, 'en'))).toBeNull();
   });
 
   test('missing details: status unknown with its reason and the button that opens the editor', async () => {

@@ -7,12 +7,8 @@ import { endpoints } from '../../../src/core/endpoints';
 import { setClockForTests } from '../../../src/core/formatters';
 import type { RealtimeEvent } from '../../../src/core/realtime';
 import type { ChatMessage } from '../../../src/models/chat';
-import {
-  ChatThreadScreen,
-  dayChipText,
-  MAX_MESSAGE_LENGTH,
-  reconcileSent,
-} from '../../../src/screens/chat/chat_thread_screen';
+import { ChatThreadScreen, dayChipText, MAX_MESSAGE_LENGTH } from '../../../src/screens/chat/chat_thread_screen';
+import { reconcileSent } from '../../../src/models/chat_order';
 import { testLocale } from '../../helpers/render';
 import { httpJson, renderAs, requestsTo, settle, startChat, waitForConnection, type ChatHarness } from './chat_harness';
 
@@ -185,6 +181,75 @@ describe('sending', () => {
     spy.mockRestore();
     await act(async () => held.forEach(emit));
     expect(bodies().filter((b) => b === 'Ack first')).toHaveLength(1);
+  });
+
+  test('the echo replaces the own pending bubble before the acknowledgement: never two', async () => {
+    await openThread();
+    // The server stores and announces the message, but its reply waits until released.
+    const held: (() => void)[] = [];
+    const off = hookKarimEvents((packet) => {
+      if (packet[0] !== 'message:send') return;
+      const last = packet.length - 1;
+      const ack = packet[last] as (...args: unknown[]) => void;
+      packet[last] = (...args: unknown[]) => held.push(() => ack(...args));
+    });
+    const sending = jest.spyOn(h.karim.realtime, 'sendMessage');
+    try {
+      await typeAndSend('Echo first');
+      await waitFor(() => expect(held).toHaveLength(1));
+      await waitFor(() =>
+        expect(listData().some((m) => m.body === 'Echo first' && !m.id.startsWith('local-'))).toBe(true),
+      );
+      expect(bodies().filter((b) => b === 'Echo first')).toHaveLength(1);
+      expect(bodies()[0]).toBe('Echo first');
+      expect(screen.queryByTestId('chat-sending')).toBeNull();
+      const echoed = listData()[0].id;
+      await act(async () => {
+        held[0]();
+        await sending.mock.results[0].value;
+      });
+      expect(
+        listData()
+          .filter((m) => m.body === 'Echo first')
+          .map((m) => m.id),
+      ).toEqual([echoed]);
+    } finally {
+      off();
+    }
+  });
+
+  test("the confirmed message keeps the pending bubble's place above a message that came meanwhile", async () => {
+    await openThread();
+    // The send waits until released, and the own echo is held back, so the acknowledgement settles it.
+    const heldSend: (() => void)[] = [];
+    const real = h.karim.realtime.sendMessage.bind(h.karim.realtime);
+    jest
+      .spyOn(h.karim.realtime, 'sendMessage')
+      .mockImplementation(
+        (id, body, clientId) =>
+          new Promise((resolve) => heldSend.push(() => void real(id, body, clientId).then(resolve))),
+      );
+    const heldEcho: Record<string, unknown>[] = [];
+    const emit = h.karim.realtime.messages.emit.bind(h.karim.realtime.messages);
+    const spy = jest.spyOn(h.karim.realtime.messages, 'emit').mockImplementation((e) => {
+      if (e['sender_id'] === h.karim.userId) heldEcho.push(e);
+      else emit(e);
+    });
+    await typeAndSend('Mine, sent first');
+    await act(async () => {
+      await httpJson(h.server, 'POST', messagesPath(), h.nadia.token, { body: 'Nadia, meanwhile' });
+    });
+    await waitFor(() => expect(bodies()[0]).toBe('Nadia, meanwhile'));
+    expect(bodies()[1]).toBe('Mine, sent first');
+    await act(async () => heldSend[0]());
+    await waitFor(() => expect(screen.queryByTestId('chat-sending')).toBeNull());
+    expect(bodies().slice(0, 2)).toEqual(['Nadia, meanwhile', 'Mine, sent first']);
+    expect(listData()[1].id).not.toMatch(/^local-/);
+    await waitFor(() => expect(heldEcho).toHaveLength(1));
+    spy.mockRestore();
+    await act(async () => heldEcho.forEach(emit));
+    expect(bodies().slice(0, 2)).toEqual(['Nadia, meanwhile', 'Mine, sent first']);
+    expect(bodies().filter((b) => b === 'Mine, sent first')).toHaveLength(1);
   });
 
   test('with the channel down it goes over REST and appears once', async () => {
@@ -417,10 +482,21 @@ describe('live', () => {
   });
 });
 
+test('a message that arrives while its thread is open is never counted unread', async () => {
+  await openThread();
+  h.karim.services.unreadMessages.value = 5;
+  await h.nadia.realtime.sendMessage(h.conversationId, 'Are you on your way?');
+  await waitFor(() => expect(bodies()[0]).toBe('Are you on your way?'));
+  // Still open: the server already counts it read, and so does the badge.
+  await waitFor(() => expect(h.karim.services.unreadMessages.value).toBe(0));
+  const [conversation] = await endpoints.conversations.list(h.karim.services.api);
+  expect(conversation.unread).toBe(0);
+});
+
 describe('the read fetch on leave', () => {
   test.each([
     ['nothing arrived', false, 1],
-    ['a live message arrived', true, 2],
+    ['a live message arrived, read at once', true, 2],
   ])('%s', async (_label, incoming, gets) => {
     await openThread();
     await typeAndSend('Mine only');
@@ -428,6 +504,8 @@ describe('the read fetch on leave', () => {
     if (incoming) {
       await h.nadia.realtime.sendMessage(h.conversationId, 'From Nadia');
       await waitFor(() => expect(bodies()[0]).toBe('From Nadia'));
+      // Read as it arrived, so leaving has nothing left to mark.
+      await waitFor(() => expect(requestsTo(h.karim, messagesPath())).toHaveLength(gets));
     }
     await act(async () => thread.close());
     expect(screen.queryByTestId('chat-composer')).toBeNull();

@@ -45,11 +45,14 @@ describe('the list', () => {
     expect(h.karim.services.unreadMessages.value).toBe(0);
   });
 
-  test.each<[Lang]>([['en'], ['bn']])('three unread show "3" in the badge and the shell count (%s)', async (lang) => {
+  test.each<[Lang, string]>([
+    ['en', '3'],
+    ['bn', '৩'],
+  ])('three unread show the count in the badge and the shell count (%s)', async (lang, shown) => {
     h = await startChat(lang);
     await nadiaSends(3);
     await open(lang);
-    expect(within(screen.getByTestId(`conversation-unread-${h.conversationId}`)).getByText('3')).toBeTruthy();
+    expect(within(screen.getByTestId(`conversation-unread-${h.conversationId}`)).getByText(shown)).toBeTruthy();
     expect(h.karim.services.unreadMessages.value).toBe(3);
     expect(screen.getByText('note 3')).toBeTruthy();
   });

@@ -55,7 +55,7 @@ function patchDetail(services: AppServices, change: Record<string, unknown>) {
 
 async function openDonor(services: AppServices, id: string) {
   await renderApp(services, <DonorDetailsScreen arg={id} />);
-  await screen.findByTestId('donor-header', {}, { timeout: 5000 });
+  await screen.findByTestId('donor-header');
 }
 
 describe('rules', () => {

@@ -8,7 +8,7 @@ import { lookup } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { AppColors } from '../../../src/core/theme';
 import { DonorSearchPage, DonorSearchQuery } from '../../../src/models/donor';
-import { DonorMapScreen, donorsShown, mapCircles } from '../../../src/screens/find/donor_map_screen';
+import { DonorMapScreen, donorSpots, donorsShown, mapCircles } from '../../../src/screens/find/donor_map_screen';
 import { project, topLeft, zoomForRadius } from '../../../src/widgets/osm_map';
 import { demoDonorToken, renderApp, signIn, findHarnessPerFile, type FindHarness } from './harness';
 
@@ -42,7 +42,7 @@ function fakeSearch(services: AppServices, answer: () => unknown) {
 
 async function showMap(services: AppServices, q = bPlus) {
   await renderApp(services, <DonorMapScreen arg={q} />);
-  const panel = await screen.findByTestId('map-panel', {}, { timeout: 5000 });
+  const panel = await screen.findByTestId('map-panel');
   // The map body and the map learn their size as a phone would tell them.
   await fireEvent(panel.parent!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...SIZE } } });
   await fireEvent(await screen.findByTestId('donor-map'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...SIZE } } });
@@ -70,11 +70,37 @@ describe('what is drawn', () => {
   });
 
   test('the search area first, then red and grey donor circles with their groups', () => {
-    const circles = mapCircles(page, donorsShown(page, 'me'));
+    const circles = mapCircles(page, donorSpots(donorsShown(page, 'me')));
     expect(circles).toEqual([
       { lat: 23.81, lng: 90.41, radiusM: 25000, color: AppColors.info, area: true, tappable: false },
       { lat: 23.8, lng: 90.4, radiusM: 650, id: 'a', color: AppColors.brand, label: 'B+', area: false, tappable: true },
       { lat: 23.9, lng: 90.5, radiusM: 650, id: 'b', color: AppColors.muted, label: 'O-', area: false, tappable: true },
+    ]);
+  });
+
+  // 0.001 degrees of latitude is about 111 m; one district's donors lie within 3 km.
+  test.each<[string, [number, number][], string[][]]>([
+    ['one point, three donors', [[23.8, 90.4], [23.8, 90.4], [23.8, 90.4]], [['d0', 'd1', 'd2']]],
+    ['around one district centre', [[23.8, 90.4], [23.825, 90.4], [23.8, 90.5]], [['d0', 'd1'], ['d2']]],
+    ['districts apart', [[23.8, 90.4], [23.83, 90.4], [23.86, 90.4]], [['d0'], ['d1'], ['d2']]],
+  ])('%s: donors are grouped as %j', (_, points, groups) => {
+    const shown = points.map(([lat, lng], i) => DonorSearchPage.fromJson(reply([donor(`d${i}`, lat, lng)])).items[0]);
+    expect(donorSpots(shown).map((s) => s.donors.map((d) => d.id))).toEqual(groups);
+  });
+
+  test('a shared point is one circle with the count, red when any of its donors is available', () => {
+    const shared = DonorSearchPage.fromJson(
+      reply([
+        donor('x', 23.8, 90.4, { available: false }),
+        donor('y', 23.8, 90.4),
+        donor('z', 23.9, 90.5, { available: false, blood_group: 'O-' }),
+        donor('w', 23.9, 90.5, { available: false }),
+      ]),
+    );
+    const circles = mapCircles(shared, donorSpots(donorsShown(shared, null)), (n) => `#${n}`);
+    expect(circles.slice(1)).toEqual([
+      { lat: 23.8, lng: 90.4, radiusM: 650, id: 'spot:x', color: AppColors.brand, label: '#2', badge: true, area: false, tappable: true },
+      { lat: 23.9, lng: 90.5, radiusM: 650, id: 'spot:z', color: AppColors.muted, label: '#2', badge: true, area: false, tappable: true },
     ]);
   });
 
@@ -110,6 +136,28 @@ describe('the screen', () => {
     await waitFor(() => expect(within(screen.getByTestId('map-selection')).getByText('Donor a')).toBeTruthy());
     await fireEvent.press(screen.getByTestId('donor-card-a'));
     expect(nav.push).toHaveBeenCalledWith('/donors/detail', 'a');
+  });
+
+  test('a tap on a shared point lists its donors; each opens the profile', async () => {
+    const services = h.services();
+    fakeSearch(services, () =>
+      reply([donor('a', 23.8, 90.4), donor('b', 23.8, 90.4, { available: false }), donor('c', 23.8, 90.4), donor('d', 23.9, 90.5)]),
+    );
+    await showMap(services);
+    // The count is readable at the whole-search zoom, where a lone donor's circle is too small.
+    expect(screen.getByTestId('map-label-spot:a')).toBeTruthy();
+    expect(screen.queryByTestId('map-label-d')).toBeNull();
+    tapAt(23.8, 90.4);
+    const list = await screen.findByTestId('map-spot');
+    expect(within(list).getByTestId('map-spot-title')).toHaveTextContent(en('map.spotTitle', { n: '3' }));
+    expect(['a', 'b', 'c'].map((id) => within(list).getByTestId(`donor-card-${id}`))).toHaveLength(3);
+    expect(within(list).queryByTestId('donor-card-d')).toBeNull();
+    await fireEvent.press(within(list).getByTestId('donor-card-b'));
+    expect(nav.push).toHaveBeenCalledWith('/donors/detail', 'b');
+    // A lone donor still shows its own card.
+    tapAt(23.9, 90.5);
+    await waitFor(() => expect(within(screen.getByTestId('map-selection')).getByText('Donor d')).toBeTruthy());
+    expect(screen.queryByTestId('map-spot')).toBeNull();
   });
 
   test('no donors: the empty card, and the search area is still drawn', async () => {

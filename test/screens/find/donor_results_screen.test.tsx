@@ -49,11 +49,27 @@ async function scrollTo(fromEnd: number) {
 }
 
 function donor(id: string, extra: Record<string, unknown> = {}) {
-  return { id, name: `Donor ${id}`, blood_group: 'B+', available: true, exact_group_match: true, distance_km: 1.5, ...extra };
+  return {
+    id,
+    name: `Donor ${id}`,
+    blood_group: 'B+',
+    available: true,
+    exact_group_match: true,
+    distance_km: 1.5,
+    ...extra,
+  };
 }
 
 function page(items: unknown[], total: number, pageNo = 1, more: Record<string, unknown> = {}) {
-  return { items, total, page: pageNo, pageSize: 12, compatibleGroups: ['B+', 'B-', 'O+', 'O-'], radiusKm: 25, ...more };
+  return {
+    items,
+    total,
+    page: pageNo,
+    pageSize: 12,
+    compatibleGroups: ['B+', 'B-', 'O+', 'O-'],
+    radiusKm: 25,
+    ...more,
+  };
 }
 
 /** Answers searches from a table instead of the server; records each query. */
@@ -167,7 +183,7 @@ describe('against the server', () => {
   test('B+ in Dhaka: compatible groups only, nearest first; scrolling near the end asks for page 2', async () => {
     const services = h.services();
     await renderApp(services, <DonorResultsScreen arg={bPlus} />);
-    await screen.findByTestId('results-summary', {}, { timeout: 5000 });
+    await screen.findByTestId('results-summary');
 
     expect(screen.getByTestId('app-bar-title')).toHaveTextContent(en('results.title', { group: 'B+' }));
     expect(searches()[0].query).toEqual({
@@ -214,7 +230,7 @@ describe('against the server', () => {
   test('new filters from the sheet start again at page 1 and count in the badge', async () => {
     const services = h.services();
     await renderApp(services, <DonorResultsScreen arg={bPlus} />);
-    await screen.findByTestId('results-summary', {}, { timeout: 5000 });
+    await screen.findByTestId('results-summary');
     await fireEvent.press(screen.getByTestId('results-filters'));
     const sheet = await screen.findByTestId('filters-sheet');
     await fireEvent.press(within(sheet).getByTestId('filter-verified'));
@@ -223,7 +239,9 @@ describe('against the server', () => {
     await waitFor(() => expect(searches()).toHaveLength(2));
     expect(searches()[1].query).toMatchObject({ verifiedOnly: 'true', compatible: 'false', page: '1' });
     expect(screen.getByTestId('results-filters-badge')).toHaveTextContent('2');
-    await waitFor(() => expect(within(screen.getByTestId('results-groups')).getAllByText(/^[ABO]+[+-]$/)).toHaveLength(1));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('results-groups')).getAllByText(/^[ABO]+[+-]$/)).toHaveLength(1),
+    );
     const badgeGroups = screen.getAllByTestId('blood-badge-text').map((n) => String(n.props.children));
     expect(new Set(badgeGroups)).toEqual(new Set(['B+']));
   });
@@ -232,7 +250,12 @@ describe('against the server', () => {
 describe('with answers from a table', () => {
   test('a total of 12 on page 1 shows "End of results" and asks for no second page', async () => {
     const services = h.services();
-    const queries = fakeSearch(services, () => page(Array.from({ length: 12 }, (_, i) => donor(`d${i}`)), 12));
+    const queries = fakeSearch(services, () =>
+      page(
+        Array.from({ length: 12 }, (_, i) => donor(`d${i}`)),
+        12,
+      ),
+    );
     await renderApp(services, <DonorResultsScreen arg={bPlus} />);
     await screen.findByTestId('results-end');
     await scrollTo(0);
@@ -243,7 +266,7 @@ describe('with answers from a table', () => {
     const services = h.services();
     fakeSearch(services, () => page([donor('a', { is_demo: true })], 1, 1, { radiusKm: 30, excludedNotEligible: 3 }));
     await renderApp(services, <DonorResultsScreen arg={bPlus} />);
-    expect(await screen.findByTestId('results-count')).toHaveTextContent(en('results.count', { n: '1', km: '30' }));
+    expect(await screen.findByTestId('results-count')).toHaveTextContent('1 donor within 30 km');
     expect(screen.getByTestId('results-excluded')).toHaveTextContent(en('results.excluded', { n: '3' }));
     expect(screen.getAllByTestId('demo-badge').length).toBeGreaterThanOrEqual(2);
   });
@@ -280,7 +303,11 @@ describe('with answers from a table', () => {
     const queries = fakeSearch(services, (q) => {
       if (q.page === 2 && failPage2) throw new ApiException(0, 'offline');
       const start = ((q.page as number) - 1) * 12;
-      return page(Array.from({ length: 12 }, (_, i) => donor(`d${start + i}`)), 30, q.page as number);
+      return page(
+        Array.from({ length: 12 }, (_, i) => donor(`d${start + i}`)),
+        30,
+        q.page as number,
+      );
     });
     await renderApp(services, <DonorResultsScreen arg={bPlus} />);
     await screen.findByTestId('results-summary');

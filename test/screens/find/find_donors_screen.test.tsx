@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { ApiException } from '../../../src/core/api_client';
 import { lookup } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
@@ -81,7 +81,7 @@ describe('the rules of the form', () => {
 async function pickDhaka() {
   await fireEvent.press(screen.getByTestId('district-field'));
   await fireEvent.changeText(await screen.findByTestId('district-search'), 'Dhaka');
-  const row = await screen.findByTestId('district-18', {}, { timeout: 3000 });
+  const row = await screen.findByTestId('district-18');
   await fireEvent.press(row);
   await waitFor(() => expect(screen.getByTestId('district-field')).toHaveTextContent(/Dhaka/));
 }
@@ -132,6 +132,37 @@ describe('the screen', () => {
     await settle();
     expect(searches()).toBe(before + 1);
     expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  test('a touch dragged off "Search donors" calls its request off: a later press asks afresh', async () => {
+    const searches = () => h.sent.filter((r) => r.path === '/v1/donors/search').length;
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    await renderApp(h.services(), <FindDonorsScreen standalone />);
+    await fireEvent.press(screen.getByTestId('blood-group-AB-'));
+    await pickDhaka();
+    const before = searches();
+    await fireEvent(screen.getByTestId('find-search'), 'pressIn');
+    await waitFor(() => expect(searches()).toBe(before + 1));
+    await fireEvent(screen.getByTestId('find-search'), 'pressOut');
+    await settle();
+    expect(push).not.toHaveBeenCalled();
+    // The dragged-away answer is not what the results get: the press sends its own request.
+    await fireEvent.press(screen.getByTestId('find-search'));
+    await waitFor(() => expect(searches()).toBe(before + 2));
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  test('a whole press (down, up, press) sends one request and opens the results', async () => {
+    const searches = () => h.sent.filter((r) => r.path === '/v1/donors/search').length;
+    const settle = () => new Promise((r) => setTimeout(r, 300));
+    await renderApp(h.services(), <FindDonorsScreen standalone />);
+    await fireEvent.press(screen.getByTestId('blood-group-B-'));
+    await pickDhaka();
+    const before = searches();
+    await userEvent.setup().press(screen.getByTestId('find-search'));
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(searches()).toBe(before + 1);
   });
 
   test('a preset AB+ is selected and lists all eight groups', async () => {

@@ -7,6 +7,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { ApiClient } from '../../../src/core/api_client';
 import { AppScope, AppServices } from '../../../src/core/app_scope';
 import { setClockForTests } from '../../../src/core/formatters';
+import { resetGeoCacheForTests } from '../../../src/core/geo_cache';
 import { LocaleController, type Lang } from '../../../src/core/i18n';
 import { navigatorKey } from '../../../src/core/navigation';
 import { Prefs } from '../../../src/core/prefs';
@@ -130,7 +131,7 @@ async function renderHome(services: AppServices) {
     </AppScope>,
     { locale: services.locale },
   );
-  await waitFor(() => expect(screen.queryAllByTestId('skeleton')).toHaveLength(0), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryAllByTestId('skeleton')).toHaveLength(0));
   return result;
 }
 
@@ -146,7 +147,9 @@ describe('greeting', () => {
   test.each([
     ['00:00', '2026-03-01T18:00:00Z', 'home.morning'],
     ['11:59', '2026-03-02T05:59:00Z', 'home.morning'],
-    ['12:00', '2026-03-02T06:00:00Z', 'home.afternoon'],
+    ['12:00', '2026-03-02T06:00:00Z', 'home.noon'],
+    ['14:59', '2026-03-02T08:59:00Z', 'home.noon'],
+    ['15:00', '2026-03-02T09:00:00Z', 'home.afternoon'],
     ['16:59', '2026-03-02T10:59:00Z', 'home.afternoon'],
     ['17:00', '2026-03-02T11:00:00Z', 'home.evening'],
     ['23:59', '2026-03-02T17:59:00Z', 'home.evening'],
@@ -168,11 +171,10 @@ describe('a donor with a district', () => {
     const services = await servicesFor(donorToken);
     const me = services.session.user!;
     // The donor stands at the district centre, so the search answers with her own entry first.
-    server
-      .sqlite!.prepare(
-        'UPDATE donors SET lat = (SELECT lat FROM districts WHERE id = ?), lng = (SELECT lng FROM districts WHERE id = ?), available = 1, show_in_search = 1 WHERE user_id = ?',
-      )
-      .run(me.cityId, me.cityId, me.id);
+    await server.sql(
+      'UPDATE donors SET lat = (SELECT lat FROM districts WHERE id = ?), lng = (SELECT lng FROM districts WHERE id = ?), available = 1, show_in_search = 1 WHERE user_id = ?',
+      [me.cityId, me.cityId, me.id],
+    );
     const raw = (await (
       await nodeFetch(
         `${server.origin}/v1/donors/search?bloodGroup=AB%2B&compatible=true&cityId=${me.cityId}&radiusKm=25&pageSize=8`,
@@ -184,7 +186,8 @@ describe('a donor with a district', () => {
 
     expect(screen.getByTestId('home-name')).toHaveTextContent('Nadia');
     expect(screen.getByTestId('home-donor-group')).toHaveTextContent(me.donor!.bloodGroup);
-    expect(screen.getByTestId('home-donations')).toHaveTextContent(`${me.donor!.donationsCount} donations`);
+    const count = me.donor!.donationsCount;
+    expect(screen.getByTestId('home-donations')).toHaveTextContent(count === 1 ? '1 donation' : `${count} donations`);
     expect(screen.queryByText('Become a blood donor')).toBeNull();
 
     const matches = (await (
@@ -197,7 +200,7 @@ describe('a donor with a district', () => {
     );
     expect(waiting.length).toBeGreaterThan(0);
     expect(screen.getByTestId('home-pending-title')).toHaveTextContent(
-      `${waiting.length} request(s) waiting for your answer`,
+      waiting.length === 1 ? '1 request waiting for your answer' : `${waiting.length} requests waiting for your answer`,
     );
 
     expect(screen.getByTestId('home-feed-card-0')).toBeTruthy();
@@ -216,6 +219,19 @@ describe('a donor with a district', () => {
     const services = await servicesFor(donorToken, 'bn');
     await renderHome(services);
     expect(screen.getByTestId('home-pending-title').props.children).toMatch(/[০-৯]/);
+  });
+
+  test('in Bengali the district of the nearby donors has its Bengali name', async () => {
+    resetGeoCacheForTests();
+    const services = await servicesFor(donorToken, 'bn');
+    const city = services.session.user!.city!;
+    const res = await nodeFetch(`${server.origin}/v1/geo/cities?country=BD`);
+    const cities = (await res.json()) as { name: string; name_bn: string }[];
+    const bengali = cities.find((c) => c.name === city)!.name_bn;
+    expect(bengali).toMatch(/^[\u0980-\u09FF ]+$/);
+    await renderHome(services);
+    expect(await screen.findByText(`${bengali} জেলায়`)).toBeTruthy();
+    expect(screen.queryByText(`${city} জেলায়`)).toBeNull();
   });
 
   test('the bell follows the counter and opens the notifications', async () => {

@@ -173,7 +173,7 @@ describe('against the development server', () => {
   test('the list shows the awaiting match with its filled badge and pill', async () => {
     await render(donor, <IncomingMatchesList />);
     const card = await screen.findByTestId('match-card-0');
-    expect(card).toHaveTextContent('2 unit(s) of O-', { exact: false });
+    expect(card).toHaveTextContent('2 units of O-', { exact: false });
     expect(screen.getByTestId('match-card-0-needs-answer')).toBeTruthy();
   });
 

@@ -165,12 +165,12 @@ describe('NotificationsScreen', () => {
     await open();
     expect(screen.getByTestId('notifications-live-off')).toBeTruthy();
     await act(async () => h.services.realtime.connect());
-    await waitFor(() => expect(screen.getByTestId('notifications-live-on')).toBeTruthy(), { timeout: 5000 });
-    // The realtime room is joined on connect; wait a moment for the join to settle.
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    await waitFor(() => expect(screen.getByTestId('notifications-live-on')).toBeTruthy());
+    // Live notifications go to the user's room, which the server joins on connect.
+    await waitFor(() => expect(h.server.io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0).toBeGreaterThan(0));
 
     const live = notify('request.match', 'A new request needs you', { requestId: 'r9' });
-    await waitFor(() => expect(screen.getByText('A new request needs you')).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByText('A new request needs you')).toBeTruthy());
     // The same event again, and an event for a row already loaded: neither is added.
     const again = h.server.sqlite!.prepare('SELECT * FROM notifications WHERE id IN (?, ?)').all(live.id, first.id) as {
       id: string;

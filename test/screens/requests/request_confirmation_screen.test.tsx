@@ -7,6 +7,7 @@ import { nav } from '../../../src/core/routes';
 import { CreateRequestResult } from '../../../src/models/blood_request';
 import { RequestConfirmationScreen, stepInterval } from '../../../src/screens/requests/request_confirmation_screen';
 import { buildServices, renderInApp } from '../../helpers/services';
+import { renderNavigator, routeNames, stubRoute } from '../../helpers/navigator';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(() => Promise.resolve(true)) }));
 
@@ -42,12 +43,36 @@ afterEach(() => jest.restoreAllMocks());
 
 test.each([
   [0, lookup('en', 'conf.step4None')],
-  [1, lookup('en', 'conf.step4Body', { n: '1' })],
-  [12, lookup('en', 'conf.step4Body', { n: '12' })],
+  [1, '1 donor, the nearest, was asked to help. You will be told when someone accepts.'],
+  [12, '12 donors were asked to help. You will be told when someone accepts.'],
 ])('%i donors asked reads %j', async (notified, text) => {
   await show(result({ notified }));
   expect(within(screen.getByTestId('confirmation-step-4')).getByText(text)).toBeTruthy();
   expect(screen.getByTestId('confirmation-code')).toHaveTextContent('SV-7K3Q');
+});
+
+test.each([
+  // 25 donors could give, 8 more were left out: 33 found, 25 asked.
+  [
+    { candidatesFound: 25, excludedNotEligible: 8, notified: 25 },
+    '33 potential donors found. 8 left out',
+    '25 donors were asked',
+  ],
+  // More could give than the server asks at once: the nearest were asked.
+  [
+    { candidatesFound: 40, excludedNotEligible: 2, notified: 25 },
+    '42 potential donors found. 2 left out',
+    'The 25 nearest donors',
+  ],
+  [
+    { candidatesFound: 3, excludedNotEligible: 0, notified: 3 },
+    '3 potential donors found. 0 left out',
+    '3 donors were asked',
+  ],
+])('the figures agree: %j', async (matching, screening, asked) => {
+  await show(result(matching));
+  expect(screen.getByTestId('confirmation-step-3')).toHaveTextContent(screening, { exact: false });
+  expect(screen.getByTestId('confirmation-step-4')).toHaveTextContent(asked, { exact: false });
 });
 
 test.each([
@@ -74,7 +99,7 @@ test('in Bengali the notice keeps its own text, and counts use Bengali digits', 
 
 test('track replaces this screen with the id and code; home selects tab 0 and pops to the shell', async () => {
   const replace = jest.spyOn(nav, 'replace').mockImplementation(() => {});
-  const pop = jest.spyOn(nav, 'popUntilMain').mockImplementation(() => {});
+  const pop = jest.spyOn(nav, 'backToMain').mockImplementation(() => {});
   const s = await show(result({}));
   s.tabIndex.value = 2;
   await fireEvent.press(screen.getByTestId('confirmation-track'));
@@ -82,6 +107,29 @@ test('track replaces this screen with the id and code; home selects tab 0 and po
   await fireEvent.press(screen.getByTestId('confirmation-home'));
   expect(s.tabIndex.value).toBe(0);
   expect(pop).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['pop to the shell below', ['/main', '/requests/confirmation'], 'confirmation-close'],
+  ['pop to the shell below, past other screens', ['/main', '/find', '/requests/confirmation'], 'confirmation-home'],
+  ['start afresh with the shell when none is below', ['/login', '/requests/confirmation'], 'confirmation-close'],
+  ['start afresh with the shell when the screen is alone', ['/requests/confirmation'], 'confirmation-home'],
+])('close and home %s', async (_name, stack, button) => {
+  const s = services('en');
+  const Confirmation = () => <RequestConfirmationScreen arg={result({})} />;
+  await renderNavigator(
+    s,
+    {
+      '/main': stubRoute('/main'),
+      '/find': stubRoute('/find'),
+      '/login': stubRoute('/login'),
+      '/requests/confirmation': Confirmation,
+    },
+    stack.map((name) => ({ name })),
+  );
+  await fireEvent.press(await screen.findByTestId(button));
+  await waitFor(() => expect(routeNames()).toEqual(['/main']));
+  expect(screen.getByTestId('route-/main')).toBeTruthy();
 });
 
 test('copying puts the code on the clipboard and says so', async () => {

@@ -1,5 +1,6 @@
 import React from 'react';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Animated } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { AppServices } from '../../../src/core/app_scope';
 import { endpoints } from '../../../src/core/endpoints';
 import { nav, type TrackArgs } from '../../../src/core/routes';
@@ -7,6 +8,9 @@ import { lookup } from '../../../src/core/i18n';
 import type { CreateRequestResult } from '../../../src/models/blood_request';
 import { RequestTrackingScreen, eventLook, progressIndex } from '../../../src/screens/requests/request_tracking_screen';
 import { AppColors } from '../../../src/core/theme';
+import { navigatorKey } from '../../../src/core/navigation';
+import { AppNotification } from '../../../src/models/notification';
+import { renderNavigator, stubRoute } from '../../helpers/navigator';
 import { daysFromToday, newPerson, renderInApp, startServer, type TestServer } from '../../helpers/services';
 
 const en = (key: string) => lookup('en', key);
@@ -128,11 +132,107 @@ test.each([
   expect(screen.getByTestId('stat-notified')).toHaveTextContent('1', { exact: false });
 });
 
-test('neither id nor code shows "not found" with a retry', async () => {
+test('neither id nor code shows "not found" and a field for the code', async () => {
   await track(owner, {});
-  await screen.findByTestId('error-state');
-  expect(screen.getByText(en('track.notFound'))).toBeTruthy();
-  expect(screen.getByText(en('action.retry'))).toBeTruthy();
+  expect(await screen.findByTestId('tracking-not-found-message')).toHaveTextContent(en('track.notFound'), {
+    exact: false,
+  });
+  expect(screen.getByTestId('tracking-code-field-input')).toBeTruthy();
+  expect(screen.queryByTestId('error-state')).toBeNull();
+});
+
+test("an unknown code shows the server's sentence; the code is corrected in place and followed", async () => {
+  const viewer = await person(server);
+  await track(viewer, { code: 'SV-ZZZZ' });
+  const message = await screen.findByTestId('tracking-not-found-message');
+  expect(message).toHaveTextContent('Request not found. Check the code.', { exact: false });
+  expect(screen.queryByText(en('action.retry'))).toBeNull();
+  const input = screen.getByTestId('tracking-code-field-input');
+  expect(input.props.value).toBe('SV-ZZZZ');
+
+  await fireEvent.changeText(input, 'sv 7k');
+  await fireEvent.press(screen.getByTestId('tracking-code-go'));
+  expect(screen.getByText(en('track.codeFormat'))).toBeTruthy();
+
+  await fireEvent.changeText(input, created.request.code.slice(3).toLowerCase());
+  await fireEvent.press(screen.getByTestId('tracking-code-go'));
+  await screen.findByTestId('tracking-public-note');
+  expect(screen.getByTestId('tracking-code')).toHaveTextContent(created.request.code);
+});
+
+describe("the owner's view follows what happens to the request", () => {
+  const accept = async () => {
+    const [match] = await endpoints.me.matches(donor.api);
+    await endpoints.matches.respond(donor.api, match.id, true, false);
+  };
+
+  test('a live "accepted" event reloads it: Donor found, 1 accepted', async () => {
+    await act(async () => owner.realtime.connect());
+    await waitFor(() => expect(owner.realtime.connection.value).toBe(true), { timeout: 10_000 });
+    await track(owner, ids());
+    await screen.findByTestId('progress-searching-current');
+    await accept();
+    await waitFor(() => expect(screen.getByTestId('progress-matched-current')).toBeTruthy(), { timeout: 10_000 });
+    expect(screen.getByTestId('stat-accepted')).toHaveTextContent('1', { exact: false });
+    owner.realtime.disconnect();
+  });
+
+  test('a push about this request reloads it; one about another request does not', async () => {
+    const get = jest.spyOn(owner.api, 'get');
+    await track(owner, ids());
+    await screen.findByTestId('progress-searching-current');
+    const loads = () => get.mock.calls.filter(([path]) => path === `requests/${created.request.id}`).length;
+    const before = loads();
+    const pushOf = (requestId: string) =>
+      AppNotification.fromJson({ id: 'p1', type: 'match.accepted', title: 'A donor accepted', data: { requestId } });
+    await act(async () => owner.push.foregroundMessages.emit(pushOf('some-other-request')));
+    expect(loads()).toBe(before);
+    await accept();
+    await act(async () => owner.push.foregroundMessages.emit(pushOf(created.request.id!)));
+    await waitFor(() => expect(screen.getByTestId('progress-matched-current')).toBeTruthy());
+    expect(loads()).toBe(before + 1);
+  });
+
+  test('the step that is passed changes its circle over 250 ms', async () => {
+    await track(owner, ids());
+    await screen.findByTestId('progress-searching-current');
+    const timing = jest.spyOn(Animated, 'timing');
+    await accept();
+    const pushOf = AppNotification.fromJson({
+      id: 'p2',
+      type: 'match.accepted',
+      title: 'Accepted',
+      data: { requestId: created.request.id },
+    });
+    await act(async () => owner.push.foregroundMessages.emit(pushOf));
+    await screen.findByTestId('progress-matched-current');
+    // "Searching" becomes done (2), "Donor found" current (1): each moves over 250 ms.
+    const moves = timing.mock.calls.map(([, c]) => [c.toValue, c.duration]);
+    expect(moves).toEqual(
+      expect.arrayContaining([
+        [2, 250],
+        [1, 250],
+      ]),
+    );
+    expect(moves.filter(([, d]) => d !== 250)).toEqual([]);
+  });
+
+  test('coming back into view from the chat reloads it', async () => {
+    await renderNavigator(
+      owner,
+      {
+        '/requests/track': ({ route }: any) => <RequestTrackingScreen arg={route.params.arg} />,
+        '/chat/thread': stubRoute('/chat/thread'),
+      },
+      [{ name: '/requests/track', arg: ids() }],
+    );
+    await screen.findByTestId('progress-searching-current');
+    await act(async () => navigatorKey.navigate('/chat/thread' as never));
+    await screen.findByTestId('route-/chat/thread');
+    await accept();
+    await act(async () => navigatorKey.goBack());
+    await waitFor(() => expect(screen.getByTestId('progress-matched-current')).toBeTruthy());
+  });
 });
 
 test.each([

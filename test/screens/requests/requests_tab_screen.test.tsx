@@ -6,9 +6,12 @@ import { nav } from '../../../src/core/routes';
 import { lookup } from '../../../src/core/i18n';
 import { RequestsTabScreen, normalizeTrackCode } from '../../../src/screens/requests/requests_tab_screen';
 import { BloodRequest } from '../../../src/models/blood_request';
+import { AppNotification } from '../../../src/models/notification';
 import { RequestCard, neededByText } from '../../../src/widgets/request_card';
 import { Fmt, setClockForTests } from '../../../src/core/formatters';
 import { renderWithScopes } from '../../helpers/render';
+import { renderNavigator, stubRoute } from '../../helpers/navigator';
+import { navigatorKey } from '../../../src/core/navigation';
 import { daysFromToday, newPerson, renderInApp, startServer, type TestServer } from '../../helpers/services';
 
 const en = (key: string) => lookup('en', key);
@@ -35,14 +38,17 @@ describe('RequestsTabScreen against the development server', () => {
   let me: AppServices;
   let push: jest.SpyInstance;
   let myRequests: number;
+  let myMatches: number;
 
   beforeEach(async () => {
     server = await startServer();
     me = await person(server);
     const real = me.api.get.bind(me.api);
     myRequests = 0;
+    myMatches = 0;
     jest.spyOn(me.api, 'get').mockImplementation((path, options) => {
       if (path === 'me/requests') myRequests += 1;
+      if (path === 'me/matches') myMatches += 1;
       return real(path, options);
     });
     push = jest.spyOn(nav, 'push').mockImplementation(() => {});
@@ -63,15 +69,18 @@ describe('RequestsTabScreen against the development server', () => {
   });
 
   test.each([
-    ['ab1', null],
-    ['ab12', 'SV-AB12'],
-    ['sx-77aa', 'SX-77AA'],
-  ])('typing %j and pressing the arrow', async (typed, code) => {
+    ['', null, 'track.enterCode'],
+    ['ab1', null, 'track.codeFormat'],
+    ['SV-7K', null, 'track.codeFormat'],
+    ['sv 7k3q', null, 'track.codeFormat'],
+    ['ab12', 'SV-AB12', null],
+    ['sx-77aa', 'SX-77AA', null],
+  ])('typing %j and pressing the arrow', async (typed, code, message) => {
     await render(me, <RequestsTabScreen />);
     await fireEvent.changeText(screen.getByTestId('track-code-input'), typed);
     await fireEvent.press(screen.getByTestId('track-code-go'));
     if (code == null) {
-      expect(screen.getByTestId('toast-error')).toHaveTextContent(en('track.enterCode'), { exact: false });
+      expect(screen.getByTestId('toast-error')).toHaveTextContent(en(message!), { exact: false });
       expect(push).not.toHaveBeenCalled();
     } else {
       expect(push).toHaveBeenCalledWith('/requests/track', { code });
@@ -81,7 +90,7 @@ describe('RequestsTabScreen against the development server', () => {
   test('own requests show as cards; a tap tracks by id and code', async () => {
     await render(me, <RequestsTabScreen />);
     const card = await screen.findByTestId('request-card-0');
-    expect(card).toHaveTextContent('3 unit(s) of O-', { exact: false });
+    expect(card).toHaveTextContent('3 units of O-', { exact: false });
     expect(screen.getByTestId('request-card-0-critical')).toBeTruthy();
     expect(screen.queryByTestId('request-card-0-urgency')).toBeNull();
     expect(screen.getByTestId('request-card-0-needed')).toHaveTextContent(en('request.neededTomorrow'), {
@@ -108,6 +117,77 @@ describe('RequestsTabScreen against the development server', () => {
     await fireEvent.press(screen.getByTestId('requests-page-asked'));
     await fireEvent.press(screen.getByTestId('requests-page-mine'));
     expect(myRequests).toBe(first + 1);
+  });
+
+  /** Shows the tab with both pages built, as after a visit to "Asked to me". */
+  const renderBothPages = async () => {
+    await render(me, <RequestsTabScreen />);
+    await screen.findByTestId('request-card-0');
+    await fireEvent.press(screen.getByTestId('requests-page-asked'));
+    await waitFor(() => expect(myMatches).toBe(1));
+    await fireEvent.press(screen.getByTestId('requests-page-mine'));
+    return { requests: myRequests, matches: myMatches };
+  };
+
+  test('pulling "My requests" reloads both pages', async () => {
+    const before = await renderBothPages();
+    const list = screen.getByTestId('my-requests');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() => expect(myMatches).toBe(before.matches + 1));
+    expect(myRequests).toBe(before.requests + 1);
+  });
+
+  test('a live notification about a request reloads both pages at once', async () => {
+    await endpoints.me.saveDonorProfile(me.api, {
+      bloodGroup: 'O-',
+      cityId: DHAKA,
+      sex: 'female',
+      dateOfBirth: '1990-05-01',
+      weightKg: 60,
+      area: null,
+      bio: null,
+    });
+    await act(async () => me.realtime.connect());
+    await waitFor(() => expect(me.realtime.connection.value).toBe(true), { timeout: 10_000 });
+    const before = await renderBothPages();
+    const other = await person(server);
+    await endpoints.requests.create(other.api, {
+      patientName: 'Jamal',
+      bloodGroup: 'O-',
+      units: 1,
+      neededBy: daysFromToday(1),
+      urgency: 'urgent',
+      hospitalName: 'Dhaka Medical College Hospital',
+      cityId: DHAKA,
+    });
+    await waitFor(() => expect(myMatches).toBe(before.matches + 1), { timeout: 10_000 });
+    expect(myRequests).toBe(before.requests + 1);
+    me.realtime.disconnect();
+  });
+
+  test('a push received in front about a request reloads the list', async () => {
+    const before = await renderBothPages();
+    await act(async () =>
+      me.push.foregroundMessages.emit(
+        AppNotification.fromJson({ id: 'n1', type: 'match.accepted', title: 'Accepted', data: { requestId: 'r1' } }),
+      ),
+    );
+    await waitFor(() => expect(myRequests).toBe(before.requests + 1));
+  });
+
+  test('coming back above the shell while this tab is shown reloads it', async () => {
+    push.mockRestore();
+    me.tabIndex.value = 2;
+    await renderNavigator(me, { '/main': RequestsTabScreen, '/notifications': stubRoute('/notifications') }, [
+      { name: '/main' },
+    ]);
+    await screen.findByTestId('request-card-0');
+    const before = myRequests;
+    await act(async () => navigatorKey.navigate('/notifications' as never));
+    await screen.findByTestId('route-/notifications');
+    expect(myRequests).toBe(before);
+    await act(async () => navigatorKey.goBack());
+    await waitFor(() => expect(myRequests).toBe(before + 1));
   });
 
   test('the floating button opens a new request', async () => {
