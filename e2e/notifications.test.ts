@@ -5,7 +5,6 @@ import type { Page, Request } from 'playwright-core';
 import { Fmt } from '../src/core/formatters';
 import { lookup } from '../src/core/i18n';
 import { withTxOutbox } from '../server/outbox';
-import { cityName } from '../server/places';
 import { apiCall, screenshot, startHarness, type Harness } from './harness';
 
 let h: Harness;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Server as SocketIOServer } from 'socket.io';
 import type { Kysely } from 'kysely';
-import { openStore, rawQuery, type Database, type DB, type Engine } from './db';
+import { openStore, rawQuery, type DB, type Engine } from './db';
 import { loadDistricts } from './places';
 import { defaultConfig, type ServerConfig } from './config';
 import { clientError, frameworkError, installErrorHandling } from './errors';
@@ -46,8 +46,6 @@ export interface BuiltServer {
   io: SocketIOServer;
   db: Kysely<DB>;
   engine: Engine;
-  /** The raw SQLite handle (null on PostgreSQL), only until everything runs through `db`. */
-  sqlite: Database | null;
   ctx: ServerContext;
   /** Raw SQL with `?` placeholders on either engine: for tests and tools that read the database. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
@@ -92,7 +90,7 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   });
 
   const store = await openStore({ databasePath: opts.databasePath, databaseUrl: opts.databaseUrl });
-  const { db, engine, sqlite } = store;
+  const { db, engine } = store;
   const now = opts.now ?? (() => new Date());
   const io = new SocketIOServer(app.server, {
     path: '/ws',
@@ -114,11 +112,18 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
   const ctx: ServerContext = {
     db,
     engine,
-    sqlite,
-    io, config, push, sms, google, now, log, ...(redis ? { redis: redis.client } : {}) };
+    io,
+    config,
+    push,
+    sms,
+    google,
+    now,
+    log,
+    ...(redis ? { redis: redis.client } : {}),
+  };
 
   await seedPlaces(db);
-  await loadDistricts(db, sqlite);
+  await loadDistricts(db);
   if (opts.seedDemo) await seedDemo(ctx);
 
   installErrorHandling(app, log);
@@ -157,7 +162,6 @@ export async function buildServer(opts: BuildOptions): Promise<BuiltServer> {
     io,
     db,
     engine,
-    sqlite,
     ctx,
     sql: (text, params = []) => rawQuery(db, engine, text, params),
     async close() {

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Server as SocketIOServer } from 'socket.io';
 import type { ServerConfig } from './config';
@@ -13,8 +12,6 @@ export interface ServerContext {
   /** The database on either engine; a route's queries are written once against it. */
   db: Kysely<DB>;
   engine: Engine;
-  /** The raw SQLite handle (null on PostgreSQL), only until every query runs through `db`. */
-  sqlite: Database | null;
   io: SocketIOServer;
   config: ServerConfig;
   push: PushSender;
@@ -23,7 +20,7 @@ export interface ServerContext {
   /** Checks Google ID tokens; null until a client id is configured. */
   google: GoogleIdVerifier | null;
   log(line: string): void;
-  /** Shared by every process when REDIS_URL is set: limits that must hold across them. */
+  /** Shared by every process when REDIS_URL is set: the Socket.IO rooms and the limits kept there. */
   redis?: RedisClient;
   now(): Date;
 }

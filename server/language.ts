@@ -1,5 +1,4 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Database } from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { DB } from './db';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -30,13 +29,6 @@ export function langOfHeader(header: string | string[] | undefined): Lang {
 export const langOfRequest = (req: FastifyRequest): Lang => langOfHeader(req.headers['accept-language']);
 
 export const asLang = (value: unknown): Lang => (value === 'bn' ? 'bn' : 'en');
-
-/** The language a user last told the server (English for an unknown user). */
-export function langOfUser(db: Database, userId: string | null | undefined): Lang {
-  if (!userId) return 'en';
-  const row = db.prepare('SELECT locale FROM users WHERE id = ?').get(userId) as { locale: string } | undefined;
-  return asLang(row?.locale);
-}
 
 const replyLanguage = new AsyncLocalStorage<Lang>();
 

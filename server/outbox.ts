@@ -4,7 +4,7 @@ import { notificationJson } from './views';
 import type { NotificationRow } from './rows';
 import type { PushData } from './push';
 import { render, type Lang, type Msg } from './strings';
-import { langOfUser, readUserLang } from './language';
+import { readUserLang } from './language';
 import type { Kysely } from 'kysely';
 import { withTx, type DB, type Tx } from './db';
 
@@ -78,26 +78,6 @@ class Effects {
   }
 }
 
-/**
- * Collects what a change must announce (notifications, realtime events, push) while its
- * transaction runs on the raw SQLite handle, and sends it only after the transaction committed.
- */
-export class Outbox extends Effects {
-  /**
-   * Stores a notification now, written in the recipient's language; its realtime event and push
-   * go out on flush with the same texts.
-   */
-  notify(userId: string, type: string, titleText: Msg, bodyText: Msg, data: NotificationData = {}): NotificationRow {
-    const db = this.ctx.sqlite!;
-    const row = this.notification(langOfUser(db, userId), userId, type, titleText, bodyText, data);
-    db.prepare(
-      `INSERT INTO notifications (id, user_id, type, title, body, data, read_at, created_at)
-       VALUES (@id, @user_id, @type, @title, @body, @data, @read_at, @created_at)`,
-    ).run(row);
-    return row;
-  }
-}
-
 /** The outbox of a transaction on `ctx.db` (either engine): see withTxOutbox. */
 export class TxOutbox extends Effects {
   constructor(
@@ -137,14 +117,6 @@ function stringData(data: NotificationData): Partial<PushData> {
     if (v) out[key] = v;
   }
   return out;
-}
-
-/** Runs fn in one transaction on the raw SQLite handle with an outbox, then sends the outbox. */
-export function withOutbox<T>(ctx: ServerContext, fn: (out: Outbox) => T): T {
-  const out = new Outbox(ctx);
-  const result = ctx.sqlite!.transaction(() => fn(out))();
-  out.flush();
-  return result;
 }
 
 /**

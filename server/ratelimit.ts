@@ -1,3 +1,5 @@
+import { sql, type Kysely } from 'kysely';
+import { withTx, type DB, type Engine } from './db';
 import type { RedisClient } from './redis';
 import { randomToken, sha256 } from './crypto';
 
@@ -28,8 +30,6 @@ export function failureLimit(
 ): FailureLimit {
   return redis ? new RedisFailureCounter(redis, name, limit, windowMs) : new FailureCounter(limit, windowMs, maxKeys);
 }
-import { sql, type Kysely } from 'kysely';
-import { withTx, type DB, type Engine } from './db';
 
 /**
  * Failures per key within a sliding window, kept in memory: a slow-down, not an account lock.

@@ -27,8 +27,6 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<DB>;
   engine: Engine;
-  /** The raw better-sqlite3 handle under `db` (null on PostgreSQL), for code not yet on `db`. */
-  sqlite: Database | null;
   close(): Promise<void>;
 }
 
@@ -47,7 +45,6 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
   return {
     db,
     engine: 'sqlite',
-    sqlite: raw,
     async close() {
       await db.destroy();
     },
@@ -189,7 +186,6 @@ async function openPostgres(databaseUrl: string): Promise<Store> {
   return {
     db,
     engine: 'postgres',
-    sqlite: null,
     async close() {
       await db.destroy();
     },

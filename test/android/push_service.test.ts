@@ -68,11 +68,11 @@ beforeEach(async () => {
   userId = body.user.id;
 });
 
-function devices(): { token: string; platform: string }[] {
-  return server.sqlite!.prepare('SELECT token, platform FROM devices WHERE user_id = ? ORDER BY rowid').all(userId) as {
-    token: string;
-    platform: string;
-  }[];
+async function devices(): Promise<{ token: string; platform: string }[]> {
+  return server.sql<{ token: string; platform: string }>(
+    'SELECT token, platform FROM devices WHERE user_id = ? ORDER BY rowid',
+    [userId],
+  );
 }
 
 /** The service as main.tsx creates it: the default messaging client. */
@@ -162,14 +162,14 @@ describe('permission and the device token', () => {
     await push.requestPermission();
     expect(await push.status()).toBe('registered');
     expect(push.token).toBe('fcm-device-token-1');
-    expect(devices()).toEqual([{ token: 'fcm-device-token-1', platform: 'android' }]);
+    expect(await devices()).toEqual([{ token: 'fcm-device-token-1', platform: 'android' }]);
   });
 
   test('already allowed (granted at install before Android 13): register alone answers registered', async () => {
     fcm.permission = androidPermission('granted');
     const { push } = await service();
     expect(await push.register(api)).toBe('registered');
-    expect(devices()).toEqual([{ token: 'fcm-device-token-1', platform: 'android' }]);
+    expect(await devices()).toEqual([{ token: 'fcm-device-token-1', platform: 'android' }]);
     expect(callNames()).not.toContain('requestPermissionsAsync');
   });
 
@@ -179,7 +179,7 @@ describe('permission and the device token', () => {
     await push.register(api);
     fcm.refreshToken('fcm-device-token-2');
     await until(() => push.token === 'fcm-device-token-2');
-    expect(devices().map((d) => d.token)).toEqual(['fcm-device-token-1', 'fcm-device-token-2']);
+    expect((await devices()).map((d) => d.token)).toEqual(['fcm-device-token-1', 'fcm-device-token-2']);
   });
 
   test('a token Firebase cannot give (no Play services) leaves the phone not connected', async () => {
@@ -187,7 +187,7 @@ describe('permission and the device token', () => {
     fcm.token = nativeRejection('E_REGISTRATION_FAILED', 'java.io.IOException: SERVICE_NOT_AVAILABLE');
     const { push } = await service();
     expect(await push.register(api)).toBe('notConnected');
-    expect(devices()).toEqual([]);
+    expect(await devices()).toEqual([]);
   });
 
   test('unregister deletes the token on the phone and leaves the server alone', async () => {
@@ -197,7 +197,7 @@ describe('permission and the device token', () => {
     await push.unregister();
     expect(callNames()).toContain('unregisterForNotificationsAsync');
     expect(await push.status()).toBe('notConnected');
-    expect(devices()).toHaveLength(1);
+    expect(await devices()).toHaveLength(1);
   });
 });
 

@@ -124,11 +124,10 @@ beforeEach(async () => {
   userId = body.user.id;
 });
 
-function devices(): { token: string; platform: string }[] {
-  return server.sqlite!.prepare('SELECT token, platform FROM devices WHERE user_id = ?').all(userId) as {
-    token: string;
-    platform: string;
-  }[];
+async function devices(): Promise<{ token: string; platform: string }[]> {
+  return server.sql<{ token: string; platform: string }>('SELECT token, platform FROM devices WHERE user_id = ?', [
+    userId,
+  ]);
 }
 
 async function service(messaging = new FakeMessaging(), prefs = Prefs.memory()) {
@@ -196,7 +195,7 @@ describe('register', () => {
   test('sends the token as an android device and answers registered', async () => {
     const { push } = await service();
     expect(await push.register(api)).toBe('registered');
-    expect(devices()).toEqual([{ token: 'fcm-token-1', platform: 'android' }]);
+    expect(await devices()).toEqual([{ token: 'fcm-token-1', platform: 'android' }]);
   });
 
   test('signed out: sends nothing and answers by the permission alone', async () => {
@@ -217,7 +216,7 @@ describe('register', () => {
     arrange(messaging);
     const { push } = await service(messaging);
     expect(await push.register(api)).toBe('notConnected');
-    expect(devices()).toEqual([]);
+    expect(await devices()).toEqual([]);
   });
 
   test('the server refusing the token is swallowed', async () => {
@@ -230,21 +229,17 @@ describe('register', () => {
     const { push, messaging } = await service();
     messaging.newToken('before-register');
     await flush();
-    expect(devices()).toEqual([]);
+    expect(await devices()).toEqual([]);
 
     await push.register(api);
     messaging.newToken('fcm-token-2');
     await until(() => push.token === 'fcm-token-2');
-    expect(
-      devices()
-        .map((d) => d.token)
-        .sort(),
-    ).toEqual(['fcm-token-1', 'fcm-token-2']);
+    expect((await devices()).map((d) => d.token).sort()).toEqual(['fcm-token-1', 'fcm-token-2']);
 
     await push.unregister();
     messaging.newToken('after-unregister');
     await flush();
-    expect(devices().map((d) => d.token)).not.toContain('after-unregister');
+    expect((await devices()).map((d) => d.token)).not.toContain('after-unregister');
   });
 });
 
@@ -356,7 +351,7 @@ describe('unregister', () => {
     expect(await push.status()).toBe('notConnected');
     // The server is not called: the device entry stays.
     expect(requests.length).toBe(before);
-    expect(devices()).toHaveLength(1);
+    expect(await devices()).toHaveLength(1);
   });
 
   test('a failing delete is ignored', async () => {

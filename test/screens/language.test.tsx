@@ -169,8 +169,8 @@ describe('LanguageScreen', () => {
     await show(services);
     await choose('bn');
     await fireEvent.press(screen.getByTestId('language-continue'));
-    await waitFor(() => {
-      const row = server.sqlite!.prepare('SELECT locale FROM users WHERE id = ?').get(userId) as { locale: string };
+    await waitFor(async () => {
+      const [row] = await server.sql<{ locale: string }>('SELECT locale FROM users WHERE id = ?', [userId]);
       expect(row.locale).toBe('bn');
     });
     expect(sent).toContainEqual({ method: 'PATCH', path: '/v1/me', body: { locale: 'bn' } });

@@ -159,13 +159,13 @@ async function makeServices({
 let rowSeq = 0;
 const stamp = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 10, minutes)).toISOString();
 
-function addNotifications(userId: string, unread: number, read: number) {
-  const insert = server.sqlite!.prepare(
-    'INSERT INTO notifications (id, user_id, type, title, body, data, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+async function addNotifications(userId: string, unread: number, read: number) {
   for (let i = 0; i < unread + read; i++) {
     rowSeq += 1;
-    insert.run(`n-${rowSeq}`, userId, 'request.match', 'A match', 'Body', '{}', i < unread ? null : stamp(1), stamp(2));
+    await server.sql(
+      'INSERT INTO notifications (id, user_id, type, title, body, data, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [`n-${rowSeq}`, userId, 'request.match', 'A match', 'Body', '{}', i < unread ? null : stamp(1), stamp(2)],
+    );
   }
 }
 
@@ -176,23 +176,22 @@ async function addConversation(userId: string, count: number) {
   const otherId = await registerUser(other.session);
   rowSeq += 1;
   const conversationId = `c-${rowSeq}`;
-  server
-    .sqlite!.prepare(
-      'INSERT INTO conversations (id, request_id, match_id, requester_id, donor_id, created_at, last_at) VALUES (?, NULL, NULL, ?, ?, ?, ?)',
-    )
-    .run(conversationId, userId, otherId, stamp(0), stamp(5));
-  addMessages(conversationId, otherId, count);
+  await server.sql(
+    'INSERT INTO conversations (id, request_id, match_id, requester_id, donor_id, created_at, last_at) VALUES (?, NULL, NULL, ?, ?, ?, ?)',
+    [conversationId, userId, otherId, stamp(0), stamp(5)],
+  );
+  await addMessages(conversationId, otherId, count);
   return { conversationId, otherId };
 }
 
-function addMessages(conversationId: string, senderId: string, count: number) {
-  const seq = (server.sqlite!.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM messages').get() as { s: number }).s;
-  const insert = server.sqlite!.prepare(
-    'INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+async function addMessages(conversationId: string, senderId: string, count: number) {
+  const [{ s: seq }] = await server.sql<{ s: number }>('SELECT COALESCE(MAX(seq), 0) AS s FROM messages');
   for (let i = 1; i <= count; i++) {
     rowSeq += 1;
-    insert.run(`m-${rowSeq}`, seq + i, conversationId, senderId, 'text', 'Hello', stamp(3 + (rowSeq % 50)));
+    await server.sql(
+      'INSERT INTO messages (id, seq, conversation_id, sender_id, kind, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [`m-${rowSeq}`, seq + i, conversationId, senderId, 'text', 'Hello', stamp(3 + (rowSeq % 50))],
+    );
   }
 }
 
@@ -288,7 +287,7 @@ function event(type: string, title: string, data: Record<string, unknown> = {}) 
 describe('refreshUnreadNotifications and refreshUnreadMessages', () => {
   test('take the numbers from the server', async () => {
     const { services, userId } = await makeServices();
-    addNotifications(userId, 3, 2);
+    await addNotifications(userId, 3, 2);
     await addConversation(userId, 2);
     await addConversation(userId, 4);
     services.unreadNotifications.value = 9;
@@ -302,7 +301,7 @@ describe('refreshUnreadNotifications and refreshUnreadMessages', () => {
     ['with a token the server rejects', async (s: AppServices) => s.api.setToken('not-a-valid-token')],
   ])('%s, they fail quietly and keep the counters', async (_name, breakIt) => {
     const { services, userId } = await makeServices();
-    addNotifications(userId, 1, 0);
+    await addNotifications(userId, 1, 0);
     services.unreadNotifications.value = 7;
     services.unreadMessages.value = 4;
     await breakIt(services);
@@ -413,7 +412,7 @@ describe('MainShell', () => {
 
   test('start-up loads both counters from the server', async () => {
     const { services, userId } = await makeServices();
-    addNotifications(userId, 2, 1);
+    await addNotifications(userId, 2, 1);
     await addConversation(userId, 5);
     await show(services);
     await waitFor(() => expect(services.unreadMessages.value).toBe(5));
@@ -506,7 +505,7 @@ describe('MainShell', () => {
     expect(opened).toEqual(['live:Rahim accepted your request']);
 
     // The push copy arrives 10 s later: the server's count is taken, no second banner.
-    addNotifications(userId, 4, 0);
+    await addNotifications(userId, 4, 0);
     await act(async () => {
       jest.advanceTimersByTime(10_000);
     });
@@ -547,12 +546,12 @@ describe('MainShell', () => {
     const { conversationId, otherId } = await addConversation(userId, 1);
     await show(services);
     await waitFor(() => expect(services.unreadMessages.value).toBe(1));
-    addMessages(conversationId, otherId, 2);
+    await addMessages(conversationId, otherId, 2);
     await act(async () => {
       realtime.messages.emit({ conversation_id: conversationId });
     });
     await waitFor(() => expect(services.unreadMessages.value).toBe(3));
-    addMessages(conversationId, otherId, 1);
+    await addMessages(conversationId, otherId, 1);
     await act(async () => {
       realtime.conversationUpdates.emit({ id: conversationId });
     });
@@ -568,7 +567,7 @@ describe('MainShell', () => {
     const list = jest.spyOn(endpoints.conversations, 'list');
     list.mockClear();
     try {
-      addMessages(conversationId, otherId, 1);
+      await addMessages(conversationId, otherId, 1);
       await act(async () => {
         realtime.messages.emit({ conversation_id: conversationId });
         realtime.conversationUpdates.emit({ id: conversationId });

@@ -103,13 +103,15 @@ describe('DonationHistoryScreen against the development server', () => {
       await signInNewUser(h);
       await makeDonor(h);
       const userId = h.services.session.user!.id;
-      const insert = h.server.sqlite!.prepare(
-        `INSERT INTO donations (id, donor_id, hospital_name, blood_group, units, donated_on, status, certificate_code, created_at)
-         VALUES (?, ?, ?, 'O+', ?, ?, ?, ?, '2026-01-01T00:00:00Z')`,
-      );
-      insert.run('d1', userId, 'Rejected Hospital', 1, '2025-03-01', 'rejected', null);
-      insert.run('d2', userId, 'Uncoded Hospital', 3, '2025-02-01', 'confirmed', null);
-      insert.run('d3', userId, 'Coded Hospital', 1, '2025-01-01', 'confirmed', 'SV-CERT-1234');
+      const insert = (...row: (string | number | null)[]) =>
+        h.server.sql(
+          `INSERT INTO donations (id, donor_id, hospital_name, blood_group, units, donated_on, status, certificate_code, created_at)
+           VALUES (?, ?, ?, 'O+', ?, ?, ?, ?, '2026-01-01T00:00:00Z')`,
+          row,
+        );
+      await insert('d1', userId, 'Rejected Hospital', 1, '2025-03-01', 'rejected', null);
+      await insert('d2', userId, 'Uncoded Hospital', 3, '2025-02-01', 'confirmed', null);
+      await insert('d3', userId, 'Coded Hospital', 1, '2025-01-01', 'confirmed', 'SV-CERT-1234');
       await renderScreen(h, <DonationHistoryScreen />);
       await screen.findByText('Rejected Hospital');
       expect(screen.getAllByTestId('donation-pending')).toHaveLength(1);

@@ -369,7 +369,7 @@ describe('a new patient without a district', () => {
 describe('an empty feed', () => {
   // Last in the file: it closes every request of the shared server.
   test('shows the "No urgent requests right now" card and "View all" still switches to Requests', async () => {
-    server.sqlite!.prepare("UPDATE requests SET status = 'fulfilled'").run();
+    await server.sql("UPDATE requests SET status = 'fulfilled'");
     const services = await servicesFor(await newPatient());
     await renderHome(services);
     expect(within(screen.getByTestId('home-feed-empty')).getByText('No urgent requests right now')).toBeTruthy();

@@ -17,7 +17,7 @@ import {
 } from '../../../src/screens/notifications/notifications_screen';
 import { NotificationTile } from '../../../src/widgets/notification_tile';
 import { AppColors } from '../../../src/core/theme';
-import { Outbox, userRoom } from '../../../server/outbox';
+import { userRoom, withTxOutbox } from '../../../server/outbox';
 import { renderWithScopes } from '../../helpers/render';
 import { registerUser, renderScreen, sentTo, startHarness, type Harness } from '../auth/harness';
 
@@ -43,10 +43,7 @@ afterEach(async () => {
 
 /** Stores a notification for the user; its realtime event goes out too. */
 function notify(type: string, title: string, data: Record<string, string> = {}) {
-  const out = new Outbox(h.server.ctx);
-  const row = out.notify(userId, type, title, `${title} body`, data);
-  out.flush();
-  return row;
+  return withTxOutbox(h.server.ctx, (_trx, out) => out.notify(userId, type, title, `${title} body`, data));
 }
 
 async function open() {
@@ -79,7 +76,7 @@ describe('NotificationsScreen', () => {
   });
 
   test('a failed load shows the error state; "Try again" brings the list', async () => {
-    notify('eligibility', 'You can donate again');
+    await notify('eligibility', 'You can donate again');
     let down = true;
     const api = new ApiClient({
       base: `${h.server.origin}/v1`,
@@ -115,8 +112,8 @@ describe('NotificationsScreen', () => {
   });
 
   test('shows the rows, sets the counter, and "Mark all read" clears them and hides itself', async () => {
-    notify('request.match', 'New blood request near you', { requestId: 'r1' });
-    notify('donation.confirmed', 'Donation confirmed');
+    await notify('request.match', 'New blood request near you', { requestId: 'r1' });
+    await notify('donation.confirmed', 'Donation confirmed');
     h.services.unreadNotifications.value = 9;
     await open();
     expect(screen.getByText('New blood request near you')).toBeTruthy();
@@ -131,17 +128,18 @@ describe('NotificationsScreen', () => {
     expect(screen.queryAllByLabelText('Unread')).toHaveLength(0);
     expect(h.services.unreadNotifications.value).toBe(0);
     expect(sentTo(h, '/v1/notifications/read').map((r) => r.body)).toEqual([{}]);
-    const left = h.server
-      .sqlite!.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
-      .get(userId) as { n: number };
+    const [left] = await h.server.sql<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL',
+      [userId],
+    );
     expect(left.n).toBe(0);
   });
 
   test('a failed "Mark all read" shows the error toast and leaves every item unread', async () => {
-    notify('eligibility', 'You can donate again');
+    await notify('eligibility', 'You can donate again');
     await open();
     // The session ends on the server side: the next call is refused.
-    h.server.sqlite!.prepare('DELETE FROM sessions').run();
+    await h.server.sql('DELETE FROM sessions');
     await fireEvent.press(screen.getByTestId('notifications-mark-all'));
     await waitFor(() => expect(screen.getByTestId('toast-error')).toBeTruthy());
     expect(screen.getByTestId('notifications-mark-all')).toBeTruthy();
@@ -149,8 +147,8 @@ describe('NotificationsScreen', () => {
   });
 
   test('opening a row marks it read and lowers the counter by one', async () => {
-    const row = notify('eligibility', 'You can donate again', { route: '/availability' });
-    notify('request.match', 'New blood request near you');
+    const row = await notify('eligibility', 'You can donate again', { route: '/availability' });
+    await notify('request.match', 'New blood request near you');
     await open();
     expect(h.services.unreadNotifications.value).toBe(2);
     await fireEvent.press(screen.getByTestId(`notification-${row.id}`));
@@ -161,7 +159,7 @@ describe('NotificationsScreen', () => {
   });
 
   test('live notifications go on top once, and the live dot follows the connection', async () => {
-    const first = notify('donation.confirmed', 'Donation confirmed');
+    const first = await notify('donation.confirmed', 'Donation confirmed');
     await open();
     expect(screen.getByTestId('notifications-live-off')).toBeTruthy();
     await act(async () => h.services.realtime.connect());
@@ -169,12 +167,13 @@ describe('NotificationsScreen', () => {
     // Live notifications go to the user's room, which the server joins on connect.
     await waitFor(() => expect(h.server.io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0).toBeGreaterThan(0));
 
-    const live = notify('request.match', 'A new request needs you', { requestId: 'r9' });
+    const live = await notify('request.match', 'A new request needs you', { requestId: 'r9' });
     await waitFor(() => expect(screen.getByText('A new request needs you')).toBeTruthy());
     // The same event again, and an event for a row already loaded: neither is added.
-    const again = h.server.sqlite!.prepare('SELECT * FROM notifications WHERE id IN (?, ?)').all(live.id, first.id) as {
-      id: string;
-    }[];
+    const again = await h.server.sql<{ id: string }>('SELECT * FROM notifications WHERE id IN (?, ?)', [
+      live.id,
+      first.id,
+    ]);
     for (const r of again) {
       h.server.io.to(userRoom(userId)).emit('notification', { ...r, data: {} });
     }

@@ -21,7 +21,6 @@ import {
   openPushNotification,
 } from '../../../src/screens/notifications/open_notification';
 import { notificationRouter } from '../../../src/screens/shell/shell_services';
-import { Outbox } from '../../../server/outbox';
 import { startServer, type TestServer } from '../../server/helpers';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -107,10 +106,17 @@ const top = () => {
   return { name: last?.name, arg: (last?.params as { arg?: unknown } | undefined)?.arg };
 };
 
+let storedSeq = 0;
+
 /** A notification stored on the server for the signed-in user, as the list reads it. */
-function stored(type: string, data: Record<string, string> = {}): AppNotification {
-  const out = new Outbox(server.ctx);
-  const row = out.notify(userId, type, 'Title', 'Body', data);
+async function stored(type: string, data: Record<string, string> = {}): Promise<AppNotification> {
+  // Stored without its realtime event, so only the open under test changes the list.
+  storedSeq += 1;
+  const row = { id: `n-open-${storedSeq}`, created_at: new Date().toISOString() };
+  await server.sql(
+    "INSERT INTO notifications (id, user_id, type, title, body, data, read_at, created_at) VALUES (?, ?, ?, 'Title', 'Body', ?, NULL, ?)",
+    [row.id, userId, type, JSON.stringify(data), row.created_at],
+  );
   return AppNotification.fromJson({
     id: row.id,
     type,
@@ -126,10 +132,9 @@ function listed(type: string, data: Record<string, unknown> = {}, readAt: string
   return new AppNotification({ id: `n-${type}`, type, title: 'T', body: 'B', data, readAt, createdAt: null });
 }
 
-function serverReadAt(id: string): string | null {
-  return (
-    server.sqlite!.prepare('SELECT read_at FROM notifications WHERE id = ?').get(id) as { read_at: string | null }
-  ).read_at;
+async function serverReadAt(id: string): Promise<string | null> {
+  const [row] = await server.sql<{ read_at: string | null }>('SELECT read_at FROM notifications WHERE id = ?', [id]);
+  return row.read_at;
 }
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -175,14 +180,14 @@ describe('openNotification: the routing table', () => {
 
 describe('openNotification: the read mark', () => {
   test('an unread notification is marked read once, here and on the server, and lowers the counter', async () => {
-    const n = stored('request.match', { requestId: 'r1' });
+    const n = await stored('request.match', { requestId: 'r1' });
     services.unreadNotifications.value = 2;
     await act(async () => openNotification(services, n));
     await settle();
     expect(n.readAt).not.toBeNull();
     expect(services.unreadNotifications.value).toBe(1);
     expect(reads).toEqual([{ id: n.id }]);
-    expect(serverReadAt(n.id)).not.toBeNull();
+    expect(await serverReadAt(n.id)).not.toBeNull();
 
     await act(async () => openNotification(services, n));
     await settle();
@@ -192,8 +197,8 @@ describe('openNotification: the read mark', () => {
 
   test('the counter never goes below 0', async () => {
     services.unreadNotifications.value = 0;
-    await act(async () => openNotification(services, stored('eligibility')));
-    await act(async () => openNotification(services, stored('donation.confirmed')));
+    await act(async () => openNotification(services, await stored('eligibility')));
+    await act(async () => openNotification(services, await stored('donation.confirmed')));
     await settle();
     expect(services.unreadNotifications.value).toBe(0);
     expect(reads).toHaveLength(2);

@@ -24,7 +24,7 @@ describe('ProfileScreen against the development server', () => {
   });
 
   async function setRole(role: string) {
-    h.server.sqlite!.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, h.services.session.user!.id);
+    await h.server.sql('UPDATE users SET role = ? WHERE id = ?', [role, h.services.session.user!.id]);
     await h.services.session.refreshMe();
   }
 
