@@ -23,8 +23,8 @@ function run(label, cmd, args, env = process.env) {
   return r.status === 0;
 }
 
-function jest(label, args, resultFile) {
-  run(label, 'npx', ['jest', ...args, '--json', `--outputFile=${resultFile}`]);
+function jest(label, args, resultFile, env = process.env) {
+  run(label, 'npx', ['jest', ...args, '--json', `--outputFile=${resultFile}`], env);
   if (existsSync(resultFile)) {
     const res = JSON.parse(readFileSync(resultFile, 'utf8'));
     passed += res.numPassedTests;
@@ -38,11 +38,24 @@ function jest(label, args, resultFile) {
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']);
 jest('unit, component and server tests', ['--ci'], join(outDir, 'jest.json'));
+// The server suite once more on the second engine, when a PostgreSQL with PostGIS is at hand (CI starts one).
+if (process.env.TEST_DATABASE_URL) {
+  jest('server tests on PostgreSQL', ['--ci', '--selectProjects', 'node'], join(outDir, 'jest-postgres.json'), {
+    ...process.env,
+    TEST_DB: 'postgres',
+  });
+} else {
+  console.log('\n!!! TEST_DATABASE_URL is not set: the server tests on PostgreSQL were SKIPPED.');
+}
 
 const chromium = findChromium();
 if (chromium) {
   if (run('web export', process.execPath, [join(root, 'scripts/build_web.mjs')])) {
-    jest('end-to-end journeys (Chromium)', ['--ci', '-c', 'e2e/jest.config.js', '--runInBand'], join(outDir, 'e2e.json'));
+    jest(
+      'end-to-end journeys (Chromium)',
+      ['--ci', '-c', 'e2e/jest.config.js', '--runInBand'],
+      join(outDir, 'e2e.json'),
+    );
   }
 } else {
   console.log('\n!!! No Chromium found (PATH or CHROMIUM_PATH): the end-to-end journeys were SKIPPED.');

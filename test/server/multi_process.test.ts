@@ -1,7 +1,7 @@
 /**
  * Two real server processes on one database and one Redis, the way several machines run behind
- * one address. The database comes from the environment (DATABASE_URL when set, else a fresh
- * SQLite file in WAL mode); Redis too (REDIS_URL, else a private redis-server on a free port).
+ * one address. The database is a fresh PostgreSQL one with TEST_DB=postgres, else a fresh SQLite
+ * file in WAL mode; Redis is TEST_REDIS_URL's when set, else a private redis-server on a free port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,6 +24,8 @@ import {
   signUp,
   type TestServer,
   type TestUser,
+  freshPostgres,
+  TEST_ENGINE,
 } from './helpers';
 import { freePort, testRedis, until } from './redis_server';
 
@@ -41,6 +43,7 @@ interface Proc {
 }
 
 let redis: { url: string; stop(): Promise<void> };
+let pg: { url: string; drop(): Promise<void> } | null = null;
 let redisUrl: string;
 let tmpDir: string;
 const procs: Proc[] = [];
@@ -61,7 +64,12 @@ async function startProcess(name: string): Promise<Proc> {
     WEB_ROOT: path.join(tmpDir, 'no-web'),
   };
   env.NODE_ENV = 'development';
-  if (!process.env.DATABASE_URL) env.DATABASE_PATH = path.join(tmpDir, 'shared.sqlite');
+  // One database for both: a fresh PostgreSQL one with TEST_DB=postgres, else one SQLite file.
+  if (pg) env.DATABASE_URL = pg.url;
+  else {
+    delete env.DATABASE_URL;
+    env.DATABASE_PATH = path.join(tmpDir, 'shared.sqlite');
+  }
   // node itself, with tsx as a loader: one OS process, so a signal reaches the server and not a wrapper.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
     cwd: ROOT,
@@ -116,6 +124,7 @@ beforeAll(async () => {
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-multi-'));
   redis = await testRedis();
   redisUrl = redis.url;
+  if (TEST_ENGINE === 'postgres') pg = await freshPostgres();
   // One after the other: the first one creates the schema.
   A = await startProcess('A');
   B = await startProcess('B');
@@ -128,6 +137,7 @@ afterAll(async () => {
   await Promise.all(procs.map((p) => p.exited));
   await new Promise((r) => proxy?.close(r));
   await redis?.stop();
+  await pg?.drop();
   fs.rmSync(tmpDir, { recursive: true, force: true });
   expectNoPhoneLeaks();
 });

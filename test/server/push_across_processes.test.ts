@@ -17,11 +17,14 @@ import {
   signUp,
   startServer,
   type TestServer,
+  freshPostgres,
+  TEST_ENGINE,
 } from './helpers';
 import { testRedis, until } from './redis_server';
 
 let redis: { url: string; stop(): Promise<void> };
 let tmpDir: string;
+let pg: { url: string; drop(): Promise<void> } | null;
 let one: TestServer;
 let two: TestServer;
 const pushes: PushMessage[] = [];
@@ -48,13 +51,16 @@ function pushed(pred: (m: PushMessage) => boolean): Promise<PushMessage> {
 beforeAll(async () => {
   redis = await testRedis();
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-push-'));
-  const databasePath = path.join(tmpDir, 'shared.sqlite');
-  one = await startServer({ databasePath, redisUrl: redis.url, push });
-  two = await startServer({ databasePath, redisUrl: redis.url, push });
+  // One database for both: a fresh PostgreSQL one with TEST_DB=postgres, else one SQLite file.
+  pg = TEST_ENGINE === 'postgres' ? await freshPostgres() : null;
+  const database = pg ? { databaseUrl: pg.url } : { databasePath: path.join(tmpDir, 'shared.sqlite') };
+  one = await startServer({ ...database, redisUrl: redis.url, push });
+  two = await startServer({ ...database, redisUrl: redis.url, push });
 });
 afterAll(async () => {
   await one?.close();
   await two?.close();
+  await pg?.drop();
   await redis.stop();
   fs.rmSync(tmpDir, { recursive: true, force: true });
   expectNoPhoneLeaks();

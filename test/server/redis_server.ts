@@ -28,11 +28,12 @@ export async function until<T>(what: string, fn: () => Promise<T>, tries = 300):
 }
 
 /**
- * REDIS_URL when the environment names one; otherwise a private redis-server on a free port,
- * with nothing saved, stopped by `stop()`.
+ * The Redis CI runs for the tests (TEST_REDIS_URL) when set; otherwise a private redis-server
+ * on a free port, with nothing saved, stopped by `stop()`.
  */
 export async function testRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, stop: async () => {} };
+  const shared = process.env.TEST_REDIS_URL || process.env.REDIS_URL;
+  if (shared) return { url: shared, stop: async () => {} };
   const port = await freePort();
   const child = spawn(
     'redis-server',
