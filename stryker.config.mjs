@@ -29,10 +29,10 @@ export default {
     'server/views.ts',
     'src/models/chat_order.ts',
     // The sign-in limits: failed passwords, code sends per number and address, wrong codes.
-    'server/routes/auth.ts:75-96',
-    'server/routes/auth.ts:114-127',
-    'server/routes/auth.ts:157-178',
-    'server/routes/auth.ts:202-220',
+    'server/routes/auth.ts:143-147',
+    'server/routes/auth.ts:170-192',
+    'server/routes/auth.ts:244-270',
+    'server/routes/auth.ts:299-327',
   ],
   // Other helpers' tests share the machine.
   concurrency: 4,
