@@ -5,9 +5,10 @@ import { FailureCounter } from '../../server/ratelimit';
 import { allowPhone, call, nextPhone, signUp, startServer, type TestServer } from './helpers';
 
 const servers: TestServer[] = [];
+// Together: on PostgreSQL each close also drops the server's database, which takes a while.
 afterAll(async () => {
-  for (const s of servers) await s.close();
-});
+  await Promise.all(servers.map((s) => s.close()));
+}, 60_000);
 
 async function serverWith(login: Partial<ServerConfig['login']> = {}): Promise<TestServer> {
   const s = await startServer({ config: { login: { ...defaultConfig().login, ...login } } });
