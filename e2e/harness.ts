@@ -59,10 +59,14 @@ export async function openPage(h: Harness, path = '/', { lang }: { lang?: 'en' |
 
 /**
  * Makes every new page of `context` start as a signed-in phone would: the language chosen,
- * onboarding seen and the push question asked, the session token stored. Only the first
+ * onboarding seen and the push question asked, the session token stored (when given). Only the first
  * load of a tab, so a later sign-out in the journey stays signed out.
  */
-export async function seedSignedIn(context: BrowserContext, token: string, lang: 'en' | 'bn' = 'en'): Promise<void> {
+export async function seedSignedIn(
+  context: BrowserContext,
+  token: string | null,
+  lang: 'en' | 'bn' = 'en',
+): Promise<void> {
   await context.addInitScript(
     ({ t, l }) => {
       if (sessionStorage.getItem('seeded')) return;
@@ -70,7 +74,7 @@ export async function seedSignedIn(context: BrowserContext, token: string, lang:
       localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
       localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
       localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-      localStorage.setItem('sangvio.session.token', t);
+      if (t) localStorage.setItem('sangvio.session.token', t);
     },
     { t: token, l: lang },
   );
@@ -140,17 +144,7 @@ export async function openSeeded(
   { lang = 'en', token = null, width = 390, height = 844 }: SeededOptions = {},
 ) {
   const context = await h.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
-  await context.addInitScript(
-    ({ t, l }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('sangvio.pref.app.language', JSON.stringify(l));
-      localStorage.setItem('sangvio.pref.onboarding.seen', 'true');
-      localStorage.setItem('sangvio.pref.push.permissionPrompted', 'true');
-      if (t) localStorage.setItem('sangvio.session.token', t);
-    },
-    { t: token, l: lang },
-  );
+  await seedSignedIn(context, token, lang);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

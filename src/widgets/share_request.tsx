@@ -4,7 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT, useToast } from '../core/app_scope';
 import { useMounted } from '../core/hooks';
 import { requestLink, shareText } from '../core/share_link';
-import { AppColors } from '../core/theme';
+import { AppColors, type IconName } from '../core/theme';
 import type { Translator } from '../core/i18n';
 
 export interface SharedRequest {
@@ -31,15 +31,30 @@ export function ShareRequestButton({ request, testID }: { request: SharedRequest
       if (mounted.current) toast(t('state.error'));
     }
   };
+  return <TonalIconButton icon="share" label={t('share.label')} onPress={() => void _share()} testID={testID} />;
+}
+
+/** A round light-red button with one brand-red icon, as beside a request code. */
+export function TonalIconButton({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={t('share.label')}
-      onPress={() => void _share()}
+      accessibilityLabel={label}
+      onPress={onPress}
       style={styles.button}
     >
-      <MaterialIcons name="share" size={20} color={AppColors.brand} />
+      <MaterialIcons name={icon} size={20} color={AppColors.brand} />
     </Pressable>
   );
 }

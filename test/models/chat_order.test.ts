@@ -9,8 +9,8 @@ const OTHER = 'u-nadia';
  * "local-1:hi" my pending one, "local-1!:hi" a pending one that failed, "o1:hi" the other member's
  * and "x1:hi" one of the system's.
  */
-function thread(spec: string): ChatMessage[] {
-  return spec === '' ? [] : spec.split(' ').map(message);
+function thread(layout: string): ChatMessage[] {
+  return layout === '' ? [] : layout.split(' ').map(message);
 }
 
 function message(item: string): ChatMessage {

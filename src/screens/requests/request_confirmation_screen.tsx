@@ -1,5 +1,5 @@
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Easing, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
@@ -16,7 +16,7 @@ import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, SafetyBanner, SectionHeader } from '../../widgets/common';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
-import { ShareRequestButton } from '../../widgets/share_request';
+import { ShareRequestButton, TonalIconButton } from '../../widgets/share_request';
 
 const DURATION_MS = 900;
 
@@ -146,15 +146,12 @@ export function RequestConfirmationScreen({ arg }: { arg: CreateRequestResult })
               </AppText>
               <AppText style={styles.codeHelp}>{t('conf.codeHelp')}</AppText>
             </View>
-            <Pressable
-              testID="confirmation-copy"
-              accessibilityRole="button"
-              accessibilityLabel={t('conf.copy')}
+            <TonalIconButton
+              icon="content-copy"
+              label={t('conf.copy')}
               onPress={() => void _copy()}
-              style={styles.copy}
-            >
-              <MaterialIcons name="content-copy" size={20} color={AppColors.brand} />
-            </Pressable>
+              testID="confirmation-copy"
+            />
             <ShareRequestButton request={request} testID="confirmation-share" />
           </View>
         </AppCard>
@@ -241,14 +238,6 @@ const styles = StyleSheet.create({
   codeLabel: textStyle(12.5, 'semibold', AppColors.muted),
   code: { ...textStyle(24, 'extrabold', AppColors.ink, { letterSpacing: 1.5 }), marginVertical: 4 },
   codeHelp: textStyle(12.5, 'regular', AppColors.muted, { lineHeight: 1.4 }),
-  copy: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: AppColors.brandSoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   step: { flexDirection: 'row', gap: 12 },
   stepRail: { alignItems: 'center' },
