@@ -100,8 +100,10 @@ test('two processes share one count, and Redis holds no account name or address'
   const other = client.duplicate();
   await other.connect();
   try {
-    const here = new RedisFailureCounter(client, 'shared', 3, 60_000);
-    const there = new RedisFailureCounter(other, 'shared', 3, 60_000);
+    // A name of this run's own: the Redis may be shared with an earlier run still inside the window.
+    const name = `shared-${process.pid}-${Date.now()}`;
+    const here = new RedisFailureCounter(client, name, 3, 60_000);
+    const there = new RedisFailureCounter(other, name, 3, 60_000);
     const now = Date.now();
     await here.add('e:someone@example.com', now);
     await there.add('e:someone@example.com', now);
@@ -109,7 +111,7 @@ test('two processes share one count, and Redis holds no account name or address'
     expect(await here.take('e:someone@example.com', now)).toBe(true);
     expect(await there.blocked('e:someone@example.com', now)).toBe(true);
     expect(await there.take('e:someone@example.com', now)).toBe(false);
-    const keys = await client.keys('sangvio:fail:shared:*');
+    const keys = await client.keys(`sangvio:fail:${name}:*`);
     expect(keys).toHaveLength(1);
     expect(keys[0]).not.toContain('someone');
     // It expires with its window, so Redis does not fill up with idle keys.

@@ -218,7 +218,7 @@ describe('a donor with a district', () => {
   test('the pending count is written in Bengali digits in Bengali', async () => {
     const services = await servicesFor(donorToken, 'bn');
     await renderHome(services);
-    expect(screen.getByTestId('home-pending-title').props.children).toMatch(/[০-৯]/);
+    expect((await screen.findByTestId('home-pending-title')).props.children).toMatch(/[০-৯]/);
   });
 
   test('in Bengali the district of the nearby donors has its Bengali name', async () => {
