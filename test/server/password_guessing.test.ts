@@ -138,18 +138,31 @@ describe('hashing never holds up the event loop', () => {
     expect(await verifyPassword('Some password', stored)).toBe(false);
   });
 
-  test('16 sign-ups at once: /health asked once hashing began answers before any of them', async () => {
+  test('16 sign-ups at once: /health answers while every one of them is still hashing', async () => {
     const server = await serverWith();
-    // Told when the first sign-up's hashing starts, whichever way the server hashes.
+    // Each finished hash is held back until /health has answered: if /health waited on
+    // hashing it would never answer. Hashing on the event loop is refused outright.
     let began!: () => void;
     const hashing = new Promise<void>((resolve) => (began = resolve));
-    const spies = (['scrypt', 'scryptSync'] as const).map((name) => {
-      const original = crypto[name] as (...args: unknown[]) => unknown;
-      return jest.spyOn(crypto, name).mockImplementation(((...args: unknown[]) => {
+    let release!: () => void;
+    const healthAnswered = new Promise<void>((resolve) => (release = resolve));
+    let syncCalls = 0;
+    const original = crypto.scrypt as unknown as (...args: unknown[]) => void;
+    const spies = [
+      jest.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
         began();
-        return original.apply(crypto, args);
-      }) as never);
-    });
+        const done = args[args.length - 1] as (err: Error | null, key: Buffer) => void;
+        original.apply(crypto, [
+          ...args.slice(0, -1),
+          (err: Error | null, key: Buffer) => void healthAnswered.then(() => done(err, key)),
+        ]);
+      }) as never),
+      jest.spyOn(crypto, 'scryptSync').mockImplementation((() => {
+        syncCalls += 1;
+        began();
+        throw new Error('hashing on the event loop');
+      }) as never),
+    ];
     const order: string[] = [];
     try {
       const signUps = Array.from({ length: 16 }, async (_, i) => {
@@ -162,14 +175,16 @@ describe('hashing never holds up the event loop', () => {
         order.push('sign-up');
       });
       await hashing;
-      const health = call(server, 'GET', '/health').then((res) => {
-        expect(res.status).toBe(200);
-        order.push('health');
-      });
-      await Promise.all([...signUps, health]);
+      const res = await call(server, 'GET', '/health');
+      expect(res.status).toBe(200);
+      order.push('health');
+      release();
+      await Promise.all(signUps);
     } finally {
+      release();
       for (const spy of spies) spy.mockRestore();
     }
+    expect(syncCalls).toBe(0);
     expect(order).toHaveLength(17);
     expect(order[0]).toBe('health');
   });
