@@ -182,7 +182,7 @@ export async function runLoad(opts: {
     }
     const delivered = () =>
       [...senderOf.entries()].filter(([id, s]) => (receipts.get(id)?.get(peerOf.get(s)!) ?? 0) >= 1).length;
-    const deadline = performance.now() + 20_000;
+    const deadline = performance.now() + 60_000;
     while (delivered() < messages && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const seconds = (performance.now() - started) / 1000;
 

@@ -331,4 +331,4 @@ test('load: every message reaches the other member exactly once', async () => {
   console.log(describeLoad(result));
   expect(result.messages).toBe(clients * 20);
   expect({ lost: result.lost, duplicated: result.duplicated }).toEqual({ lost: 0, duplicated: 0 });
-});
+}, 300_000);

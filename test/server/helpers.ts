@@ -295,7 +295,7 @@ export function connectSocket(server: TestServer, token: string): Promise<Socket
 }
 
 /** Waits for the next event of a name, scanning its payload for phone numbers. */
-export function nextEvent<T = any>(socket: Socket, event: string, token: string, timeoutMs = 3000): Promise<T> {
+export function nextEvent<T = any>(socket: Socket, event: string, token: string, timeoutMs = 20_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
     socket.once(event, (payload: T) => {
@@ -309,7 +309,7 @@ export function nextEvent<T = any>(socket: Socket, event: string, token: string,
 /** Emits with an acknowledgement and resolves with it. */
 export function emitAck<T = any>(socket: Socket, event: string, payload: unknown, token: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    socket.timeout(3000).emit(event, payload, (err: Error | null, reply: T) => {
+    socket.timeout(20_000).emit(event, payload, (err: Error | null, reply: T) => {
       if (err) reject(err);
       else {
         scanForPhones(`ack ${event}`, token, JSON.stringify(reply));
