@@ -3,7 +3,7 @@ import { ActivityIndicator, Animated, Easing, Linking, Pressable, ScrollView, St
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException } from '../../core/api_client';
+import { noteUnexpected } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { useLoad, useMounted } from '../../core/hooks';
@@ -56,7 +56,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
       toast(t(value ? 'consent.shared' : 'consent.revoked'), { success: true });
       void load.reload();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       if (mounted.current) setSharing(false);

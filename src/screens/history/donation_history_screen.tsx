@@ -11,7 +11,7 @@ import { AppModal } from '../../widgets/app_modal';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -325,9 +325,9 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
       });
       if (mounted.current) close(true);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        const fields = e.fieldErrors;
+        const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length === 0 ? errorText(e) : null);
       }

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -205,9 +205,9 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
         nav.back();
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        const fields = e.fieldErrors;
+        const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length > 0 ? t('val.checkFields') : errorText(e));
       }
