@@ -17,7 +17,7 @@ import { BloodBadge, EligibilityBadge, Pill } from '../../widgets/badges';
 import { AppCard } from '../../widgets/cards';
 import { InfoRow, NoticeBox, SectionHeader } from '../../widgets/common';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { AppSwitch } from '../../widgets/app_switch';

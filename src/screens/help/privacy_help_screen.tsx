@@ -11,7 +11,7 @@ import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/common';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
-import { screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { openContactForm } from './contact_form';
 import { showReportTargetSheet } from './report_target_sheet';

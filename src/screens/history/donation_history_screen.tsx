@@ -30,7 +30,7 @@ import { NoticeBox, SectionHeader, SheetHeader } from '../../widgets/common';
 import { PickerField, pickDate } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { RefreshAction } from '../../widgets/refresh_action';

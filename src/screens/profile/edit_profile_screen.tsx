@@ -22,7 +22,7 @@ import { MedicalNotice, NoticeBox } from '../../widgets/common';
 import { bdMobileDigits, isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { LocationFields, PickerField, pickDate } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
-import { screenStyles } from './title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';

@@ -25,7 +25,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { ShareRequestButton } from '../../widgets/share_request';
 import { InstallAppBanner } from '../../widgets/install_app';
 import { usePlaceName } from '../../core/place_names';
-import { useOnFocus } from './on_return';
+import { useOnFocus } from '../../core/on_return';
 import { useRequestUpdates } from './request_updates';
 import { checkTrackCode } from './track_code';
 
