@@ -223,8 +223,8 @@ function BdFlag() {
   return (
     <View testID="bd-flag" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <Svg width={20} height={12} viewBox="0 0 10 6">
-        <Rect width={10} height={6} rx={0.6} fill="#006A4E" />
-        <Circle cx={4.5} cy={3} r={2} fill="#F42A41" />
+        <Rect width={10} height={6} rx={0.6} fill={AppColors.flagGreen} />
+        <Circle cx={4.5} cy={3} r={2} fill={AppColors.flagRed} />
       </Svg>
     </View>
   );

@@ -34,9 +34,9 @@ const MIN_DONOR_PX = 9;
 const MIN_LABEL_PX = 12;
 const MIN_BADGE_PX = 14;
 
-const TILE_FAILED = '#EDEFF2';
-const TILE_FAILED_ICON = '#CDD1D8';
-const MAP_BACKGROUND = '#F2F0EB';
+const TILE_FAILED = AppColors.tileFailed;
+const TILE_FAILED_ICON = AppColors.tileFailedIcon;
+const MAP_BACKGROUND = AppColors.mapBackground;
 const FADE_MS = 220;
 
 /** Browsers refuse to set it; everywhere else the tile server is told who asks. */

@@ -328,9 +328,9 @@ export function DevCodeBanner({ code, onUse }: { code: string; onUse: () => void
   );
 }
 
-const DEV_FILL = '#FFF8DB';
-const DEV_BORDER = '#E9C46A';
-const DEV_DARK = '#8A6100';
+const DEV_FILL = AppColors.devCodeFill;
+const DEV_BORDER = AppColors.devCodeBorder;
+const DEV_DARK = AppColors.devCodeText;
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', gap: 4 },

@@ -24,10 +24,10 @@ import { AppSwitch } from '../../widgets/app_switch';
 
 type SaveKey = 'available' | 'search';
 
-const GREEN_FROM = '#168B55';
-const GREEN_TO = '#0E6B41';
-const NOW_LOOK = { foreground: '#168B55', background: '#E8F6EF' };
-const DAYS_LOOK = { foreground: '#B45309', background: '#FFF6E5' };
+const GREEN_FROM = AppColors.success;
+const GREEN_TO = AppColors.successDark;
+const NOW_LOOK = { foreground: AppColors.success, background: AppColors.successSoft };
+const DAYS_LOOK = { foreground: AppColors.warning, background: AppColors.warningSoft };
 
 const TIPS: readonly { icon: IconName; key: string }[] = [
   { icon: 'restaurant', key: 'avail.tip1' },

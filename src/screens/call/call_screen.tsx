@@ -18,7 +18,7 @@ import { NoticeBox } from '../../widgets/common';
 import { ErrorState } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
 
-const CALL_GREEN = '#168B55';
+const CALL_GREEN = AppColors.success;
 const PULSE_MS = 2200;
 
 /** The number as the dialer takes it: digits and "+" only. */
@@ -183,7 +183,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
   }
 
   return (
-    <LinearGradient colors={['#6E0016', '#1A0B10']} style={styles.screen}>
+    <LinearGradient colors={[AppColors.callTop, AppColors.callBottom]} style={styles.screen}>
       <AppBar title={t('call.title')} foreground={AppColors.white} style={styles.bar} />
       {content}
     </LinearGradient>

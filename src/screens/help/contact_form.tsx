@@ -97,7 +97,7 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
     return (
       <View style={styles.sent} testID="contact-sent">
         <View style={styles.sentDisc}>
-          <MaterialIcons name="check" size={36} color="#168B55" />
+          <MaterialIcons name="check" size={36} color={AppColors.success} />
         </View>
         <AppText style={styles.sentTitle} accessibilityRole="header">
           {t('contact.sentTitle')}
@@ -182,7 +182,7 @@ const styles = StyleSheet.create({
     width: 76,
     height: 76,
     borderRadius: 38,
-    backgroundColor: '#E8F6EF',
+    backgroundColor: AppColors.successSoft,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 4,

@@ -16,7 +16,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { openContactForm } from './contact_form';
 import { showReportTargetSheet } from './report_target_sheet';
 
-const GREEN = '#168B55';
+const GREEN = AppColors.success;
 export const FAQ_NUMBERS = [1, 2, 3, 4, 5, 6] as const;
 
 /** The support address as a "mailto" link with the subject line. */

@@ -42,8 +42,8 @@ interface History {
   total: number;
 }
 
-const RED_FROM = '#C8102E';
-const RED_TO = '#9F001D';
+const RED_FROM = AppColors.brand;
+const RED_TO = AppColors.brandDark;
 
 export const isConfirmed = (d: Donation): boolean => d.status === 'confirmed';
 export const isDemoCode = (code: string | null | undefined): boolean => (code ?? '').includes('DEMO');

@@ -29,7 +29,7 @@ import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 const SEXES = ['female', 'male', 'other'] as const;
 const NO_GROUPS: readonly string[] = [];
-const PALE_RED = '#FFF0F2';
+const PALE_RED = AppColors.brandSoft;
 
 /** The weight as typed, with a decimal comma read as a point; null when empty or unreadable. */
 export function parseWeight(text: string): number | null {

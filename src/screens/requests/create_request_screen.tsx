@@ -37,7 +37,7 @@ const DAY_MS = 86_400_000;
 export const URGENCIES = ['normal', 'urgent', 'critical'] as const;
 export type Urgency = (typeof URGENCIES)[number];
 
-const GENUINE_FILL = '#E8F6EF';
+const GENUINE_FILL = AppColors.successSoft;
 
 /** Client check of the patient name; lengths count the trimmed characters. */
 export function patientNameError(text: string, t: Translator): string | null {
