@@ -49,6 +49,7 @@ import { SplashScreen } from './screens/splash/splash_screen';
 import { WidgetGallery } from './screens/dev/widget_gallery';
 import { DialogHost } from './widgets/dialogs';
 import { KeyboardHost } from './widgets/keyboard_aware';
+import { ScreenBoundary } from './widgets/screen_boundary';
 import { SheetHost } from './widgets/sheet';
 
 type StackParams = Record<RouteName, RouteParams>;
@@ -94,7 +95,7 @@ type RouteScreen = React.ComponentType<NativeStackScreenProps<StackParams, Route
 // One component per name, made once, so the navigator never sees a new type.
 const screens = Object.fromEntries(
   ROUTE_NAMES.map((name) => {
-    const Screen: RouteScreen = ({ route }) => ROUTES[name](name, route.params?.arg);
+    const Screen: RouteScreen = ({ route }) => <ScreenBoundary screen={() => ROUTES[name](name, route.params?.arg)} />;
     Screen.displayName = `Route(${name})`;
     return [name, Screen];
   }),

@@ -30,6 +30,25 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * A failed action the user started ends in the screen's own failure message. A server answer is
+ * expected there; anything else is a fault in the app, noted here for its developers (the user
+ * sees the generic failure text).
+ */
+export function noteUnexpected(error: unknown): void {
+  if (!(error instanceof ApiException)) console.error('Unexpected failure', error);
+}
+
+/** The server's messages per request field of a failure; none when it was not a server answer. */
+export function fieldErrorsOf(error: unknown): Readonly<Record<string, string>> {
+  return error instanceof ApiException ? error.fieldErrors : {};
+}
+
+/** The server's message for one request field of a failure, or null. */
+export function fieldErrorOf(error: unknown, name: string): string | null {
+  return error instanceof ApiException ? error.field(name) : null;
+}
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,6 +1,6 @@
 // Every server endpoint the app calls, grouped by resource. Screens call these
 // and never write a path themselves.
-import { ApiException, type ApiClient } from './api_client';
+import { noteUnexpected, type ApiClient } from './api_client';
 import { jBool, jInt, jList, jMap, jStr } from './json';
 import { AppUser } from '../models/user';
 import {
@@ -39,7 +39,7 @@ async function quietly(call: Promise<unknown>): Promise<void> {
   try {
     await call;
   } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
+    noteUnexpected(e);
   }
 }
 

@@ -34,6 +34,22 @@ export const AppColors = {
   switchTrackOff: '#D5D8DE',
   demoText: '#6B4E00',
   demoFill: '#FFF3C4',
+  successDark: '#0E6B41',
+  devCodeFill: '#FFF8DB',
+  devCodeBorder: '#E9C46A',
+  devCodeText: '#8A6100',
+  googleBlue: '#4285F4',
+  bannerAction: '#FF9AA9',
+  availableDot: '#5BE39B',
+  callTop: '#6E0016',
+  callBottom: '#1A0B10',
+  artDot: '#D9DCE2',
+  bodyText: '#4A4F5C',
+  flagGreen: '#006A4E',
+  flagRed: '#F42A41',
+  tileFailed: '#EDEFF2',
+  tileFailedIcon: '#CDD1D8',
+  mapBackground: '#F2F0EB',
 } as const;
 
 export type AppColor = string;

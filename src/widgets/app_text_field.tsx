@@ -1,6 +1,5 @@
 import React, { useState } from 'react';
 import {
-  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -14,7 +13,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Svg, { Circle, Rect } from 'react-native-svg';
 import { useT } from '../core/app_scope';
 import { fontFamily, hasBengali } from '../core/fonts';
-import { AppColors, appTheme, textStyle, withOpacity, type IconName } from '../core/theme';
+import { AppColors, appTheme, textStyle, type IconName } from '../core/theme';
+import { focusRing } from '../core/platform_ui';
 import { AppText } from './app_text';
 import { filterPhoneInput, isValidBdMobile } from './phone';
 
@@ -223,8 +223,8 @@ function BdFlag() {
   return (
     <View testID="bd-flag" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <Svg width={20} height={12} viewBox="0 0 10 6">
-        <Rect width={10} height={6} rx={0.6} fill="#006A4E" />
-        <Circle cx={4.5} cy={3} r={2} fill="#F42A41" />
+        <Rect width={10} height={6} rx={0.6} fill={AppColors.flagGreen} />
+        <Circle cx={4.5} cy={3} r={2} fill={AppColors.flagRed} />
       </Svg>
     </View>
   );
@@ -300,12 +300,8 @@ const styles = StyleSheet.create({
     // The browser's own ring would be a square inside the rounded field; the field draws its own.
     outlineStyle: 'none' as 'solid',
   },
-  // Keyboard focus on the web: a soft brand ring that follows the field's corners. On a phone
-  // the thicker brand border alone shows focus.
-  focusRing: Platform.select({
-    web: { outlineStyle: 'solid', outlineWidth: 3, outlineColor: withOpacity(AppColors.brand, 0.28), outlineOffset: 0 },
-    default: {},
-  }),
+  // Keyboard focus: a ring on the web (see platform_ui.web.ts); on a phone the border alone.
+  focusRing,
   eye: { marginLeft: 8, padding: 2 },
   error: { ...field.errorText, marginTop: 6, marginHorizontal: 4 },
   helper: { ...field.helperText, marginTop: 6, marginHorizontal: 4 },

@@ -14,6 +14,8 @@ export const BRAND_NAME = 'Sangvio';
 /** The brand name in Bengali script, used as the accessible label of the brand images. */
 export const BRAND_NAME_BN = 'সাংভিও';
 
+// The theme's brand, brandDark and white, written out: the PNG generator runs in plain Node,
+// where the theme (it needs react-native) cannot load. A test keeps the two the same.
 export const MARK_COLORS = {
   top: '#C8102E',
   bottom: '#9F001D',

@@ -9,7 +9,7 @@ import { SendState, type ChatMessage } from '../models/chat';
 import { AppText } from './app_text';
 import { TextButton } from './buttons';
 
-export const BUBBLE_GRADIENT = ['#C8102E', '#9F001D'] as const;
+export const BUBBLE_GRADIENT = [AppColors.brand, AppColors.brandDark] as const;
 
 export interface ChatBubbleProps {
   message: ChatMessage;

@@ -1,7 +1,8 @@
 // A round chip of a one-of choice in a form (units, sex, topic).
 import React from 'react';
-import { Platform, Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 import { AppColors, textStyle } from '../core/theme';
+import { pressedState } from '../core/platform_ui';
 import { AppText } from './app_text';
 
 export interface ChoiceChipProps {
@@ -21,7 +22,7 @@ export function oneOfA11y(selected: boolean) {
   return {
     accessibilityRole: 'button',
     accessibilityState: { selected },
-    ...(Platform.OS === 'web' ? { 'aria-pressed': selected } : {}),
+    ...pressedState(selected),
   } as const;
 }
 

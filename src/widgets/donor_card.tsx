@@ -2,7 +2,7 @@
 // the first name, an approximate distance and place, and a few status pills.
 // Never a phone number or an exact place.
 import React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLang, useT } from '../core/app_scope';
 import { Fmt } from '../core/formatters';
@@ -14,6 +14,7 @@ import { BloodBadge, DemoBadge, EligibilityBadge, Pill } from './badges';
 import { Avatar } from './brand';
 import { AppCard } from './cards';
 import { usePlaceName } from '../core/place_names';
+import { tooltip } from '../core/platform_ui';
 
 type PlaceName = (name: string | null | undefined) => string;
 const asGiven: PlaceName = (name) => name ?? '';
@@ -104,11 +105,7 @@ export function DonorCard({ donor, onTap, compact = false, testID }: DonorCardPr
               {donor.name}
             </AppText>
             {donor.verified ? (
-              <View
-                accessible
-                accessibilityLabel={t('status.verified')}
-                {...(Platform.OS === 'web' ? { title: t('status.verified') } : {})}
-              >
+              <View accessible accessibilityLabel={t('status.verified')} {...tooltip(t('status.verified'))}>
                 <MaterialIcons name="verified" size={17} color={AppColors.info} />
               </View>
             ) : null}

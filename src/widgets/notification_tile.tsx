@@ -87,6 +87,6 @@ const styles = StyleSheet.create({
   title: { ...textStyle(14.5, 'semibold', AppColors.ink), flex: 1 },
   titleUnread: textStyle(14.5, 'bold', AppColors.ink),
   when: { ...textStyle(11.5, 'regular', AppColors.muted), marginTop: 2 },
-  body: { ...textStyle(13.5, 'regular', '#4A4F5C', { lineHeight: 1.4 }), marginTop: 3 },
+  body: { ...textStyle(13.5, 'regular', AppColors.bodyText, { lineHeight: 1.4 }), marginTop: 3 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: AppColors.brand, marginLeft: 10, marginTop: 6 },
 });

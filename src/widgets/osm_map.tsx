@@ -5,7 +5,6 @@ import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Animated,
   Image,
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -21,6 +20,7 @@ import { AppConfig } from '../core/config';
 import { fontFamily } from '../core/fonts';
 import { useOpenExternalLink } from '../core/links';
 import { AppColors, shadow, textStyle, type IconName } from '../core/theme';
+import { imageHeaders, nativeDriver, tooltip } from '../core/platform_ui';
 import { AppText } from './app_text';
 
 export const TILE_SIZE = 256;
@@ -34,9 +34,9 @@ const MIN_DONOR_PX = 9;
 const MIN_LABEL_PX = 12;
 const MIN_BADGE_PX = 14;
 
-const TILE_FAILED = '#EDEFF2';
-const TILE_FAILED_ICON = '#CDD1D8';
-const MAP_BACKGROUND = '#F2F0EB';
+const TILE_FAILED = AppColors.tileFailed;
+const TILE_FAILED_ICON = AppColors.tileFailedIcon;
+const MAP_BACKGROUND = AppColors.mapBackground;
 const FADE_MS = 220;
 
 /** Browsers refuse to set it; everywhere else the tile server is told who asks. */
@@ -199,7 +199,7 @@ export function zoomView(view: MapView, zoom: number, focal: Point | null, width
 // Addresses whose image has arrived in this run; they come from the image cache and need no fade.
 const arrived = new Set<string>();
 
-const tileHeaders = Platform.OS === 'web' ? undefined : { 'User-Agent': TILE_USER_AGENT };
+const tileHeaders = imageHeaders({ 'User-Agent': TILE_USER_AGENT });
 
 const Tile = memo(function Tile({
   url,
@@ -222,7 +222,7 @@ const Tile = memo(function Tile({
       return;
     }
     arrived.add(url);
-    Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start();
+    Animated.timing(opacity, { toValue: 1, duration: FADE_MS, useNativeDriver: nativeDriver }).start();
   }, [opacity, url]);
 
   const frame = { left, top };
@@ -369,7 +369,7 @@ function MapButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       // Shown as a tooltip in a browser.
-      {...(Platform.OS === 'web' ? { title: label } : {})}
+      {...tooltip(label)}
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
     >

@@ -4,7 +4,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../core/api_client';
+import { noteUnexpected } from '../core/api_client';
 import { useApi, useLang, useT } from '../core/app_scope';
 import { GeoCache } from '../core/geo_cache';
 import { useLoad, useMounted } from '../core/hooks';
@@ -123,7 +123,7 @@ export function LocationFields({
         div = (await GeoCache.division(api, chosen.regionId)) ?? div;
       } catch (e) {
         // The current division stays when the lookup fails.
-        if (!(e instanceof ApiException)) throw e;
+        noteUnexpected(e);
       }
       if (!mounted.current) return;
     }

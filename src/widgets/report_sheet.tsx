@@ -2,7 +2,7 @@
 // reported person is never told who reported them.
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ApiException } from '../core/api_client';
+import { fieldErrorOf, noteUnexpected } from '../core/api_client';
 import { useApi, useT, useToast } from '../core/app_scope';
 import { endpoints } from '../core/endpoints';
 import { useMounted } from '../core/hooks';
@@ -81,9 +81,9 @@ export function ReportForm({ subtitle, targetUserId, requestId, onSent }: Report
       toast(t('report.sent'), { success: true });
       onSent();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (!mounted.current) return;
-      setDetailsError(e.field('details'));
+      setDetailsError(fieldErrorOf(e, 'details'));
       toastError(e);
     } finally {
       busy.current = false;

@@ -2,11 +2,12 @@
 // opens one with `useSheets().show(...)` and awaits the value it closes with (null
 // when dismissed).
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { AppModal } from './app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useT } from '../core/app_scope';
 import { AppColors, appTheme, withOpacity } from '../core/theme';
+import { nativeDriver } from '../core/platform_ui';
 
 export interface SheetOptions {
   /** Share of the window height the sheet takes; its content's own height when absent. */
@@ -101,7 +102,7 @@ function SheetFrame({ entry, onClose }: { entry: Entry; onClose: (value: unknown
       toValue: 0,
       duration: 240,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: nativeDriver,
     }).start();
   }, [slide]);
 

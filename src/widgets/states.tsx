@@ -1,15 +1,5 @@
-import React, { useEffect } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type DimensionValue,
-  type RefreshControlProps,
-  type ViewStyle,
-} from 'react-native';
+import React from 'react';
+import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException } from '../core/api_client';
 import { useErrorText, useT } from '../core/app_scope';
@@ -17,65 +7,9 @@ import type { LoadState } from '../core/hooks';
 import { AppColors, textStyle, type IconName } from '../core/theme';
 import { AppText } from './app_text';
 import { PrimaryButton, SecondaryButton } from './buttons';
+import { Skeleton, type SkeletonProps } from './skeleton';
 
-const nativeDriver = Platform.OS !== 'web';
-
-// ---- Skeleton ----
-
-export interface SkeletonProps {
-  /** Absent means the full width. */
-  width?: DimensionValue;
-  height: number;
-  radius: number;
-}
-
-// The placeholders of a screen pulse together. On the web the pulse is a CSS animation the
-// browser runs without any script per frame; on the phone one native-driven loop serves every
-// placeholder on screen, running while at least one is shown.
-const PULSE_LOW = 0.45;
-const PULSE_HALF_MS = 1100;
-const pulse: { value: Animated.Value | null; loop: Animated.CompositeAnimation | null; users: number } = {
-  value: null,
-  loop: null,
-  users: 0,
-};
-
-function pulseValue(): Animated.Value {
-  pulse.value ??= new Animated.Value(PULSE_LOW);
-  return pulse.value;
-}
-
-function holdPulse(): () => void {
-  if (pulse.users++ === 0) {
-    const value = pulseValue();
-    const half = (toValue: number) =>
-      Animated.timing(value, {
-        toValue,
-        duration: PULSE_HALF_MS,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: nativeDriver,
-      });
-    pulse.loop = Animated.loop(Animated.sequence([half(1), half(PULSE_LOW)]));
-    pulse.loop.start();
-  }
-  return () => {
-    if (--pulse.users > 0) return;
-    pulse.loop?.stop();
-    pulse.loop = null;
-  };
-}
-
-/** A grey placeholder block whose opacity pulses until it is removed. */
-export function Skeleton({ width, height, radius }: SkeletonProps) {
-  const shape = { width: width ?? '100%', height, borderRadius: radius };
-  if (Platform.OS === 'web') return <View testID="skeleton" style={[styles.skeletonBlock, styles.webPulse, shape]} />;
-  return <NativeSkeleton shape={shape} />;
-}
-
-function NativeSkeleton({ shape }: { shape: ViewStyle }) {
-  useEffect(holdPulse, []);
-  return <Animated.View testID="skeleton" style={[styles.skeletonBlock, shape, { opacity: pulseValue() }]} />;
-}
+export { Skeleton, type SkeletonProps };
 
 export interface LoadingSkeletonProps {
   /** Number of placeholder cards. */
@@ -261,16 +195,6 @@ function FullHeightScroll({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   fullHeight: { flexGrow: 1, justifyContent: 'center' },
-  skeletonBlock: { backgroundColor: AppColors.skeleton },
-  // Web-only keys; the native build never reads this style.
-  webPulse: (Platform.OS === 'web'
-    ? {
-        animationKeyframes: [{ '0%': { opacity: PULSE_LOW }, '50%': { opacity: 1 }, '100%': { opacity: PULSE_LOW } }],
-        animationDuration: `${2 * PULSE_HALF_MS}ms`,
-        animationTimingFunction: 'ease-in-out',
-        animationIterationCount: 'infinite',
-      }
-    : {}) as ViewStyle,
   skeletonList: { padding: 16 },
   skeletonHeader: { marginBottom: 20 },
   skeletonCard: {

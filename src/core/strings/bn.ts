@@ -707,4 +707,6 @@ export const bn: Readonly<Record<string, string>> = {
   "share.installBody": "রক্তদাতারা সাড়া দিলে সঙ্গে সঙ্গে জানতে পারবেন।",
   "share.install": "অ্যাপটি নিন",
   "results.countCapped": "{km} কিমির মধ্যে {n}+ জন রক্তদাতা",
+  "boundary.title": "এই পৃষ্ঠাটি দেখানো যাচ্ছে না",
+  "boundary.body": "পৃষ্ঠাটি দেখাতে গিয়ে একটি সমস্যা হয়েছে। আবার চেষ্টা করুন, অথবা ফিরে যান।",
 };

@@ -705,4 +705,6 @@ export const en: Readonly<Record<string, string>> = {
   "share.installBody": "Get live updates when donors answer.",
   "share.install": "Get the app",
   "results.countCapped": "{n}+ donors within {km} km",
+  "boundary.title": "This page could not be shown",
+  "boundary.body": "Something went wrong while showing this page. Try again, or go back.",
 };

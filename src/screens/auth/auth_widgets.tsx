@@ -102,7 +102,7 @@ export function SocialProblemDialog({ provider, message, onClose }: SocialProble
 
 const GOOGLE = 'Google';
 const GOOGLE_LETTER = 'G';
-const GOOGLE_BLUE = '#4285F4';
+const GOOGLE_BLUE = AppColors.googleBlue;
 
 /** The message for a failed Google sign-in; null when nothing is to be shown (a closed chooser). */
 export function googleFailureMessage(error: unknown, t: Translator, errorText: (e: unknown) => string): string | null {

@@ -1,13 +1,14 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorOf, fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
 import { jMap, jStr } from '../../core/json';
 import { useMounted } from '../../core/hooks';
 import { nav, type OtpArgs } from '../../core/routes';
 import { AppColors, appTheme, shadow, textStyle } from '../../core/theme';
+import { nativeDriver } from '../../core/platform_ui';
 import { AppText } from '../../widgets/app_text';
 import { AppTextField, BdPhoneField } from '../../widgets/app_text_field';
 import { FormErrorBanner } from '../../widgets/badges';
@@ -16,8 +17,6 @@ import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { AuthHeader, OrDivider, SocialButtons, authStyles, emailPattern } from './auth_widgets';
 import { useFlagAnimation } from '../../widgets/flag_animation';
 import { oneOfA11y } from '../../widgets/choice_chip';
-
-const nativeDriver = Platform.OS !== 'web';
 
 /** The health reply's "integrations.sms", trimmed and lower-cased, names a connected service. */
 export function smsConnectedFromHealth(reply: unknown): boolean {
@@ -207,9 +206,9 @@ function EmailForm() {
       await session.login(loginIdentifier(identifier), password);
       if (mounted.current) nav.pushAndRemoveAll('/main');
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        const fields = e.fieldErrors;
+        const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length === 0 ? errorText(e) : null);
       }
@@ -306,9 +305,9 @@ function PhoneForm() {
         nav.push('/otp', args);
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        if (e.field('phone') != null) setPhoneError(t('val.bdPhone'));
+        if (fieldErrorOf(e, 'phone') != null) setPhoneError(t('val.bdPhone'));
         else setFormError(errorText(e));
       }
     } finally {

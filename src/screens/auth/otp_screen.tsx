@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorOf, noteUnexpected } from '../../core/api_client';
 import { useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
@@ -130,9 +130,9 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
       const isNew = await session.verifyOtp(arg.phone, value);
       if (mounted.current) nav.pushAndRemoveAll(isNew ? '/role' : '/main');
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        setError(e.field('code') ?? errorText(e));
+        setError(fieldErrorOf(e, 'code') ?? errorText(e));
         setCode('');
         inputRef.current?.focus();
       }
@@ -155,7 +155,7 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
         toast(t('otp.resent'), { success: true });
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) setError(errorText(e));
     } finally {
       if (mounted.current) setResending(false);
@@ -328,9 +328,9 @@ export function DevCodeBanner({ code, onUse }: { code: string; onUse: () => void
   );
 }
 
-const DEV_FILL = '#FFF8DB';
-const DEV_BORDER = '#E9C46A';
-const DEV_DARK = '#8A6100';
+const DEV_FILL = AppColors.devCodeFill;
+const DEV_BORDER = AppColors.devCodeBorder;
+const DEV_DARK = AppColors.devCodeText;
 
 const styles = StyleSheet.create({
   centre: { alignItems: 'center', gap: 4 },

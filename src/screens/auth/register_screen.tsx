@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useErrorText, useLang, useSession, useT } from '../../core/app_scope';
 import { AppConfig } from '../../core/config';
 import { useMounted } from '../../core/hooks';
@@ -114,9 +114,9 @@ export function RegisterScreen() {
       });
       if (mounted.current) nav.pushAndRemoveAll('/role');
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        const fields = e.fieldErrors;
+        const fields = fieldErrorsOf(e);
         const none = Object.keys(fields).length === 0;
         setFieldErrors(localFields(fields, t));
         setFormError(none ? errorText(e) : t('val.checkFields'));

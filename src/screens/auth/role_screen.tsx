@@ -1,21 +1,20 @@
 import React, { useRef, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException } from '../../core/api_client';
+import { noteUnexpected } from '../../core/api_client';
 import { useErrorText, useSession, useT } from '../../core/app_scope';
 import { useMounted } from '../../core/hooks';
 import { nav } from '../../core/routes';
 import { AppColors, appTheme, textStyle, type IconName } from '../../core/theme';
+import { nativeDriver } from '../../core/platform_ui';
 import { AppText } from '../../widgets/app_text';
 import { FormErrorBanner } from '../../widgets/badges';
 import { PrimaryButton } from '../../widgets/buttons';
 import { AuthHeader, authStyles } from './auth_widgets';
 import { useFlagAnimation } from '../../widgets/flag_animation';
 import { oneOfA11y } from '../../widgets/choice_chip';
-
-const nativeDriver = Platform.OS !== 'web';
 
 export interface RoleOption {
   value: 'donor' | 'patient' | 'ngo';
@@ -60,7 +59,7 @@ export function RoleScreen() {
         if (role === 'donor' && session.user?.donor == null) nav.push('/profile/edit', true);
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) setError(errorText(e));
     } finally {
       busyRef.current = false;

@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -10,24 +10,24 @@ import { useLoad, useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
+import { nativeDriver } from '../../core/platform_ui';
 import type { Eligibility } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
 import { BloodBadge, EligibilityBadge, Pill } from '../../widgets/badges';
 import { AppCard } from '../../widgets/cards';
 import { InfoRow, NoticeBox, SectionHeader } from '../../widgets/common';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { AppSwitch } from '../../widgets/app_switch';
 
 type SaveKey = 'available' | 'search';
 
-const nativeDriver = Platform.OS !== 'web';
-const GREEN_FROM = '#168B55';
-const GREEN_TO = '#0E6B41';
-const NOW_LOOK = { foreground: '#168B55', background: '#E8F6EF' };
-const DAYS_LOOK = { foreground: '#B45309', background: '#FFF6E5' };
+const GREEN_FROM = AppColors.success;
+const GREEN_TO = AppColors.successDark;
+const NOW_LOOK = { foreground: AppColors.success, background: AppColors.successSoft };
+const DAYS_LOOK = { foreground: AppColors.warning, background: AppColors.warningSoft };
 
 const TIPS: readonly { icon: IconName; key: string }[] = [
   { icon: 'restaurant', key: 'avail.tip1' },
@@ -89,7 +89,7 @@ export function AvailabilityScreen() {
         // other screens catch up on their next load
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
         setAvailable(before.available);
         setShowInSearch(before.showInSearch);

@@ -3,7 +3,7 @@ import { ActivityIndicator, Animated, Easing, Linking, Pressable, ScrollView, St
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException } from '../../core/api_client';
+import { noteUnexpected } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { useLoad, useMounted } from '../../core/hooks';
@@ -18,7 +18,7 @@ import { NoticeBox } from '../../widgets/common';
 import { ErrorState } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
 
-const CALL_GREEN = '#168B55';
+const CALL_GREEN = AppColors.success;
 const PULSE_MS = 2200;
 
 /** The number as the dialer takes it: digits and "+" only. */
@@ -56,7 +56,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
       toast(t(value ? 'consent.shared' : 'consent.revoked'), { success: true });
       void load.reload();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       if (mounted.current) setSharing(false);
@@ -183,7 +183,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
   }
 
   return (
-    <LinearGradient colors={['#6E0016', '#1A0B10']} style={styles.screen}>
+    <LinearGradient colors={[AppColors.callTop, AppColors.callBottom]} style={styles.screen}>
       <AppBar title={t('call.title')} foreground={AppColors.white} style={styles.bar} />
       {content}
     </LinearGradient>

@@ -4,7 +4,6 @@ import {
   Animated,
   FlatList,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   StyleSheet,
   TextInput,
@@ -25,6 +24,7 @@ import { useNotifier } from '../../core/observable';
 import type { RealtimeEvent } from '../../core/realtime';
 import { nav, type CallArgs, type ChatArgs } from '../../core/routes';
 import { AppColors, textStyle, type IconName } from '../../core/theme';
+import { keyboardLift } from '../../core/platform_ui';
 import { ChatMessage, SendState, type ConversationInfo } from '../../models/chat';
 import { applyIncoming, reconcileSent } from '../../models/chat_order';
 import { AppText } from '../../widgets/app_text';
@@ -391,11 +391,7 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
   }
 
   return (
-    <KeyboardAvoidingView
-      style={styles.screen}
-      // Edge-to-edge Android does not resize for the keyboard: the composer must be lifted here.
-      behavior={Platform.OS === 'web' ? undefined : 'padding'}
-    >
+    <KeyboardAvoidingView style={styles.screen} behavior={keyboardLift}>
       <AppBar
         title={otherName}
         titleTestID="chat-name"

@@ -13,7 +13,7 @@ import { AppText } from '../../widgets/app_text';
 import { Avatar } from '../../widgets/brand';
 import { SafetyBanner } from '../../widgets/common';
 import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
-import { useOnReturn } from '../requests/on_return';
+import { useOnReturn } from '../../core/on_return';
 import { RefreshAction } from '../../widgets/refresh_action';
 
 /** A burst of realtime events causes one reload, this long after the last. */

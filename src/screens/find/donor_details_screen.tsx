@@ -5,7 +5,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { AppModal } from '../../widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -305,7 +305,7 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
       if (!mounted.current) return;
       setResultText(already ? t('invite.already') : t('invite.sent', { name: detail.name }));
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       busy.current = false;

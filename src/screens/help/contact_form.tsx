@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { useMounted } from '../../core/hooks';
@@ -82,10 +82,10 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
       await endpoints.support.contact(api, { name, email, topic, message });
       if (mounted.current) setSent(true);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        setFieldErrors(e.fieldErrors);
-        if (Object.keys(e.fieldErrors).length === 0) setFormError(errorText(e));
+        setFieldErrors(fieldErrorsOf(e));
+        if (Object.keys(fieldErrorsOf(e)).length === 0) setFormError(errorText(e));
       }
     } finally {
       busyRef.current = false;
@@ -97,7 +97,7 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
     return (
       <View style={styles.sent} testID="contact-sent">
         <View style={styles.sentDisc}>
-          <MaterialIcons name="check" size={36} color="#168B55" />
+          <MaterialIcons name="check" size={36} color={AppColors.success} />
         </View>
         <AppText style={styles.sentTitle} accessibilityRole="header">
           {t('contact.sentTitle')}
@@ -182,7 +182,7 @@ const styles = StyleSheet.create({
     width: 76,
     height: 76,
     borderRadius: 38,
-    backgroundColor: '#E8F6EF',
+    backgroundColor: AppColors.successSoft,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 4,

@@ -11,12 +11,12 @@ import { AppCard } from '../../widgets/cards';
 import { MedicalNotice, NoticeBox, SectionHeader } from '../../widgets/common';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
-import { screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { openContactForm } from './contact_form';
 import { showReportTargetSheet } from './report_target_sheet';
 
-const GREEN = '#168B55';
+const GREEN = AppColors.success;
 export const FAQ_NUMBERS = [1, 2, 3, 4, 5, 6] as const;
 
 /** The support address as a "mailto" link with the subject line. */

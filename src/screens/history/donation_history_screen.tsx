@@ -11,7 +11,7 @@ import { AppModal } from '../../widgets/app_modal';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -30,7 +30,7 @@ import { NoticeBox, SectionHeader, SheetHeader } from '../../widgets/common';
 import { PickerField, pickDate } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
-import { screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { RefreshAction } from '../../widgets/refresh_action';
@@ -42,8 +42,8 @@ interface History {
   total: number;
 }
 
-const RED_FROM = '#C8102E';
-const RED_TO = '#9F001D';
+const RED_FROM = AppColors.brand;
+const RED_TO = AppColors.brandDark;
 
 export const isConfirmed = (d: Donation): boolean => d.status === 'confirmed';
 export const isDemoCode = (code: string | null | undefined): boolean => (code ?? '').includes('DEMO');
@@ -325,9 +325,9 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
       });
       if (mounted.current) close(true);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        const fields = e.fieldErrors;
+        const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length === 0 ? errorText(e) : null);
       }

@@ -271,7 +271,7 @@ function StatusCard({ user }: { user: AppUser | null }) {
               <View
                 style={[
                   styles.chipDot,
-                  { backgroundColor: donor.available ? '#5BE39B' : withOpacity(AppColors.white, 0.45) },
+                  { backgroundColor: donor.available ? AppColors.availableDot : withOpacity(AppColors.white, 0.45) },
                 ]}
               />
               <AppText style={styles.chipText}>

@@ -9,7 +9,7 @@ import type { DonorMatch } from '../../models/donor';
 import { MedicalNotice } from '../../widgets/common';
 import { usePullRefresh } from '../../widgets/refresh';
 import { AsyncView, EmptyState } from '../../widgets/states';
-import { useOnReturn } from '../requests/on_return';
+import { useOnReturn } from '../../core/on_return';
 import { MatchCard } from './match_card';
 
 /** Matches that await an answer first; otherwise the server's order. */

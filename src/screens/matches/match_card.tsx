@@ -9,7 +9,7 @@ import { BloodBadge, Pill, StatusBadge, UrgencyBadge } from '../../widgets/badge
 import { AppCard } from '../../widgets/cards';
 import { usePlaceName } from '../../core/place_names';
 
-const ANSWERED_FILL = '#F7F8FA';
+const ANSWERED_FILL = AppColors.canvas;
 
 export interface MatchCardProps {
   match: DonorMatch;

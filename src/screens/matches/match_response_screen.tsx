@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -83,7 +83,7 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
       const conversationId = await endpoints.matches.respond(api, match.id, accept, accept && sharePhone);
       if (mounted.current) setOutcome({ accepted: accept, conversationId });
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       end();
@@ -100,7 +100,7 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
         void _load();
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       end();

@@ -20,7 +20,7 @@ export const FIND_ART_PINS: readonly LngLat[] = [
   [90.4, 24.75],
 ];
 
-const FIND_DOT_COLOR = '#D9DCE2';
+const FIND_DOT_COLOR = AppColors.artDot;
 
 function Chip({
   icon,

@@ -2,7 +2,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +17,7 @@ import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
 import { nav } from '../../core/routes';
 import { AppColors, appTheme, textStyle } from '../../core/theme';
+import { labelledViewRole } from '../../core/platform_ui';
 import { AppText } from '../../widgets/app_text';
 import { Wordmark } from '../../widgets/brand';
 import { PrimaryButton } from '../../widgets/buttons';
@@ -168,8 +168,7 @@ export function OnboardingScreen() {
       <View
         style={styles.indicator}
         accessible
-        // The web allows a name only on an element with a role; its "text" role has none there.
-        accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
+        accessibilityRole={labelledViewRole}
         accessibilityLabel={pageLabel}
         testID="onboarding-indicator"
       >

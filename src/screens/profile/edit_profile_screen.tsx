@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -22,14 +22,14 @@ import { MedicalNotice, NoticeBox } from '../../widgets/common';
 import { bdMobileDigits, isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { LocationFields, PickerField, pickDate } from '../../widgets/pickers';
 import { useSheets } from '../../widgets/sheet';
-import { screenStyles } from './title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 
 const SEXES = ['female', 'male', 'other'] as const;
 const NO_GROUPS: readonly string[] = [];
-const PALE_RED = '#FFF0F2';
+const PALE_RED = AppColors.brandSoft;
 
 /** The weight as typed, with a decimal comma read as a point; null when empty or unreadable. */
 export function parseWeight(text: string): number | null {
@@ -205,9 +205,9 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
         nav.back();
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        const fields = e.fieldErrors;
+        const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length > 0 ? t('val.checkFields') : errorText(e));
       }

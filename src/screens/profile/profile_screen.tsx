@@ -3,7 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException } from '../../core/api_client';
+import { noteUnexpected } from '../../core/api_client';
 import { useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
@@ -64,7 +64,7 @@ export function ProfileScreen() {
     try {
       await session.refreshMe();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       if (mounted.current) setRefreshing(false);

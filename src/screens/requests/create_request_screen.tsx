@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT } from '../../core/app_scope';
 import { endpoints, type CreateRequestInput } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -11,6 +11,7 @@ import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
 import type { Translator } from '../../core/i18n';
+import { nativeDriver } from '../../core/platform_ui';
 import type { City, Division } from '../../models/geo';
 import { AppText } from '../../widgets/app_text';
 import { AppTextField, BdPhoneField } from '../../widgets/app_text_field';
@@ -36,8 +37,7 @@ const DAY_MS = 86_400_000;
 export const URGENCIES = ['normal', 'urgent', 'critical'] as const;
 export type Urgency = (typeof URGENCIES)[number];
 
-const GENUINE_FILL = '#E8F6EF';
-const nativeDriver = Platform.OS !== 'web';
+const GENUINE_FILL = AppColors.successSoft;
 
 /** Client check of the patient name; lengths count the trimmed characters. */
 export function patientNameError(text: string, t: Translator): string | null {
@@ -179,9 +179,9 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
       if (!mounted.current) return;
       nav.replace('/requests/confirmation', result);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        const fields = e.fieldErrors;
+        const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length === 0 ? errorText(e) : t('val.checkFields'));
         scroll.current?.scrollTo({ y: 0, animated: true });

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException, type ApiClient } from '../../core/api_client';
+import { ApiException, noteUnexpected, type ApiClient } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -25,7 +25,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { ShareRequestButton } from '../../widgets/share_request';
 import { InstallAppBanner } from '../../widgets/install_app';
 import { usePlaceName } from '../../core/place_names';
-import { useOnFocus } from './on_return';
+import { useOnFocus } from '../../core/on_return';
 import { useRequestUpdates } from './request_updates';
 import { checkTrackCode } from './track_code';
 
@@ -130,7 +130,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
         void _load();
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       acting.current = false;
@@ -151,7 +151,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
         void _load();
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) toastError(e);
     } finally {
       acting.current = false;

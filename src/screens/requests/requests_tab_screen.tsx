@@ -13,7 +13,7 @@ import { RequestCard } from '../../widgets/request_card';
 import { usePullRefresh } from '../../widgets/refresh';
 import { AsyncView, EmptyState } from '../../widgets/states';
 import { IncomingMatchesList, type IncomingMatchesListHandle } from '../matches/incoming_matches_list';
-import { useOnFocus } from './on_return';
+import { useOnFocus } from '../../core/on_return';
 import { useRequestUpdates } from './request_updates';
 import { checkTrackCode } from './track_code';
 

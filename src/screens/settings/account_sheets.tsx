@@ -2,7 +2,7 @@
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
-import { ApiException } from '../../core/api_client';
+import { fieldErrorOf, fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -80,10 +80,10 @@ export function PasswordSheet({ close }: { close: Close }) {
         close(true);
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      noteUnexpected(e);
       if (mounted.current) {
-        setFieldErrors(e.fieldErrors);
-        setFormError(Object.keys(e.fieldErrors).length === 0 ? errorText(e) : null);
+        setFieldErrors(fieldErrorsOf(e));
+        setFormError(Object.keys(fieldErrorsOf(e)).length === 0 ? errorText(e) : null);
       }
     } finally {
       busyRef.current = false;
@@ -248,8 +248,8 @@ export function DeleteSheet({ close }: { close: Close }) {
         nav.pushAndRemoveAll('/login');
       }
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.field('confirm') ?? errorText(e));
+      noteUnexpected(e);
+      if (mounted.current) setError(fieldErrorOf(e, 'confirm') ?? errorText(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

@@ -10,7 +10,7 @@ import { AppText } from '../../widgets/app_text';
 import { Pill } from '../../widgets/badges';
 import { SecondaryButton } from '../../widgets/buttons';
 import { useSheets } from '../../widgets/sheet';
-import { screenStyles } from '../profile/title_bar';
+import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { DeleteSheet, ExportSheet, PasswordSheet } from './account_sheets';
 import { signOutToLogin } from './sign_out';

@@ -10,7 +10,7 @@ import { AppText } from '../../widgets/app_text';
 /** One event may arrive by the live connection and by push; it is announced once in this window. */
 export const BANNER_REPEAT_MS = 30_000;
 
-const VIEW_COLOR = '#FF9AA9';
+const VIEW_COLOR = AppColors.bannerAction;
 
 /** Clear of the shell's tab bar, where most banners appear. */
 export const BANNER_BOTTOM = 84;

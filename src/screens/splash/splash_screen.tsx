@@ -1,5 +1,5 @@
 import React, { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useErrorText, useServices, useT } from '../../core/app_scope';
 import { useMounted } from '../../core/hooks';
@@ -9,6 +9,7 @@ import { takeLaunchLink } from '../../core/app_links';
 import { preferredLanguage } from '../../core/i18n';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
 import type { AppServices } from '../../core/app_scope';
+import { nativeDriver } from '../../core/platform_ui';
 import { AppText } from '../../widgets/app_text';
 import { PrimaryButton, TextButton } from '../../widgets/buttons';
 import { SplashFrame, SplashSpinner } from './splash_frame';
@@ -17,8 +18,6 @@ import { SplashFrame, SplashSpinner } from './splash_frame';
 export const SPLASH_MINIMUM_MS = 1500;
 const INTRO_MS = 1100;
 const BEAT_MS = 1200;
-
-const nativeDriver = Platform.OS !== 'web';
 
 /** Where the boot goes once the session is known, in this order. */
 function deviceLanguages(): readonly string[] {

@@ -139,6 +139,31 @@ describe('LoginScreen against the development server', () => {
     expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ busy: false });
   });
 
+  test('a fault outside the server (the secure store fails) ends in the generic failure, not an unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const fault = new Error('keystore unavailable');
+      jest.spyOn(h.services.api.tokenStore, 'write').mockRejectedValue(fault);
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      await registerUser(h, { email: 'rahim@example.com' });
+      await renderScreen(h, <LoginScreen />);
+      await typeAndSubmit('rahim@example.com', 'secret-pass-1');
+      expect(await screen.findByTestId('login-error')).toBeTruthy();
+      expect(screen.getByText(en('state.error'))).toBeTruthy();
+      expect(screen.getByTestId('login-password-input').props.value).toBe('secret-pass-1');
+      expect(screen.getByTestId('login-submit').props.accessibilityState).toMatchObject({ busy: false });
+      expect(replaceAll).not.toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledWith('Unexpected failure', fault);
+      // A rejection nobody handled is reported once the pending callbacks have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   test('an invalid form shows the local errors and sends nothing', async () => {
     await renderScreen(h, <LoginScreen />);
     await typeAndSubmit('017', '');

@@ -1,6 +1,6 @@
-// Layout styles shared by the pushed profile, settings, help and donor screens.
+// Layout styles shared by the pushed screens (profile, settings, help, history, availability).
 import { StyleSheet } from 'react-native';
-import { AppColors, textStyle } from '../../core/theme';
+import { AppColors, textStyle } from '../core/theme';
 
 export const screenStyles = StyleSheet.create({
   root: { flex: 1, backgroundColor: AppColors.canvas },
