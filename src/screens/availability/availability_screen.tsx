@@ -20,6 +20,7 @@ import { screenStyles } from '../profile/title_bar';
 import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { AppSwitch } from '../../widgets/app_switch';
+import type { TextKey } from '../../core/i18n';
 
 type SaveKey = 'available' | 'search';
 
@@ -29,7 +30,7 @@ const GREEN_TO = '#0E6B41';
 const NOW_LOOK = { foreground: '#168B55', background: '#E8F6EF' };
 const DAYS_LOOK = { foreground: '#B45309', background: '#FFF6E5' };
 
-const TIPS: readonly { icon: IconName; key: string }[] = [
+const TIPS: readonly { icon: IconName; key: TextKey }[] = [
   { icon: 'restaurant', key: 'avail.tip1' },
   { icon: 'water-drop', key: 'avail.tip2' },
   { icon: 'badge', key: 'avail.tip3' },
@@ -40,7 +41,7 @@ const TIPS: readonly { icon: IconName; key: string }[] = [
 export function nextDatePill(
   dateText: string,
   lang: 'en' | 'bn',
-  t: (k: string, p?: Record<string, string>) => string,
+  t: (k: TextKey, p?: Record<string, string>) => string,
 ) {
   const days = Fmt.daysUntil(dateText);
   if (days < 1) return { label: t('avail.now'), ...NOW_LOOK, now: true };
