@@ -126,11 +126,9 @@ export type RouteLink = {
     : { readonly name: R; readonly arg: RouteArgs[R] };
 }[RouteName];
 
-const known = new Set<string>(ROUTE_NAMES);
-
 /** A stray name restarts the boot decision on the splash screen. */
 export function resolveRoute(name: string): RouteName {
-  return known.has(name) ? (name as RouteName) : '/';
+  return ROUTE_NAMES.find((known) => known === name) ?? '/';
 }
 
 /** Only the boolean true turns on a screen's flag ("/language", "/profile/edit"). */
