@@ -3,7 +3,7 @@
 // donor with a district, and home for a new patient without one.
 import type { Page, Request } from 'playwright-core';
 import { Fmt } from '../src/core/formatters';
-import { lookup } from '../src/core/i18n';
+import { lookup, type TextKey } from '../src/core/i18n';
 import { withTxOutbox } from '../server/outbox';
 import { apiCall, screenshot, startHarness, type Harness } from './harness';
 
@@ -158,14 +158,14 @@ test.each(['en', 'bn'] as const)('home for a donor with a district (%s)', async 
 
   const { page, errors, requests, close } = await openApp({ lang, token: donorToken });
   const greeting = await page.getByTestId('home-greeting').innerText();
-  expect(['home.morning', 'home.noon', 'home.afternoon', 'home.evening'].map((k) => lookup(lang, k))).toContain(
-    greeting,
-  );
+  expect(
+    (['home.morning', 'home.noon', 'home.afternoon', 'home.evening'] as const).map((k) => lookup(lang, k)),
+  ).toContain(greeting);
   expect(await page.getByTestId('home-name').innerText()).toBe('Nadia');
   expect(await page.getByTestId('home-donor-group').innerText()).toBe(me.donor.blood_group);
 
   const pending = await page.getByTestId('home-pending-title').innerText({ timeout: 15000 });
-  const t = (key: string, params?: Record<string, string>) => lookup(lang, key, params);
+  const t = (key: TextKey, params?: Record<string, string>) => lookup(lang, key, params);
   expect(pending).toBe(Fmt.count(t, 'home.pendingTitle', waiting.length, lang));
 
   await page.getByTestId('home-feed-card-0').waitFor({ timeout: 15000 });

@@ -7,17 +7,7 @@ import { AppScope, LocaleScope, ToastHost, useServices, type AppServices } from 
 import { useLocale } from './core/i18n';
 import { navigatorKey } from './core/navigation';
 import { webLinking } from './core/web_links';
-import {
-  callArgs,
-  ROUTE_NAMES,
-  textArg,
-  type ChatArgs,
-  type MatchArgs,
-  type OtpArgs,
-  type RouteName,
-  type TrackArgs,
-  type RouteParams,
-} from './core/routes';
+import { callArgs, ROUTE_NAMES, textArg, type RouteName, type RouteParams, type StackParams } from './core/routes';
 import { LoginScreen } from './screens/auth/login_screen';
 import { OtpScreen } from './screens/auth/otp_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
@@ -43,8 +33,6 @@ import { NotificationsScreen } from './screens/notifications/notifications_scree
 import { CreateRequestScreen } from './screens/requests/create_request_screen';
 import { RequestConfirmationScreen } from './screens/requests/request_confirmation_screen';
 import { RequestTrackingScreen } from './screens/requests/request_tracking_screen';
-import type { CreateRequestResult } from './models/blood_request';
-import type { DonorSearchQuery } from './models/donor';
 import { SplashScreen } from './screens/splash/splash_screen';
 import { WidgetGallery } from './screens/dev/widget_gallery';
 import { DialogHost } from './widgets/dialogs';
@@ -52,50 +40,54 @@ import { KeyboardHost } from './widgets/keyboard_aware';
 import { ScreenBoundary } from './widgets/screen_boundary';
 import { SheetHost } from './widgets/sheet';
 
-type StackParams = Record<RouteName, RouteParams>;
 const Stack = createNativeStackNavigator<StackParams>();
 
 // The app's name as it reads in Bengali script; the same in both languages.
 const APP_TITLE = 'সাংভিও';
 
-/** Turns a route's argument into its screen. */
-type RouteBuilder = (name: RouteName, arg: unknown) => React.ReactElement;
+/** Turns a route's params (its argument, typed per route) into its screen. */
+type RouteBuilders = { readonly [R in RouteName]: (name: R, params: RouteParams<R>) => React.ReactElement };
 
 /** The route table: every name and how its argument is read. */
-export const ROUTES: Readonly<Record<RouteName, RouteBuilder>> = {
+export const ROUTES: RouteBuilders = {
   '/': () => <SplashScreen />,
-  '/language': (_name, arg) => <LanguageScreen arg={arg} />,
+  '/language': (_name, p) => <LanguageScreen arg={p?.arg} />,
   '/onboarding': () => <OnboardingScreen />,
   '/login': () => <LoginScreen />,
   '/register': () => <RegisterScreen />,
-  '/otp': (_name, arg) => <OtpScreen arg={arg as OtpArgs} />,
+  '/otp': (_name, p) => <OtpScreen arg={p.arg} />,
   '/role': () => <RoleScreen />,
   '/main': () => <MainShell />,
-  '/find': (_name, arg) => <FindDonorsScreen standalone presetGroup={textArg(arg)} />,
-  '/donors/results': (_name, arg) => <DonorResultsScreen arg={arg as DonorSearchQuery} />,
-  '/donors/detail': (_name, arg) => <DonorDetailsScreen arg={arg as string} />,
-  '/donors/map': (_name, arg) => <DonorMapScreen arg={arg as DonorSearchQuery} />,
-  '/requests/new': (_name, arg) => <CreateRequestScreen arg={textArg(arg)} />,
-  '/requests/confirmation': (_name, arg) => <RequestConfirmationScreen arg={arg as CreateRequestResult} />,
-  '/requests/track': (_name, arg) => <RequestTrackingScreen arg={arg as TrackArgs} />,
+  '/find': (_name, p) => <FindDonorsScreen standalone presetGroup={textArg(p?.arg)} />,
+  '/donors/results': (_name, p) => <DonorResultsScreen arg={p.arg} />,
+  '/donors/detail': (_name, p) => <DonorDetailsScreen arg={p.arg} />,
+  '/donors/map': (_name, p) => <DonorMapScreen arg={p.arg} />,
+  '/requests/new': (_name, p) => <CreateRequestScreen arg={textArg(p?.arg)} />,
+  '/requests/confirmation': (_name, p) => <RequestConfirmationScreen arg={p.arg} />,
+  '/requests/track': (_name, p) => <RequestTrackingScreen arg={p.arg} />,
   '/notifications': () => <NotificationsScreen />,
-  '/chat/thread': (_name, arg) => <ChatThreadScreen arg={arg as ChatArgs} />,
-  '/call': (_name, arg) => <CallScreen arg={callArgs(arg)} />,
+  '/chat/thread': (_name, p) => <ChatThreadScreen arg={p.arg} />,
+  '/call': (_name, p) => <CallScreen arg={callArgs(p.arg)} />,
   '/history': () => <DonationHistoryScreen />,
   '/availability': () => <AvailabilityScreen />,
-  '/profile/edit': (_name, arg) => <EditProfileScreen arg={arg} />,
+  '/profile/edit': (_name, p) => <EditProfileScreen arg={p?.arg} />,
   '/settings': () => <SettingsScreen />,
   '/help': () => <PrivacyHelpScreen />,
   '/matches': () => <IncomingMatchesScreen />,
-  '/matches/respond': (_name, arg) => <MatchResponseScreen arg={arg as MatchArgs} />,
+  '/matches/respond': (_name, p) => <MatchResponseScreen arg={p.arg} />,
 };
 
 type RouteScreen = React.ComponentType<NativeStackScreenProps<StackParams, RouteName>>;
 
+/** One route's screen; the navigator holds for each name the params that name takes. */
+function buildRoute<R extends RouteName>(name: R, params: RouteParams<R>): React.ReactElement {
+  return ROUTES[name](name, params);
+}
+
 // One component per name, made once, so the navigator never sees a new type.
 const screens = Object.fromEntries(
   ROUTE_NAMES.map((name) => {
-    const Screen: RouteScreen = ({ route }) => <ScreenBoundary screen={() => ROUTES[name](name, route.params?.arg)} />;
+    const Screen: RouteScreen = ({ route }) => <ScreenBoundary screen={() => buildRoute(name, route.params)} />;
     Screen.displayName = `Route(${name})`;
     return [name, Screen];
   }),

@@ -7,7 +7,9 @@
 // timeZone "UTC"; local-time getters are never used. A plain date (no time) is
 // a Date at 00:00 in its UTC fields.
 
-type Translator = (key: string, params?: Record<string, string>) => string;
+import { isTextKey, type TextKey } from './strings/en';
+
+type Translator = (key: TextKey, params?: Record<string, string>) => string;
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -342,9 +344,9 @@ function digits(text: string, lang: string): string {
  * A counted text: "{key}.one" when `n` is 1 and the table has that key, else
  * `key` (Bengali needs one form only), with "{n}" filled by `number`.
  */
-function count(t: Translator, key: string, n: number, lang: string, params?: Record<string, string>): string {
+function count(t: Translator, key: TextKey, n: number, lang: string, params?: Record<string, string>): string {
   const one = `${key}.one`;
-  const chosen = n === 1 && t(one) !== one ? one : key;
+  const chosen = n === 1 && isTextKey(one) && t(one) !== one ? one : key;
   return t(chosen, { n: number(n, lang), ...params });
 }
 

@@ -1,14 +1,27 @@
 import { createContext, useContext } from 'react';
 import { ChangeNotifier, useNotifier } from './observable';
 import type { Prefs } from './prefs';
-import { en } from './strings/en';
+import { en, isTextKey, type TextKey, type TextTable } from './strings/en';
 import { bn } from './strings/bn';
 
+export { isTextKey, type TextKey } from './strings/en';
 export type Lang = 'en' | 'bn';
 export type Params = Record<string, string>;
-export type Translator = (key: string, params?: Params) => string;
+export type Translator = (key: TextKey, params?: Params) => string;
 
-const tables: Record<string, Readonly<Record<string, string>>> = { en, bn };
+const tables: Record<string, TextTable> = { en, bn };
+
+/** The prefix of a family of keys, such as "status." or "role.label.". */
+export type KeyFamily<K = TextKey> = K extends `${infer F}.${infer Rest}` ? `${F}.` | `${F}.${KeyFamily<Rest>}` : never;
+
+/** The words a family holds: "urgency." gives "critical" | "urgent" | "normal". */
+export type FamilyWord<P extends KeyFamily, K = TextKey> = K extends `${P}${infer W}` ? W : never;
+
+/** The key for a word that arrives as plain text (a server's status, say), or null when the family has none. */
+export function familyKey(prefix: KeyFamily, word: string): TextKey | null {
+  const key = prefix + word;
+  return isTextKey(key) ? key : null;
+}
 
 const LANGUAGE_KEY = 'app.language';
 
@@ -20,7 +33,8 @@ export function fillParams(text: string, params?: Params): string {
   return out;
 }
 
-export function lookup(lang: string, key: string, params?: Params): string {
+export function lookup(lang: string, key: TextKey, params?: Params): string {
+  // A key that slipped past the types still shows something rather than nothing.
   const text = tables[lang]?.[key] ?? en[key] ?? key;
   return fillParams(text, params);
 }

@@ -2,14 +2,14 @@
 // in a URL, so the browser's Back, Forward and reload work. The phone never uses these.
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 import { DonorSearchQuery } from '../models/donor';
-import { flagArg, resolveRoute, type RouteName, type RouteParams } from './routes';
+import { flagArg, resolveRoute, type BareRoute, type RouteLink, type RouteName, type StackParams } from './routes';
 
-export interface Link {
-  readonly name: RouteName;
-  readonly arg?: unknown;
-}
+/** A route and its argument; read from an address, every part is checked. */
+export type Link = RouteLink;
+type TrackLink = Extract<Link, { name: '/requests/track' }>;
 
 type Query = Record<string, string | null | undefined>;
+// Writing takes whatever the navigator's state holds and keeps only what fits an address.
 type Codec = { write(arg: unknown): Query; read(q: URLSearchParams): Link };
 
 const str = (q: URLSearchParams, key: string): string | null => {
@@ -21,18 +21,18 @@ const rec = (arg: unknown): Record<string, unknown> =>
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const bit = (v: boolean): string | null => (v ? '1' : null);
 
-function flag(name: RouteName, key: string): Codec {
+function flag(name: '/language' | '/profile/edit', key: string): Codec {
   return { write: (arg) => ({ [key]: bit(flagArg(arg)) }), read: (q) => ({ name, arg: q.get(key) === '1' || undefined }) };
 }
 
-function group(name: RouteName): Codec {
+function group(name: '/find' | '/requests/new'): Codec {
   return {
     write: (arg) => ({ group: text(arg) }),
     read: (q) => ({ name, arg: str(q, 'group') ?? undefined }),
   };
 }
 
-function search(name: RouteName): Codec {
+function search(name: '/donors/results' | '/donors/map'): Codec {
   return {
     write: (arg) => {
       const s = arg instanceof DonorSearchQuery ? arg : new DonorSearchQuery(rec(arg));
@@ -78,7 +78,7 @@ const track = (q: URLSearchParams): Link => {
  * phone number and a development code stay out of the browser's history), the confirmation
  * to its request's tracking.
  */
-const CODECS: Partial<Record<RouteName, Codec>> = {
+const CODECS: Record<Exclude<RouteName, BareRoute>, Codec> & Partial<Record<BareRoute, Codec>> = {
   '/language': flag('/language', 'settings'),
   '/profile/edit': flag('/profile/edit', 'donor'),
   '/otp': { write: () => ({}), read: () => ({ name: '/login' }) },
@@ -88,7 +88,10 @@ const CODECS: Partial<Record<RouteName, Codec>> = {
   '/donors/map': search('/donors/map'),
   '/donors/detail': {
     write: (arg) => ({ id: text(arg) }),
-    read: (q) => (str(q, 'id') ? { name: '/donors/detail', arg: str(q, 'id') } : { name: '/find' }),
+    read: (q) => {
+      const id = str(q, 'id');
+      return id ? { name: '/donors/detail', arg: id } : { name: '/find' };
+    },
   },
   '/requests/track': {
     write: (arg) => ({ id: text(rec(arg).requestId), code: text(rec(arg).code) }),
@@ -112,7 +115,10 @@ const CODECS: Partial<Record<RouteName, Codec>> = {
   '/call': {
     write: (arg) => ({ id: typeof arg === 'string' ? arg : text(rec(arg).conversationId) }),
     // Opened afresh, the call screen's way to the chat replaces it: no chat lies below.
-    read: (q) => (str(q, 'id') ? { name: '/call', arg: str(q, 'id') } : { name: '/main' }),
+    read: (q) => {
+      const id = str(q, 'id');
+      return id ? { name: '/call', arg: id } : { name: '/main' };
+    },
   },
   '/matches/respond': {
     write: (arg) => ({ match: text(rec(arg).matchId), request: text(rec(arg).requestId) }),
@@ -138,7 +144,7 @@ export function pathFromLink(name: RouteName, arg?: unknown): string {
 const SHARED_TRACK = /^\/track\/([^/]+)$/;
 
 /** A link shared from a request: tracking by its code, open to anyone. */
-export function isSharedTrack(link: Link | null): boolean {
+export function isSharedTrack(link: Link | null): link is TrackLink {
   return link?.name === '/requests/track' && text(rec(link.arg).code) != null && !text(rec(link.arg).requestId);
 }
 
@@ -162,8 +168,15 @@ export function linkFromPath(path: string): Link {
   } catch {
     name = '/';
   }
-  const codec = CODECS[name];
-  return codec ? codec.read(new URLSearchParams(search)) : { name };
+  const codecs: Partial<Record<RouteName, Codec>> = CODECS;
+  const codec = codecs[name];
+  if (codec) return codec.read(new URLSearchParams(search));
+  return isBare(name) ? { name } : { name: '/' };
+}
+
+/** A route with no codec goes without an argument: the type of CODECS gives every other one a codec. */
+function isBare(name: RouteName): name is BareRoute {
+  return !Object.prototype.hasOwnProperty.call(CODECS, name);
 }
 
 /** Routes anyone may open; every other one needs a session. */
@@ -219,7 +232,7 @@ export const pendingLink = {
  * link above the shell, or a public one above sign-in; a private one waits for the sign-in,
  * and the shell opens it then (`takeForShell`).
  */
-export function bootRoutes(target: RouteName): Link[] {
+export function bootRoutes(target: BareRoute): Link[] {
   booted = true;
   const link = pending;
   // A family member opening a shared request sees it at once: no language choice or tour first.
@@ -232,10 +245,15 @@ export function bootRoutes(target: RouteName): Link[] {
   return [{ name: target }, link];
 }
 
+/** The argument in a route's params as the navigator holds them. */
+function argIn(params: object | undefined): unknown {
+  return params && 'arg' in params ? params.arg : undefined;
+}
+
 function stateOf(links: Link[]): PartialState<NavigationState> {
   return {
     index: links.length - 1,
-    routes: links.map((l) => ({ name: l.name, params: (l.arg === undefined ? undefined : { arg: l.arg }) as RouteParams })),
+    routes: links.map((l) => ({ name: l.name, params: l.arg === undefined ? undefined : { arg: l.arg } })),
   } as PartialState<NavigationState>;
 }
 
@@ -252,7 +270,7 @@ export function routesForLink(link: Link, signedIn: boolean): Link[] {
 }
 
 /** The web build's linking: the splash boots first; what the address named follows. */
-export function webLinking(isSignedIn: () => boolean): LinkingOptions<Record<string, object | undefined>> {
+export function webLinking(isSignedIn: () => boolean): LinkingOptions<StackParams> {
   return {
     prefixes: [],
     getStateFromPath(path) {
@@ -269,7 +287,7 @@ export function webLinking(isSignedIn: () => boolean): LinkingOptions<Record<str
       const name = resolveRoute(route.name);
       // While booting the address stays the one that was opened, so a reload keeps it.
       if (name === '/' && pending) return pathFromLink(pending.name, pending.arg);
-      return pathFromLink(name, (route.params as RouteParams)?.arg);
+      return pathFromLink(name, argIn(route.params));
     },
   };
 }

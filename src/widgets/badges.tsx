@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useT } from '../core/app_scope';
-import type { Translator } from '../core/i18n';
+import { familyKey, type KeyFamily, type Translator } from '../core/i18n';
 import { AppColors, appTheme, textStyle, withOpacity, type IconName } from '../core/theme';
 import { AppText } from './app_text';
 
@@ -185,10 +185,9 @@ export function eligibilityLook(status: string): BadgeLook {
 }
 
 /** The table entry `prefix + word`, or the word itself when the table has none. */
-export function wordText(t: Translator, prefix: string, word: string): string {
-  const key = prefix + word;
-  const text = t(key);
-  return text === key ? word : text;
+export function wordText(t: Translator, prefix: KeyFamily, word: string): string {
+  const key = familyKey(prefix, word);
+  return key ? t(key) : word;
 }
 
 export interface WordBadgeProps {

@@ -93,9 +93,9 @@ export function DayMonthYearSheet({ first, start, last, help, close }: DateSheet
   const chosen = dayFromParts(digitsInput(day, 2), digitsInput(month, 2), digitsInput(year, 4), first, last);
   // Day first, as dates are written in Bangladesh.
   const parts = [
-    { key: 'day', value: day, set: setDay, width: 2 },
-    { key: 'month', value: month, set: setMonth, width: 2 },
-    { key: 'year', value: year, set: setYear, width: 4 },
+    { key: 'day' as const, value: day, set: setDay, width: 2 },
+    { key: 'month' as const, value: month, set: setMonth, width: 2 },
+    { key: 'year' as const, value: year, set: setYear, width: 4 },
   ];
   return (
     <DateSheetFrame help={help} onCancel={() => close(null)} onDone={chosen ? () => close(chosen) : undefined}>

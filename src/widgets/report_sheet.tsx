@@ -14,8 +14,9 @@ import { NoticeBox, SheetHeader } from './common';
 import type { SheetApi } from './sheet';
 import { oneOfA11y } from './choice_chip';
 import { KeyboardAwareScroll } from './keyboard_aware';
+import type { TextKey } from '../core/i18n';
 
-export const REPORT_REASONS: readonly string[] = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'];
+export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'] as const;
 export const DETAILS_MAX = 1000;
 
 /**
@@ -36,8 +37,8 @@ export function showReportSheet(
 
 /** Table keys of the two errors, or null. */
 export interface ReportFormErrors {
-  reason: string | null;
-  details: string | null;
+  reason: TextKey | null;
+  details: TextKey | null;
 }
 
 /** The checks before sending: a reason, and details within the limit once trimmed. */

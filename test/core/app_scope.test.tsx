@@ -2,12 +2,12 @@ import React, { useEffect } from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { AppServices, errorTextFor, toastKind, useToast } from '../../src/core/app_scope';
 import { ApiException } from '../../src/core/api_client';
-import { lookup } from '../../src/core/i18n';
+import { lookup, type TextKey } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
 import { renderWithScopes } from '../helpers/render';
 
-const tEn = (k: string, p?: Record<string, string>) => lookup('en', k, p);
-const tBn = (k: string, p?: Record<string, string>) => lookup('bn', k, p);
+const tEn = (k: TextKey, p?: Record<string, string>) => lookup('en', k, p);
+const tBn = (k: TextKey, p?: Record<string, string>) => lookup('bn', k, p);
 
 describe('errorText', () => {
   test.each([

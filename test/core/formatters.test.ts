@@ -1,5 +1,5 @@
 import { Fmt, setClockForTests } from '../../src/core/formatters';
-import { lookup } from '../../src/core/i18n';
+import { lookup, type TextKey } from '../../src/core/i18n';
 
 const MIN = 60 * 1000;
 const HOUR = 60 * MIN;
@@ -213,7 +213,7 @@ describe('Bengali times of day', () => {
 });
 
 describe('count', () => {
-  const t = (lang: string) => (key: string, params?: Record<string, string>) => lookup(lang, key, params);
+  const t = (lang: string) => (key: TextKey, params?: Record<string, string>) => lookup(lang, key, params);
   test.each([
     ['en', 'hist.unitsN', 1, undefined, '1 unit'],
     ['en', 'hist.unitsN', 3, undefined, '3 units'],

@@ -1,4 +1,4 @@
-import { LocaleController, fillParams, lookup } from '../../src/core/i18n';
+import { LocaleController, familyKey, fillParams, isTextKey, lookup, type TextKey } from '../../src/core/i18n';
 import { Prefs } from '../../src/core/prefs';
 
 describe('LocaleController', () => {
@@ -43,12 +43,38 @@ describe('t', () => {
     ['en', 'time.minutesAgo', { n: '5' }, '5 min ago'],
     ['en', 'km.within', { n: '25' }, 'within 25 km'],
   ] as const)('%s %s %j', (lang, key, params, expected) => {
-    expect(lookup(lang, key, params as Record<string, string> | undefined)).toBe(expected);
+    // The types keep unknown keys out of the app; should one slip through, it shows as itself.
+    expect(lookup(lang, key as TextKey, params as Record<string, string> | undefined)).toBe(expected);
   });
 
   test('Bengali falls back to English only where it has no text', () => {
     expect(lookup('bn', 'tab.home')).not.toBe(lookup('en', 'tab.home'));
     expect(lookup('bn', 'tab.home')).toMatch(/[\u0980-\u09FF]/);
+  });
+});
+
+describe('keys that arrive as plain text', () => {
+  test.each([
+    ['help.title', true],
+    ['no.such.key', false],
+    ['', false],
+    // Inherited names of a plain object are not keys of the table.
+    ['toString', false],
+    ['constructor', false],
+    [42, false],
+    [null, false],
+  ])('%p is a key: %p', (key, expected) => {
+    expect(isTextKey(key)).toBe(expected);
+  });
+
+  test.each([
+    ['status.', 'matched', 'status.matched'],
+    ['urgency.', 'critical', 'urgency.critical'],
+    ['status.', 'on_hold', null],
+    ['status.', '', null],
+    ['role.label.', 'toString', null],
+  ] as const)('%s + %p is %p', (family, word, expected) => {
+    expect(familyKey(family, word)).toBe(expected);
   });
 });
 

@@ -42,6 +42,7 @@ describe('argument readers', () => {
   });
 
   test('callArgs without an argument is a programming fault', () => {
+    // @ts-expect-error the types refuse it; should it happen anyway, it throws
     expect(() => callArgs(undefined)).toThrow(TypeError);
   });
 
@@ -67,6 +68,10 @@ describe('resolveRoute', () => {
     },
   );
 });
+
+// Calls as they may still arrive past the types (a name from a push message, an old stack):
+// the run-time checks must hold them.
+const untyped = nav as unknown as Record<'push' | 'replace', (name: string, arg?: unknown) => void>;
 
 /** The app with no stored token and a network that never answers: the splash stays put. */
 function idleServices(): AppServices {
@@ -111,7 +116,7 @@ describe('the route table', () => {
     [undefined, false],
     [false, false],
   ])('"/language" with %p shows the way back: %p', async (arg, back) => {
-    await act(async () => nav.push('/language', arg));
+    await act(async () => untyped.push('/language', arg));
     expect(current()).toBe('/language');
     expect(screen.getByTestId('language-screen')).toBeTruthy();
     expect(screen.queryByTestId('language-back') != null).toBe(back);
@@ -131,7 +136,7 @@ describe('the route table', () => {
     };
     // "/call" is covered above.
     for (const name of ROUTE_NAMES.filter((n) => n !== '/' && n !== '/call')) {
-      await act(async () => nav.replace(name, required[name]));
+      await act(async () => untyped.replace(name, required[name]));
       expect(current()).toBe(name);
       // every name has its own screen; none falls back to the splash
       expect(screen.queryByTestId('splash')).toBeNull();
@@ -140,7 +145,7 @@ describe('the route table', () => {
 
   test('an unknown name opens the splash again', async () => {
     await act(async () => nav.replace('/main'));
-    await act(async () => nav.push('/no/such/screen'));
+    await act(async () => untyped.push('/no/such/screen'));
     expect(current()).toBe('/');
     expect(screen.getByTestId('splash')).toBeTruthy();
   });

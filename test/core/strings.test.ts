@@ -1,6 +1,10 @@
-import { en } from '../../src/core/strings/en';
-import { bn } from '../../src/core/strings/bn';
+import { en as enTable } from '../../src/core/strings/en';
+import { bn as bnTable } from '../../src/core/strings/bn';
 import { englishWords } from '../helpers/latin_words';
+
+// Read by plain keys here: the checks below look at whatever the tables hold.
+const en: Readonly<Record<string, string>> = enTable;
+const bn: Readonly<Record<string, string>> = bnTable;
 
 // Every family of the table, in table order, and its size. Keys added later go after them.
 const FAMILIES: readonly (readonly [string, number])[] = [

@@ -102,7 +102,11 @@ describe('who may open what', () => {
     [{ name: '/settings' }, false, ['/login']],
     [{ name: '/find' }, false, ['/login', '/find']],
     [{ name: '/login' }, true, ['/main']],
-    [{ name: '/otp' }, false, ['/login']],
+    [
+      { name: '/otp', arg: { phone: '+8801712345678', countryCode: 'BD', devCode: null } },
+      false,
+      ['/login'],
+    ],
     [{ name: '/main' }, true, ['/main']],
   ])('after the boot, %j (signed in %p) is the stack %j', (link, signedIn, names) => {
     expect(routesForLink(link, signedIn).map((l) => l.name)).toEqual(names);

@@ -2,7 +2,7 @@ import React from 'react';
 import { screen, within } from '@testing-library/react-native';
 import { renderWithScopes } from '../helpers/render';
 import { iconsIn, styleOf } from './icon_query';
-import { lookup, type Lang } from '../../src/core/i18n';
+import { lookup, type FamilyWord, type Lang } from '../../src/core/i18n';
 import { AppColors } from '../../src/core/theme';
 import {
   BloodBadge,
@@ -37,7 +37,7 @@ function contrast(a: string, b: string): number {
 
 describe('StatusBadge', () => {
   // status, text colour, fill, icon, icon colour
-  const table: [string, string, string, string, string][] = [
+  const table: [FamilyWord<'status.'>, string, string, string, string][] = [
     ['open', AppColors.info, AppColors.infoSoft, 'schedule', AppColors.info],
     ['notified', AppColors.info, AppColors.infoSoft, 'schedule', AppColors.info],
     ['pending', AppColors.info, AppColors.infoSoft, 'schedule', AppColors.info],
@@ -92,7 +92,7 @@ describe('StatusBadge', () => {
 });
 
 describe('UrgencyBadge', () => {
-  const table: [string, string, string, string, string][] = [
+  const table: [FamilyWord<'urgency.'>, string, string, string, string][] = [
     ['critical', 'Critical', AppColors.white, AppColors.brand, 'priority-high'],
     ['urgent', 'Urgent', AppColors.brandDark, AppColors.brandTint, 'bolt'],
     ['normal', 'Normal', AppColors.ink, AppColors.neutralSoft, 'schedule'],
@@ -119,7 +119,7 @@ describe('UrgencyBadge', () => {
 
 describe('EligibilityBadge', () => {
   // status, English, text colour, fill, icon, icon colour
-  const table: [string, string, string, string, string, string][] = [
+  const table: [FamilyWord<'elig.'>, string, string, string, string, string][] = [
     ['likely_eligible', 'Likely eligible', AppColors.successText, AppColors.successSoft, 'event-available', AppColors.success],
     ['not_yet', 'Not yet', AppColors.warning, AppColors.warningSoft, 'hourglass-empty', AppColors.warning],
     ['outside_rules', 'Ask the blood bank', AppColors.muted, AppColors.neutralSoft, 'do-not-disturb-on', AppColors.muted],

@@ -1,7 +1,8 @@
-// Bengali has every key of the English table, in its order; the English
-// text stays only as the fallback for a key that is still missing here.
-// Counts and dates arrive through placeholders, already formatted for the language.
-export const bn: Readonly<Record<string, string>> = {
+// Bengali has every key of the English table, in its order (the compiler holds it to
+// exactly those keys). Counts and dates arrive through placeholders, already formatted for the language.
+import type { TextTable } from './en';
+
+export const bn: TextTable = {
   "action.apply": "ফিল্টার প্রয়োগ করুন",
   "action.becomeDonor": "রক্তদাতা হোন",
   "action.cancel": "বাতিল",

@@ -1,5 +1,5 @@
 // English is the full table; every other language falls back to it.
-export const en: Readonly<Record<string, string>> = {
+const table = {
   "action.apply": "Apply filters",
   "action.becomeDonor": "Become a donor",
   "action.cancel": "Cancel",
@@ -708,3 +708,14 @@ export const en: Readonly<Record<string, string>> = {
   "boundary.title": "This page could not be shown",
   "boundary.body": "Something went wrong while showing this page. Try again, or go back.",
 };
+
+export const en: Readonly<typeof table> = table;
+/** A key of the text tables; every other table has exactly these. */
+export type TextKey = keyof typeof table;
+/** Another language's table: a text for every key, and no other key. */
+export type TextTable = Readonly<Record<TextKey, string>>;
+
+/** A key that arrives as plain text (from the server, an address or a stored value), checked. */
+export function isTextKey(key: unknown): key is TextKey {
+  return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key);
+}

@@ -17,6 +17,7 @@ import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { AuthHeader, OrDivider, SocialButtons, authStyles, emailPattern } from './auth_widgets';
 import { useFlagAnimation } from '../../widgets/flag_animation';
 import { oneOfA11y } from '../../widgets/choice_chip';
+import type { TextKey } from '../../core/i18n';
 
 /** The health reply's "integrations.sms", trimmed and lower-cased, names a connected service. */
 export function smsConnectedFromHealth(reply: unknown): boolean {
@@ -26,7 +27,7 @@ export function smsConnectedFromHealth(reply: unknown): boolean {
 }
 
 /** The string key of the identifier's error, or null when it may be sent. */
-export function loginIdError(text: string): string | null {
+export function loginIdError(text: string): TextKey | null {
   const id = text.trim();
   if (id === '') return 'val.loginRequired';
   const ok = id.includes('@') ? emailPattern.test(id) : isValidBdMobile(id);
@@ -39,7 +40,7 @@ export function loginIdentifier(text: string): string {
   return id.includes('@') ? id : normalizeBdInput(id);
 }
 
-export function passwordError(text: string): string | null {
+export function passwordError(text: string): TextKey | null {
   return text === '' ? 'val.passwordRequired' : null;
 }
 
@@ -218,7 +219,7 @@ function EmailForm() {
     }
   };
 
-  const keyText = (key: string | null) => (key ? t(key) : null);
+  const keyText = (key: TextKey | null) => (key ? t(key) : null);
   // The server's word on a field holds until that field is edited.
   const edited = (name: string) =>
     setFieldErrors((all) => {

@@ -15,30 +15,31 @@ import { CheckRow } from '../../widgets/check_row';
 import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { AuthHeader, GoogleSignInButton, OrDivider, authStyles, emailPattern } from './auth_widgets';
 import { AppBar } from '../../widgets/app_bar';
+import type { TextKey } from '../../core/i18n';
 
 const EMAIL_HINT = 'name@example.com';
 
 /** The string key of the name's error, or null. */
-export function nameError(text: string): string | null {
+export function nameError(text: string): TextKey | null {
   const n = text.trim().length;
   if (n < 2) return 'val.nameRequired';
   if (n > 80) return 'val.tooLong';
   return null;
 }
 
-export function newPasswordError(text: string): string | null {
+export function newPasswordError(text: string): TextKey | null {
   if (text.length < 8) return 'val.passwordMin';
   if (text.length > 128) return 'val.tooLong';
   return null;
 }
 
 /** Blank is fine: the address is optional. */
-export function optionalEmailError(text: string): string | null {
+export function optionalEmailError(text: string): TextKey | null {
   const e = text.trim();
   return e === '' || emailPattern.test(e) ? null : 'val.emailInvalid';
 }
 
-export function phoneError(text: string): string | null {
+export function phoneError(text: string): TextKey | null {
   if (text.trim() === '') return 'val.phoneRequired';
   return isValidBdMobile(text) ? null : 'val.bdPhone';
 }
@@ -54,7 +55,7 @@ export function passwordStrength(password: string): number {
   return Math.min(score, 4);
 }
 
-export const STRENGTH_LOOK: readonly { key: string; color: string }[] = [
+export const STRENGTH_LOOK: readonly { key: TextKey; color: string }[] = [
   { key: 'pw.weak', color: AppColors.brand },
   { key: 'pw.weak', color: AppColors.brand },
   { key: 'pw.fair', color: AppColors.warning },
@@ -63,7 +64,7 @@ export const STRENGTH_LOOK: readonly { key: string; color: string }[] = [
 ];
 
 /** The server's field errors, with "already registered" for phone and e-mail said in our words. */
-export function localFields(fields: Readonly<Record<string, string>>, t: (key: string) => string): Record<string, string> {
+export function localFields(fields: Readonly<Record<string, string>>, t: (key: TextKey) => string): Record<string, string> {
   const out: Record<string, string> = { ...fields };
   const taken = (text: string | undefined) => text != null && text.toLowerCase().includes('already registered');
   if (taken(out['phone'])) out['phone'] = t('reg.phoneTaken');
@@ -89,7 +90,7 @@ export function RegisterScreen() {
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
 
-  const keyText = (key: string | null) => (key ? t(key) : null);
+  const keyText = (key: TextKey | null) => (key ? t(key) : null);
 
   const _submit = async () => {
     if (busyRef.current) return;

@@ -15,12 +15,13 @@ import { PrimaryButton } from '../../widgets/buttons';
 import { AuthHeader, authStyles } from './auth_widgets';
 import { useFlagAnimation } from '../../widgets/flag_animation';
 import { oneOfA11y } from '../../widgets/choice_chip';
+import type { TextKey } from '../../core/i18n';
 
 export interface RoleOption {
   value: 'donor' | 'patient' | 'ngo';
   icon: IconName;
-  title: string;
-  body: string;
+  title: TextKey;
+  body: TextKey;
 }
 
 /** In the order shown. */

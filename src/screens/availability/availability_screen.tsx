@@ -21,6 +21,7 @@ import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { AppSwitch } from '../../widgets/app_switch';
+import type { TextKey } from '../../core/i18n';
 
 type SaveKey = 'available' | 'search';
 
@@ -29,7 +30,7 @@ const GREEN_TO = AppColors.successDark;
 const NOW_LOOK = { foreground: AppColors.success, background: AppColors.successSoft };
 const DAYS_LOOK = { foreground: AppColors.warning, background: AppColors.warningSoft };
 
-const TIPS: readonly { icon: IconName; key: string }[] = [
+const TIPS: readonly { icon: IconName; key: TextKey }[] = [
   { icon: 'restaurant', key: 'avail.tip1' },
   { icon: 'water-drop', key: 'avail.tip2' },
   { icon: 'badge', key: 'avail.tip3' },
@@ -40,7 +41,7 @@ const TIPS: readonly { icon: IconName; key: string }[] = [
 export function nextDatePill(
   dateText: string,
   lang: 'en' | 'bn',
-  t: (k: string, p?: Record<string, string>) => string,
+  t: (k: TextKey, p?: Record<string, string>) => string,
 ) {
   const days = Fmt.daysUntil(dateText);
   if (days < 1) return { label: t('avail.now'), ...NOW_LOOK, now: true };

@@ -37,6 +37,7 @@ import { EmptyState, ErrorState } from '../../widgets/states';
 import { refreshUnreadMessages } from '../shell/unread';
 import { useComposerInput } from './composer_input';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
+import type { TextKey } from '../../core/i18n';
 
 /** The longest message the server stores. */
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -73,7 +74,7 @@ export function sameDay(a: string | null | undefined, b: string | null | undefin
 export function dayChipText(
   createdAt: string | null | undefined,
   lang: string,
-  t: (key: string) => string,
+  t: (key: TextKey) => string,
 ): string | null {
   const value = Fmt.parseUtc(createdAt);
   if (!value) return null;

@@ -15,6 +15,7 @@ import type { SheetApi } from '../../widgets/sheet';
 import { emailPattern } from '../auth/auth_widgets';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
+import type { TextKey } from '../../core/i18n';
 
 export const CONTACT_TOPICS = [
   'general',
@@ -26,11 +27,13 @@ export const CONTACT_TOPICS = [
 ] as const;
 export type ContactTopic = (typeof CONTACT_TOPICS)[number];
 
+type ContactField = 'name' | 'email' | 'message';
+
 export const MESSAGE_MIN = 10;
 export const MESSAGE_MAX = 3000;
 
 /** Table keys of the three field errors, or null. */
-export function contactErrors(name: string, email: string, message: string) {
+export function contactErrors(name: string, email: string, message: string): Record<ContactField, TextKey | null> {
   return {
     name: name.trim().length < 2 ? 'val.nameRequired' : null,
     email: emailPattern.test(email.trim()) ? null : 'val.email',

@@ -1,6 +1,6 @@
 import type { AppServices } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
-import { nav, type ChatArgs, type MatchArgs, type TrackArgs } from '../../core/routes';
+import { nav, type BareRoute, type ChatArgs, type MatchArgs, type TrackArgs } from '../../core/routes';
 import type { AppNotification } from '../../models/notification';
 import { setNotificationRouter, type NotificationRouter } from '../shell/shell_services';
 
@@ -8,7 +8,19 @@ const MESSAGES_TAB = 3;
 const COUNTER_MAX = 1073741824;
 
 /** Push "route" values that are followed as they are, whatever the type. */
-export const PUSH_ROUTES: readonly string[] = ['/notifications', '/matches', '/history', '/availability', '/settings', '/help'];
+export const PUSH_ROUTES = [
+  '/notifications',
+  '/matches',
+  '/history',
+  '/availability',
+  '/settings',
+  '/help',
+] as const satisfies readonly BareRoute[];
+
+/** A push message's "route" (outside input), when it is one of those. */
+function pushRoute(route: string | null): (typeof PUSH_ROUTES)[number] | null {
+  return PUSH_ROUTES.find((r) => r === route) ?? null;
+}
 
 function has(n: AppNotification, key: 'requestId' | 'conversationId'): boolean {
   const value = n.data[key];
@@ -81,8 +93,8 @@ export function openNotification(services: AppServices, n: AppNotification, now:
 
 /** A push message: its "route" when it names a known screen, else by type, else the list. */
 export function openPushNotification(services: AppServices, n: AppNotification): void {
-  const route = dataText(n, 'route');
-  if (route != null && PUSH_ROUTES.includes(route)) {
+  const route = pushRoute(dataText(n, 'route'));
+  if (route != null) {
     nav.push(route);
     return;
   }

@@ -23,11 +23,12 @@ import { Wordmark } from '../../widgets/brand';
 import { PrimaryButton } from '../../widgets/buttons';
 import { FindArt, HeroArt, PrivacyArt } from './onboarding_art';
 import { useFlagAnimation } from '../../widgets/flag_animation';
+import type { TextKey } from '../../core/i18n';
 
 interface OnboardingPage {
   art: React.ComponentType;
-  titleKey: string;
-  bodyKey: string;
+  titleKey: TextKey;
+  bodyKey: TextKey;
 }
 
 export const ONBOARDING_PAGES: readonly OnboardingPage[] = [

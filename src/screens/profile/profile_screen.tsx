@@ -7,7 +7,7 @@ import { noteUnexpected } from '../../core/api_client';
 import { useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
-import type { Translator } from '../../core/i18n';
+import { familyKey, type Translator } from '../../core/i18n';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, type IconName } from '../../core/theme';
@@ -29,9 +29,8 @@ const UNAVAILABLE_LOOK = { foreground: AppColors.muted, background: AppColors.ne
 
 /** "role.label." + role, or the raw role when the table has no text for it. */
 export function roleLabel(t: Translator, role: string): string {
-  const key = `role.label.${role}`;
-  const text = t(key);
-  return text === key ? role : text;
+  const key = familyKey('role.label.', role);
+  return key ? t(key) : role;
 }
 
 /** The e-mail and the phone that are present, joined with " · ". */

@@ -15,6 +15,7 @@ import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { InfoRow, NoticeBox, SheetHeader } from '../../widgets/common';
 import { endSession } from './sign_out';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
+import type { TextKey } from '../../core/i18n';
 
 type Close = (value: boolean | null) => void;
 
@@ -25,11 +26,11 @@ export function deleteConfirmed(text: string): boolean {
   return text.trim() === DELETE_WORD;
 }
 
-export function newPasswordError(next: string): string | null {
+export function newPasswordError(next: string): TextKey | null {
   return next.length < 8 ? 'val.passwordLength' : null;
 }
 
-export function repeatError(next: string, repeat: string): string | null {
+export function repeatError(next: string, repeat: string): TextKey | null {
   return repeat === next ? null : 'pw.mismatch';
 }
 

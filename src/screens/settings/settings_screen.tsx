@@ -15,6 +15,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { DeleteSheet, ExportSheet, PasswordSheet } from './account_sheets';
 import { signOutToLogin } from './sign_out';
 import { SettingsGroup, SettingsTile } from './settings_tiles';
+import type { TextKey } from '../../core/i18n';
 
 export const APP_VERSION = '1.0.0';
 // Each language's own name, the same whatever the current language.
@@ -28,8 +29,8 @@ const TONES: Record<Tone, { foreground: string; background: string }> = {
 };
 
 export interface PushLook {
-  subtitle: string;
-  pill: string;
+  subtitle: TextKey;
+  pill: TextKey;
   tone: Tone;
 }
 

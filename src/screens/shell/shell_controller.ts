@@ -67,7 +67,7 @@ export class MainShellController {
     this._openTappedPush();
     // An address opened in the browser before signing in.
     const link = pendingLink.takeForShell();
-    if (link) nav.push(link.name, link.arg);
+    if (link) nav.pushLink(link);
     // The push service handles its own failures; anything left over must not reach the user.
     this._setUpPush().catch(() => undefined);
     await Promise.all([refreshUnreadNotifications(services), refreshUnreadMessages(services)]);

@@ -10,20 +10,21 @@ import { FindDonorsScreen } from '../find/find_donors_screen';
 import { HomeScreen } from '../home/home_screen';
 import { ProfileScreen } from '../profile/profile_screen';
 import { RequestsTabScreen } from '../requests/requests_tab_screen';
+import type { TextKey } from '../../core/i18n';
 
 export type ShellIconName = AppIconName;
 
 export interface ShellTab {
   /** Names the tab's test ids: "tab-" + key. */
   key: 'home' | 'find' | 'requests' | 'messages' | 'profile';
-  labelKey: string;
+  labelKey: TextKey;
   icon: ShellIconName;
   selectedIcon: ShellIconName;
   screen: React.ComponentType;
 }
 
 /** Stands in for a tab screen that is not built yet. */
-function tabPlaceholder(key: ShellTab['key'], labelKey: string, icon: ShellIconName): React.ComponentType {
+function tabPlaceholder(key: ShellTab['key'], labelKey: TextKey, icon: ShellIconName): React.ComponentType {
   function TabPlaceholder() {
     const t = useT();
     const insets = useSafeAreaInsets();
@@ -43,7 +44,7 @@ function tabPlaceholder(key: ShellTab['key'], labelKey: string, icon: ShellIconN
 /** A tab; without a screen it shows a stand-in with its title. */
 export function tab(
   key: ShellTab['key'],
-  labelKey: string,
+  labelKey: TextKey,
   icon: ShellIconName,
   selectedIcon: ShellIconName,
   screen?: React.ComponentType,

@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useErrorText, useServices, useT } from '../../core/app_scope';
 import { useMounted } from '../../core/hooks';
-import { nav, type RouteName } from '../../core/routes';
+import { nav, type BareRoute } from '../../core/routes';
 import { bootRoutes, isSharedTrack, pendingLink } from '../../core/web_links';
 import { takeLaunchLink } from '../../core/app_links';
 import { preferredLanguage } from '../../core/i18n';
@@ -26,7 +26,7 @@ function deviceLanguages(): readonly string[] {
   return [Intl.DateTimeFormat().resolvedOptions().locale];
 }
 
-export function bootTarget(services: AppServices, restored: boolean): RouteName {
+export function bootTarget(services: AppServices, restored: boolean): BareRoute {
   if (!services.locale.hasChosen) return '/language';
   if (!services.onboardingSeen) return '/onboarding';
   return restored ? '/main' : '/login';
@@ -150,7 +150,7 @@ export function SplashScreen() {
         // A shared request opened before any language was chosen reads in the device's language.
         if (isSharedTrack(pendingLink.peek())) services.locale.visitIn(preferredLanguage(deviceLanguages()));
         const routes = bootRoutes(bootTarget(services, outcome.restored));
-        if (routes.length === 1) nav.replace(routes[0].name);
+        if (routes.length === 1) nav.replaceLink(routes[0]);
         else nav.resetStack(routes);
       } else {
         setError({ value: outcome.error });

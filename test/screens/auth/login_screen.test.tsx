@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException } from '../../../src/core/api_client';
 import { GoogleAuth, GoogleAuthException, GoogleAuthFailure } from '../../../src/core/google_auth';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { emailPattern, googleFailureMessage } from '../../../src/screens/auth/auth_widgets';
 import {
@@ -14,7 +14,7 @@ import {
 } from '../../../src/screens/auth/login_screen';
 import { registerUser, renderScreen, sentTo, startHarness, type Harness } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 describe('identifier rules', () => {
   test.each([
@@ -184,7 +184,7 @@ describe('LoginScreen against the development server', () => {
       'rahim@example.com',
       'val.loginInvalid',
     ],
-  ])(
+  ] as const)(
     '%s shows no error while typed, then after a failed submit clears as it becomes valid',
     async (_n, id, partial, valid, key) => {
       await renderScreen(h, <LoginScreen />);

@@ -1,13 +1,13 @@
 import React from 'react';
 import { Animated, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav, type OtpArgs } from '../../../src/core/routes';
 import { AppColors } from '../../../src/core/theme';
 import { OtpScreen, boxBorder, codeInput, countdownText } from '../../../src/screens/auth/otp_screen';
 import { registerUser, renderScreen, sentTo, startHarness, type Harness } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 const PHONE = '+8801712345678';
 
 /** A colour as an animated style gives it: "rgba(r, g, b, a)". */

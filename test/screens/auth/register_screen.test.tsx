@@ -2,7 +2,7 @@ import React from 'react';
 import { Linking } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppConfig } from '../../../src/core/config';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { AppColors } from '../../../src/core/theme';
 import {
@@ -16,7 +16,7 @@ import {
 } from '../../../src/screens/auth/register_screen';
 import { registerUser, renderScreen, sentTo, startHarness, type Harness } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 describe('field rules', () => {
   test.each([
@@ -97,7 +97,7 @@ describe('RegisterScreen against the development server', () => {
     ['abcdefgH', 2, 'pw.fair'],
     ['abcdefH1', 3, 'pw.good'],
     ['abcdefghiH1!', 4, 'pw.strong'],
-  ])('the meter for %j fills %i bars with %s', async (password, filled, label) => {
+  ] as const)('the meter for %j fills %i bars with %s', async (password, filled, label) => {
     await renderScreen(h, <RegisterScreen />);
     expect(screen.queryByTestId('register-strength')).toBeNull();
     await fireEvent.changeText(screen.getByTestId('register-password-input'), password);

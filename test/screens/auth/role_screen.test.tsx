@@ -1,12 +1,12 @@
 import React from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { endpoints } from '../../../src/core/endpoints';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { ROLE_OPTIONS, RoleScreen } from '../../../src/screens/auth/role_screen';
 import { registerUser, renderScreen, sentTo, startHarness, type Harness } from './harness';
 
-const en = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
 
 describe('RoleScreen against the development server', () => {
   let h: Harness;

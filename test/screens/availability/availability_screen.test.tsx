@@ -2,12 +2,12 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { endpoints } from '../../../src/core/endpoints';
 import { Fmt } from '../../../src/core/formatters';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { AvailabilityScreen } from '../../../src/screens/availability/availability_screen';
 import { makeDonor, renderScreen, sentTo, signInNewUser, startHarness, type Harness } from '../profile/screen_harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 function daysAgo(n: number): string {
   const today = Fmt.todayBd();

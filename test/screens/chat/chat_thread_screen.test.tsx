@@ -10,6 +10,7 @@ import type { ChatMessage } from '../../../src/models/chat';
 import { ChatThreadScreen, dayChipText, MAX_MESSAGE_LENGTH } from '../../../src/screens/chat/chat_thread_screen';
 import { reconcileSent } from '../../../src/models/chat_order';
 import { testLocale } from '../../helpers/render';
+import type { TextKey } from '../../../src/core/i18n';
 import { httpJson, renderAs, requestsTo, settle, startChat, waitForConnection, type ChatHarness } from './chat_harness';
 
 jest.setTimeout(30_000);
@@ -583,7 +584,7 @@ test('messages of yesterday and today are under "Yesterday" and "Today"', async 
 });
 
 describe('day chip text in Bangladesh days', () => {
-  const t = (key: string) => testLocale('en').t(key);
+  const t = (key: TextKey) => testLocale('en').t(key);
   afterEach(() => setClockForTests(null));
   // Now: 02:00 on 20 December in Dhaka (20:00 UTC on the 19th).
   test.each([

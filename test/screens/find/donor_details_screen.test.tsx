@@ -2,7 +2,7 @@ import 'react-native-gesture-handler/jestSetup';
 import React from 'react';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { AppServices } from '../../../src/core/app_scope';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { BloodRequest } from '../../../src/models/blood_request';
 import { DonorDetail } from '../../../src/models/donor';
@@ -19,8 +19,8 @@ import {
   type FindHarness,
 } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
-const bn = (key: string, params?: Record<string, string>) => lookup('bn', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
+const bn = (key: TextKey, params?: Record<string, string>) => lookup('bn', key, params);
 
 let h: FindHarness;
 /** An available donor in Dhaka, an unavailable one, and one whose group cannot give to B+. */

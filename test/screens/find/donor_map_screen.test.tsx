@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { State } from 'react-native-gesture-handler';
 import type { AppServices } from '../../../src/core/app_scope';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { AppColors } from '../../../src/core/theme';
 import { DonorSearchPage, DonorSearchQuery } from '../../../src/models/donor';
@@ -12,7 +12,7 @@ import { DonorMapScreen, donorSpots, donorsShown, mapCircles } from '../../../sr
 import { project, topLeft, zoomForRadius } from '../../../src/widgets/osm_map';
 import { demoDonorToken, renderApp, signIn, findHarnessPerFile, type FindHarness } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 let h: FindHarness;
 findHarnessPerFile({ seedDemo: true }, (started) => {

@@ -2,7 +2,7 @@ import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ApiException } from '../../../src/core/api_client';
 import type { AppServices } from '../../../src/core/app_scope';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { potentialDonorGroups } from '../../../src/core/medical';
 import { nav } from '../../../src/core/routes';
 import { DonorSearchPage, DonorSearchQuery, DonorSummary } from '../../../src/models/donor';
@@ -18,7 +18,7 @@ import {
 } from '../../../src/screens/find/donor_results_screen';
 import { renderApp, findHarnessPerFile, type FindHarness } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 let h: FindHarness;
 findHarnessPerFile({ seedDemo: true }, (started) => {

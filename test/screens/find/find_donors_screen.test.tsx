@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { ApiException } from '../../../src/core/api_client';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { DonorSearchQuery } from '../../../src/models/donor';
 import { City } from '../../../src/models/geo';
@@ -9,7 +9,7 @@ import { filterCount, groupsSearched, resetFilters, snapRadius } from '../../../
 import { FindDonorsScreen, filterSummary, validateSearch } from '../../../src/screens/find/find_donors_screen';
 import { newUser, renderApp, setCity, signIn, startFindHarness, type FindHarness } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 let h: FindHarness;
 beforeAll(async () => {
@@ -35,7 +35,7 @@ describe('the rules of the form', () => {
     ['B+', null, null, 'val.cityRequired'],
     ['', dhaka, 'val.bloodGroupRequired', null],
     ['B+', dhaka, null, null],
-  ])('group %j, district %j: errors %s and %s', (group, district, groupKey, districtKey) => {
+  ] as const)('group %j, district %j: errors %s and %s', (group, district, groupKey, districtKey) => {
     const errors = validateSearch(new DonorSearchQuery({ bloodGroup: group }), district, en);
     expect(errors.groupError).toBe(groupKey ? en(groupKey) : null);
     expect(errors.districtError).toBe(districtKey ? en(districtKey) : null);

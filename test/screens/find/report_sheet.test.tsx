@@ -1,13 +1,13 @@
 import React, { useState } from 'react';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { AppServices } from '../../../src/core/app_scope';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { PrimaryButton } from '../../../src/widgets/buttons';
 import { reportErrors, showReportSheet } from '../../../src/widgets/report_sheet';
 import { useSheets } from '../../../src/widgets/sheet';
 import { newUser, renderApp, signIn, findHarnessPerFile, type FindHarness } from './harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 let h: FindHarness;
 findHarnessPerFile({ seedDemo: false, stubNav: false }, (started) => {

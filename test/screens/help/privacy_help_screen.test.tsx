@@ -2,12 +2,12 @@ import React from 'react';
 import { Linking } from 'react-native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AppConfig } from '../../../src/core/config';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { contactErrors } from '../../../src/screens/help/contact_form';
 import { PrivacyHelpScreen } from '../../../src/screens/help/privacy_help_screen';
 import { renderScreen, sentTo, signInDemoDonor, signInNewUser, startHarness, type Harness } from '../profile/screen_harness';
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 test.each([
   ['Ra', 'ra@example.com', 'x'.repeat(10), { name: null, email: null, message: null }],
@@ -34,7 +34,7 @@ describe('PrivacyHelpScreen against the development server', () => {
 
   test('the six questions open their answers', async () => {
     await renderScreen(h, <PrivacyHelpScreen />);
-    for (const n of [1, 2, 3, 4, 5, 6]) {
+    for (const n of [1, 2, 3, 4, 5, 6] as const) {
       expect(screen.queryByTestId(`faq-a${n}`)).toBeNull();
       await fireEvent.press(screen.getByText(en(`faq.q${n}`)));
       expect(screen.getByTestId(`faq-a${n}`).props.children).toBe(en(`faq.a${n}`));

@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Fmt } from '../../../src/core/formatters';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { DonationHistoryScreen } from '../../../src/screens/history/donation_history_screen';
 import {
@@ -22,7 +22,7 @@ jest.mock('expo-clipboard', () =>
     .memoryClipboard(),
 );
 
-const en = (key: string, params?: Record<string, string>) => lookup('en', key, params);
+const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
 
 describe('DonationHistoryScreen against the development server', () => {
   let h: Harness;

@@ -3,13 +3,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AppServices } from '../../../src/core/app_scope';
 import { endpoints } from '../../../src/core/endpoints';
 import { nav, type MatchArgs } from '../../../src/core/routes';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { DonorMatch } from '../../../src/models/donor';
 import { MatchResponseScreen, pickMatch } from '../../../src/screens/matches/match_response_screen';
 import { IncomingMatchesList, sortMatches } from '../../../src/screens/matches/incoming_matches_list';
 import { daysFromToday, newPerson, renderInApp, startServer, type TestServer } from '../../helpers/services';
 
-const en = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
 const DHAKA = 18;
 
 const person = newPerson;

@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { resetGeoCacheForTests } from '../../../src/core/geo_cache';
 import { nav } from '../../../src/core/routes';
 import {
@@ -12,7 +12,7 @@ import {
 } from '../../../src/screens/profile/edit_profile_screen';
 import { makeDonor, renderScreen, sentTo, signInNewUser, startHarness, type Harness } from './screen_harness';
 
-const en = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
 const DHAKA = 18;
 
 describe('weight and phone rules', () => {

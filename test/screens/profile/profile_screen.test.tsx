@@ -1,11 +1,11 @@
 import React from 'react';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { ProfileScreen } from '../../../src/screens/profile/profile_screen';
 import { makeDonor, renderScreen, signInNewUser, startHarness, type Harness } from './screen_harness';
 
-const en = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
 
 describe('ProfileScreen against the development server', () => {
   let h: Harness;

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { endpoints } from '../../../src/core/endpoints';
 import { Fmt } from '../../../src/core/formatters';
 import { resetGeoCacheForTests } from '../../../src/core/geo_cache';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { nav } from '../../../src/core/routes';
 import { CreateRequestResult } from '../../../src/models/blood_request';
 import {
@@ -15,8 +15,8 @@ import {
 import { buildServices, nodeFetch, watchedFetch } from '../../helpers/services';
 import { registerUser, renderScreen, sentTo, startHarness, type Harness } from '../auth/harness';
 
-const en = (key: string) => lookup('en', key);
-const t = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
+const t = (key: TextKey) => lookup('en', key);
 const DHAKA = 18;
 
 let h: Harness;
@@ -186,7 +186,7 @@ describe('text checks', () => {
     ['80 characters', 'x'.repeat(80), null],
     ['81 characters', 'x'.repeat(81), 'val.tooLong'],
     ['only spaces', '   ', 'val.patientRequired'],
-  ])('patient name of %s', (_label, text, key) => {
+  ] as const)('patient name of %s', (_label, text, key) => {
     expect(patientNameError(text, t)).toBe(key ? en(key) : null);
   });
 
@@ -195,7 +195,7 @@ describe('text checks', () => {
     ['2 characters', 'DM', null],
     ['120 characters', 'x'.repeat(120), null],
     ['121 characters', 'x'.repeat(121), 'val.tooLong'],
-  ])('hospital of %s', (_label, text, key) => {
+  ] as const)('hospital of %s', (_label, text, key) => {
     expect(hospitalError(text, t)).toBe(key ? en(key) : null);
   });
 
@@ -205,7 +205,7 @@ describe('text checks', () => {
     ['01712345678', null],
     ['+8801812345678', null],
     ['0171234', 'val.bdPhone'],
-  ])('contact phone %j', (text, key) => {
+  ] as const)('contact phone %j', (text, key) => {
     expect(contactPhoneError(text, t)).toBe(key ? en(key) : null);
   });
 });

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { AppServices } from '../../../src/core/app_scope';
 import { endpoints } from '../../../src/core/endpoints';
 import { nav, type TrackArgs } from '../../../src/core/routes';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import type { CreateRequestResult } from '../../../src/models/blood_request';
 import { RequestTrackingScreen, eventLook, progressIndex } from '../../../src/screens/requests/request_tracking_screen';
 import { AppColors } from '../../../src/core/theme';
@@ -13,7 +13,7 @@ import { AppNotification } from '../../../src/models/notification';
 import { renderNavigator, stubRoute } from '../../helpers/navigator';
 import { daysFromToday, newPerson, renderInApp, startServer, type TestServer } from '../../helpers/services';
 
-const en = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
 const DHAKA = 18;
 
 const person = newPerson;

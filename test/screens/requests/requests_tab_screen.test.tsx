@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AppServices } from '../../../src/core/app_scope';
 import { endpoints } from '../../../src/core/endpoints';
 import { nav } from '../../../src/core/routes';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { RequestsTabScreen, normalizeTrackCode } from '../../../src/screens/requests/requests_tab_screen';
 import { BloodRequest } from '../../../src/models/blood_request';
 import { AppNotification } from '../../../src/models/notification';
@@ -14,7 +14,7 @@ import { renderNavigator, stubRoute } from '../../helpers/navigator';
 import { navigatorKey } from '../../../src/core/navigation';
 import { daysFromToday, newPerson, renderInApp, startServer, type TestServer } from '../../helpers/services';
 
-const en = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
 const DHAKA = 18;
 
 const person = newPerson;
@@ -75,7 +75,7 @@ describe('RequestsTabScreen against the development server', () => {
     ['sv 7k3q', null, 'track.codeFormat'],
     ['ab12', 'SV-AB12', null],
     ['sx-77aa', 'SX-77AA', null],
-  ])('typing %j and pressing the arrow', async (typed, code, message) => {
+  ] as const)('typing %j and pressing the arrow', async (typed, code, message) => {
     await render(me, <RequestsTabScreen />);
     await fireEvent.changeText(screen.getByTestId('track-code-input'), typed);
     await fireEvent.press(screen.getByTestId('track-code-go'));

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { lookup } from '../../../src/core/i18n';
+import { lookup, type TextKey } from '../../../src/core/i18n';
 import { NoopPushService, type PushService, type PushStatus } from '../../../src/core/push_service';
 import { nav } from '../../../src/core/routes';
 import { deleteConfirmed } from '../../../src/screens/settings/account_sheets';
@@ -24,7 +24,7 @@ jest.mock('expo-clipboard', () =>
     .memoryClipboard(),
 );
 
-const en = (key: string) => lookup('en', key);
+const en = (key: TextKey) => lookup('en', key);
 
 /** A push service on a phone whose notifications are off; FCM itself cannot run here. */
 function deniedPush(permissionPrompted: boolean) {
@@ -107,7 +107,7 @@ describe('SettingsScreen against the development server', () => {
     expect(screen.getByTestId('settings-push').props.accessibilityRole).toBeUndefined();
   });
 
-  test.each([
+  test.each<[boolean, TextKey]>([
     [false, 'settings.pushTapToEnable'],
     [true, 'settings.pushDenied'],
   ])('notifications refused (asked before: %p): %s, and a tap asks the system again', async (prompted, subtitle) => {
