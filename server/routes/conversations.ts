@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { requireUser, type UserRow } from '../auth';
+import { requireUser } from '../sessions';
 import { FieldErrors, S } from '../validate';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db';
 import { withTxOutbox } from '../outbox';
-import type { ConversationRow } from '../rows';
+import type { ConversationRow, UserRow } from '../rows';
 import { announceMessage, earlierMessage, storeMessage } from '../chat';
 import { messageJson, publicName } from '../views';
 import { storedText, tx } from '../strings';

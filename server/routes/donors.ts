@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { optionalUser } from '../auth';
+import { optionalUser } from '../sessions';
 import { BLOOD_GROUPS, S } from '../validate';
 import { potentialDonorGroups } from '../medical';
 import { district } from '../places';

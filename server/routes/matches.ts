@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { requireUser } from '../auth';
+import { requireUser } from '../sessions';
 import { S } from '../validate';
 import { withTxOutbox, userRoom } from '../outbox';
 import type { Kysely } from 'kysely';

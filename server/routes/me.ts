@@ -3,14 +3,14 @@ import { sql } from 'kysely';
 import type { Row } from '../db/schema';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { endSessions, isSessionLive, requireSession, requireUser, type UserRow } from '../auth';
+import { endSessions, isSessionLive, requireSession, requireUser } from '../sessions';
+import type { RequestRow, UserRow } from '../rows';
 import { hashPassword, newId, verifyPassword } from '../crypto';
 import { FieldErrors, S, isIsoDate, normalizeBdPhone, trimmed, BLOOD_GROUPS } from '../validate';
 import { district } from '../places';
 import { approximatePoint } from '../geo';
 import { addYears, bdToday } from '../dates';
 import { evaluateEligibility } from '../eligibility';
-import type { RequestRow } from '../rows';
 import {
   donationJson,
   donorMatchJson,
@@ -21,7 +21,7 @@ import {
   requestJson,
   type RequestCounts,
 } from '../views';
-import { loadDonor, TEXT, userById } from './auth';
+import { loadDonor, TEXT, userById } from './sign_in';
 import { withTxOutbox, userRoom } from '../outbox';
 import { withTx } from '../db';
 import { addEvent, expireStaleRequests, LIVE_STATUSES } from '../domain';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { requireUser } from '../auth';
+import { requireUser } from '../sessions';
 import { S } from '../validate';
 import { notificationJson } from '../views';
 import { tx } from '../strings';

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { HttpError, MSG } from '../errors';
-import { optionalUser, requireUser, type UserRow } from '../auth';
+import { optionalUser, requireUser } from '../sessions';
 import { newId } from '../crypto';
 import { FieldErrors, S, BLOOD_GROUPS, isIsoDate, normalizeBdPhone, trimmed } from '../validate';
 import { district } from '../places';
 import { addDays, bdToday } from '../dates';
 import { withTxOutbox } from '../outbox';
 import { MEDICAL_DISCLAIMER, potentialDonorGroups } from '../medical';
-import type { MatchRow, RequestRow } from '../rows';
+import type { EventRow, MatchRow, RequestRow, UserRow } from '../rows';
 import {
   addEvent,
   askRoom,
@@ -23,11 +23,10 @@ import {
   requestById,
   runMatching,
 } from '../domain';
-import { requestCounts, requestCountsOf, requestJson, requestMatchJson } from '../views';
-import { TEXT } from './auth';
+import { eventsJson, requestCounts, requestCountsOf, requestJson, requestMatchJson } from '../views';
+import { TEXT } from './sign_in';
 import { failureLimit } from '../ratelimit';
 import { tx } from '../strings';
-import { eventsJson, type EventRow } from '../views';
 
 const REQ_TEXT = {
   patient: tx('req.patient'),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { EMAIL_PATTERN, FieldErrors, S, trimmed } from '../validate';
-import { optionalUser, requireUser } from '../auth';
+import { optionalUser, requireUser } from '../sessions';
 import { HttpError, MSG } from '../errors';
 import { StoredCounter } from '../ratelimit';
 import { tx } from '../strings';

@@ -10,13 +10,12 @@ import {
   endSessions,
   requireSession,
   requireUser,
-  type UserRow,
-} from '../auth';
+} from '../sessions';
 import { lockKeys, StoredCounter } from '../ratelimit';
 import { hashOtp, hashPassword, newId, safeEqualHex, sixDigitCode, verifyPassword } from '../crypto';
 import { EMAIL_PATTERN, FieldErrors, S, normalizeBdPhone, trimmed } from '../validate';
 import { meJson } from '../views';
-import type { DonorRow } from '../rows';
+import type { DonorRow, UserRow } from '../rows';
 import { st, tx } from '../strings';
 import { langOfRequest } from '../language';
 import { SmsSendError } from '../senders/sms';
@@ -146,7 +145,7 @@ function loginKey(id: string): string {
   return phone ? `p:${phone}` : `t:${id.toLowerCase()}`;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function signInRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { login } = ctx.config;
   // Counted in the database, so every process behind one address holds the same count.
   const loginFailures = new StoredCounter(ctx.db, ctx.engine, login.windowMs);
