@@ -28,11 +28,16 @@ export default {
     'server/geo.ts',
     'server/views.ts',
     'src/models/chat_order.ts',
-    // The sign-in limits: failed passwords, code sends per number and address, wrong codes.
-    'server/routes/sign_in.ts:142-146',
-    'server/routes/sign_in.ts:169-191',
-    'server/routes/sign_in.ts:243-269',
-    'server/routes/sign_in.ts:298-326',
+    // The sign-in limits: failed passwords, code sends per number and address, wrong codes
+    // (the rules in sign_in.ts, the statements that count and spend in data/otp.ts).
+    'server/sign_in.ts:70-74',
+    'server/sign_in.ts:87-100',
+    'server/data/otp.ts:8-30',
+    'server/sign_in.ts:133-155',
+    'server/data/otp.ts:48-60',
+    'server/sign_in.ts:187-215',
+    // The caller's address the limits count under.
+    'server/routes/sign_in.ts:19-19',
   ],
   // Other helpers' tests share the machine.
   concurrency: 4,

@@ -14,6 +14,7 @@ import { publicName } from './views';
 import { encodeText, Text, tx, type Msg } from './strings';
 import { asLang } from './language';
 import { announceMessage, storeMessage } from './chat';
+import { LIVE_STATUSES } from './data/requests';
 
 // The rules that several routes (and the demo seed) share: request codes, matching,
 // request events and a match's conversation. Functions that write take the transaction
@@ -59,7 +60,7 @@ export interface MatchingSummary {
   notified: number;
 }
 
-export const LIVE_STATUSES = ['open', 'searching', 'matched'];
+export { LIVE_STATUSES };
 
 /**
  * One matching run: compatible, available donors (hidden from search too) around the request's district

@@ -24,7 +24,7 @@ import {
   runMatching,
 } from '../domain';
 import { eventsJson, requestCounts, requestCountsOf, requestJson, requestMatchJson } from '../views';
-import { TEXT } from './sign_in';
+import { TEXT } from '../texts';
 import { failureLimit } from '../ratelimit';
 import { tx } from '../strings';
 
