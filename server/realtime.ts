@@ -3,7 +3,7 @@ import type { ServerContext } from './context';
 import { findSession, isSessionLive, sessionRoom, spendWsTicket } from './sessions';
 import { conversationRoom, userRoom } from './outbox';
 import { HttpError } from './errors';
-import { memberConversation, postMessage, type Sender } from './routes/conversations';
+import { memberConversation, postMessage, type Sender } from './conversations';
 import { st } from './strings';
 import { asLang, readUserLang } from './language';
 

@@ -4,7 +4,12 @@ import type { NotificationRow } from '../rows';
 
 /** Every notification of the user, newest first. */
 export function notificationsOf(db: Kysely<DB>, userId: string): Promise<NotificationRow[]> {
-  return db.selectFrom('notifications').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').execute();
+  return db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .execute();
 }
 
 /**

@@ -58,4 +58,3 @@ export async function dropCode(db: Kysely<DB>, phone: string): Promise<void> {
 export async function setCodeAttempts(db: Kysely<DB>, phone: string, attempts: number): Promise<void> {
   await db.updateTable('otp_codes').set({ attempts }).where('phone', '=', phone).execute();
 }
-

@@ -100,28 +100,30 @@ export async function matchIdOf(db: Kysely<DB>, requestId: string, donorId: stri
 
 /** A request's matches as its requester sees them: answered first, then nearest, then oldest. */
 export function matchesForOwner(db: Kysely<DB>, requestId: string) {
-  return db
-    .selectFrom('matches as m')
-    .innerJoin('users as u', 'u.id', 'm.donor_id')
-    .leftJoin('donors as d', 'd.user_id', 'm.donor_id')
-    .leftJoin('conversations as c', 'c.match_id', 'm.id')
-    .selectAll('m')
-    .select([
-      'u.name as donor_name',
-      'u.phone as donor_phone',
-      'd.blood_group',
-      sql<number>`COALESCE(d.verified, 0)`.as('verified'),
-      'c.id as conversation_id',
-    ])
-    .where('m.request_id', '=', requestId)
-    .orderBy(
-      sql`CASE m.status WHEN 'accepted' THEN 0 WHEN 'donated' THEN 1 WHEN 'confirmed' THEN 1 WHEN 'notified' THEN 2 ELSE 3 END`,
-    )
-    // Nulls first on both engines, as SQLite orders them.
-    .orderBy(sql`CASE WHEN m.distance_km IS NULL THEN 0 ELSE 1 END`)
-    .orderBy('m.distance_km')
-    .orderBy('m.created_at')
-    .execute();
+  return (
+    db
+      .selectFrom('matches as m')
+      .innerJoin('users as u', 'u.id', 'm.donor_id')
+      .leftJoin('donors as d', 'd.user_id', 'm.donor_id')
+      .leftJoin('conversations as c', 'c.match_id', 'm.id')
+      .selectAll('m')
+      .select([
+        'u.name as donor_name',
+        'u.phone as donor_phone',
+        'd.blood_group',
+        sql<number>`COALESCE(d.verified, 0)`.as('verified'),
+        'c.id as conversation_id',
+      ])
+      .where('m.request_id', '=', requestId)
+      .orderBy(
+        sql`CASE m.status WHEN 'accepted' THEN 0 WHEN 'donated' THEN 1 WHEN 'confirmed' THEN 1 WHEN 'notified' THEN 2 ELSE 3 END`,
+      )
+      // Nulls first on both engines, as SQLite orders them.
+      .orderBy(sql`CASE WHEN m.distance_km IS NULL THEN 0 ELSE 1 END`)
+      .orderBy('m.distance_km')
+      .orderBy('m.created_at')
+      .execute()
+  );
 }
 
 export function eventsOf(db: Kysely<DB>, requestId: string): Promise<EventRow[]> {

@@ -13,7 +13,9 @@ export function userById(db: Kysely<DB>, id: string): Promise<UserRow | undefine
 /** The account holding an e-mail, compared without case as its unique index does on each engine. */
 export function userByEmail(db: Kysely<DB>, engine: Engine, email: string): Promise<UserRow | undefined> {
   const same =
-    engine === 'postgres' ? sql<boolean>`lower(email) = lower(${email})` : sql<boolean>`email = ${email} COLLATE NOCASE`;
+    engine === 'postgres'
+      ? sql<boolean>`lower(email) = lower(${email})`
+      : sql<boolean>`email = ${email} COLLATE NOCASE`;
   return db.selectFrom('users').selectAll().where(same).executeTakeFirst();
 }
 
@@ -76,4 +78,8 @@ export async function updateUser(db: Kysely<DB>, id: string, changes: RowUpdate<
 /** Changes an account and answers it as stored. */
 export function updateUserReturning(db: Kysely<DB>, id: string, changes: RowUpdate<'users'>): Promise<UserRow> {
   return db.updateTable('users').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function nameOf(db: Kysely<DB>, userId: string): Promise<string | undefined> {
+  return (await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst())?.name;
 }

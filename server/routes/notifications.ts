@@ -1,37 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import { requireUser } from '../sessions';
 import { S } from '../validate';
 import { notificationJson } from '../views';
 import { tx } from '../strings';
-
-async function unreadCount(ctx: ServerContext, userId: string): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('notifications')
-    .select(sql<number>`COUNT(*)`.as('n'))
-    .where('user_id', '=', userId)
-    .where('read_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+import { latestNotifications, markAllRead, markRead, unreadCount } from '../data/notifications';
 
 export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/v1/notifications', async (req) => {
     const user = requireUser(ctx, req);
-    // Within one millisecond, newest stored first: SQLite keeps the insertion order in rowid;
-    // PostgreSQL has no such order, so the id decides there.
-    const tieBreak = ctx.engine === 'sqlite' ? sql`rowid` : sql`id`;
-    const rows = await ctx.db
-      .selectFrom('notifications')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .orderBy(tieBreak, 'desc')
-      .limit(100)
-      .execute();
-    return { items: rows.map(notificationJson), unread: await unreadCount(ctx, user.id) };
+    const rows = await latestNotifications(ctx.db, ctx.engine, user.id, 100);
+    return { items: rows.map(notificationJson), unread: await unreadCount(ctx.db, user.id) };
   });
 
   app.post<{ Body: { id?: string } }>(
@@ -42,22 +22,11 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const now = ctx.now().toISOString();
       const id = req.body?.id;
       if (id) {
-        const res = await ctx.db
-          .updateTable('notifications')
-          .set({ read_at: sql<string>`COALESCE(read_at, ${now})` })
-          .where('id', '=', id)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) === 0) throw new HttpError(404, tx('notif.notFound'));
+        if (!(await markRead(ctx.db, user.id, id, now))) throw new HttpError(404, tx('notif.notFound'));
       } else {
-        await ctx.db
-          .updateTable('notifications')
-          .set({ read_at: now })
-          .where('user_id', '=', user.id)
-          .where('read_at', 'is', null)
-          .execute();
+        await markAllRead(ctx.db, user.id, now);
       }
-      return { ok: true, unread: await unreadCount(ctx, user.id) };
+      return { ok: true, unread: await unreadCount(ctx.db, user.id) };
     },
   );
 }
