@@ -74,10 +74,10 @@ function loginKey(id: string): string {
 }
 
 /** Sends a sign-in code to a Bangladeshi number, within the limits per number and per address. */
-export async function requestCode(ctx: ServerContext, body: { phone?: string; countryCode?: string }, caller: Caller) {
+export async function requestCode(ctx: ServerContext, body: { phone: string; countryCode?: string }, caller: Caller) {
   const errors = new FieldErrors();
   checkCountry(errors, body.countryCode);
-  const phone = normalizeBdPhone(body.phone ?? '');
+  const phone = normalizeBdPhone(body.phone);
   if (!trimmed(body.phone)) errors.add('phone', TEXT.phoneRequired);
   else if (!phone) errors.add('phone', TEXT.bdPhone);
   errors.throwIfAny();
@@ -119,14 +119,14 @@ export async function requestCode(ctx: ServerContext, body: { phone?: string; co
 /** Signs in with the code sent to a number; a number seen for the first time opens an account. */
 export async function verifyCode(
   ctx: ServerContext,
-  body: { phone?: string; code?: string; countryCode?: string },
+  body: { phone: string; code: string; countryCode?: string },
   caller: Caller,
 ) {
   const errors = new FieldErrors();
   checkCountry(errors, body.countryCode);
-  const phone = normalizeBdPhone(body.phone ?? '');
+  const phone = normalizeBdPhone(body.phone);
   if (!phone) errors.add('phone', TEXT.bdPhone);
-  const code = (body.code ?? '').trim();
+  const code = body.code.trim();
   if (!/^\d{6}$/.test(code)) errors.add('code', TEXT.enterSix);
   errors.throwIfAny();
 
@@ -175,7 +175,7 @@ export async function verifyCode(
 export async function passwordLogin(
   ctx: ServerContext,
   failures: StoredCounter,
-  body: { email?: string; password?: string },
+  body: { email: string; password: string },
   caller: Caller,
 ) {
   const { login } = ctx.config;
@@ -205,7 +205,7 @@ export async function passwordLogin(
   }
   // Unknown accounts are checked against a throw-away hash: the same work, the same time.
   const stored = user?.password_hash;
-  const ok = await verifyPassword(body.password!, stored);
+  const ok = await verifyPassword(body.password, stored);
   // Read again after the wait: the password may have changed or the account gone meanwhile.
   const current = ok && user ? await userById(ctx.db, user.id) : undefined;
   if (!current || current.password_hash !== stored || current.deleted_at) {
@@ -217,14 +217,14 @@ export async function passwordLogin(
 }
 
 export interface Registration {
-  name?: string;
+  name: string;
   email?: string;
-  password?: string;
+  password: string;
   countryCode?: string;
-  phone?: string;
+  phone: string;
   locale?: string;
   role?: string;
-  acceptTerms?: boolean;
+  acceptTerms: boolean;
 }
 
 /** Opens an account with a number, a password and perhaps an e-mail, neither held by another. */
@@ -234,10 +234,10 @@ export async function register(ctx: ServerContext, body: Registration, caller: C
   const name = trimmed(body.name);
   if (!name || name.length < 2) errors.add('name', TEXT.nameRequired);
   else if (name.length > 80) errors.add('name', TEXT.tooLong);
-  const phone = normalizeBdPhone(body.phone ?? '');
+  const phone = normalizeBdPhone(body.phone);
   if (!trimmed(body.phone)) errors.add('phone', TEXT.phoneRequired);
   else if (!phone) errors.add('phone', TEXT.bdPhone);
-  const password = body.password ?? '';
+  const password = body.password;
   if (password.length < 8) errors.add('password', TEXT.passwordMin);
   else if (password.length > 128) errors.add('password', TEXT.tooLong);
   const email = trimmed(body.email);

@@ -58,25 +58,21 @@ export function donorsWithNames(db: Kysely<DB>, ids: string[]) {
     .execute();
 }
 
-/** A donor of an account still open, with its name and since when it is a member. */
-export function donorDetail(db: Kysely<DB>, userId: string) {
+/** The donors whose account is still open, joined with that account. */
+function openDonors(db: Kysely<DB>, userId: string) {
   return db
     .selectFrom('donors as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
-    .selectAll('d')
-    .select(['u.name', 'u.created_at as member_since'])
     .where('d.user_id', '=', userId)
-    .where('u.deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('u.deleted_at', 'is', null);
+}
+
+/** A donor of an account still open, with its name and since when it is a member. */
+export function donorDetail(db: Kysely<DB>, userId: string) {
+  return openDonors(db, userId).selectAll('d').select(['u.name', 'u.created_at as member_since']).executeTakeFirst();
 }
 
 /** What inviting a donor checks: whether they may be asked, and their group. */
 export function invitableDonor(db: Kysely<DB>, userId: string) {
-  return db
-    .selectFrom('donors as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .select(['d.available', 'd.show_in_search', 'd.blood_group'])
-    .where('d.user_id', '=', userId)
-    .where('u.deleted_at', 'is', null)
-    .executeTakeFirst();
+  return openDonors(db, userId).select(['d.available', 'd.show_in_search', 'd.blood_group']).executeTakeFirst();
 }

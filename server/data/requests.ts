@@ -59,16 +59,18 @@ export async function countsByRequester(db: Kysely<DB>, requesterId: string): Pr
   );
 }
 
-/** The matches a donor was asked in, newest first. */
-export function matchesOfDonor(db: Kysely<DB>, donorId: string): Promise<MatchWithConversation[]> {
+/** Matches with the id of their conversation. */
+function withConversation(db: Kysely<DB>) {
   return db
     .selectFrom('matches as m')
     .leftJoin('conversations as c', 'c.match_id', 'm.id')
     .selectAll('m')
-    .select('c.id as conversation_id')
-    .where('m.donor_id', '=', donorId)
-    .orderBy('m.created_at', 'desc')
-    .execute();
+    .select('c.id as conversation_id');
+}
+
+/** The matches a donor was asked in, newest first. */
+export function matchesOfDonor(db: Kysely<DB>, donorId: string): Promise<MatchWithConversation[]> {
+  return withConversation(db).where('m.donor_id', '=', donorId).orderBy('m.created_at', 'desc').execute();
 }
 
 /** The match of one donor in one request, when they were asked. */
@@ -77,11 +79,7 @@ export function donorMatchIn(
   requestId: string,
   donorId: string,
 ): Promise<MatchWithConversation | undefined> {
-  return db
-    .selectFrom('matches as m')
-    .leftJoin('conversations as c', 'c.match_id', 'm.id')
-    .selectAll('m')
-    .select('c.id as conversation_id')
+  return withConversation(db)
     .where('m.request_id', '=', requestId)
     .where('m.donor_id', '=', donorId)
     .executeTakeFirst();

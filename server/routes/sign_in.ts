@@ -22,7 +22,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Counted in the database, so every process behind one address holds the same count.
   const loginFailures = new StoredCounter(ctx.db, ctx.engine, ctx.config.login.windowMs);
 
-  app.post<{ Body: { phone?: string; countryCode?: string } }>(
+  app.post<{ Body: { phone: string; countryCode?: string } }>(
     '/v1/auth/otp/request',
     {
       schema: { body: S.body({ phone: S.str(40), countryCode: S.str(4) }, ['phone']) },
@@ -31,7 +31,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => requestCode(ctx, req.body, callerOf(req)),
   );
 
-  app.post<{ Body: { phone?: string; code?: string; countryCode?: string } }>(
+  app.post<{ Body: { phone: string; code: string; countryCode?: string } }>(
     '/v1/auth/otp/verify',
     {
       schema: { body: S.body({ phone: S.str(40), code: S.str(20), countryCode: S.str(4) }, ['phone', 'code']) },
@@ -40,7 +40,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (req) => verifyCode(ctx, req.body, callerOf(req)),
   );
 
-  app.post<{ Body: { email?: string; password?: string } }>(
+  app.post<{ Body: { email: string; password: string } }>(
     '/v1/auth/login',
     {
       schema: { body: S.body({ email: S.str(254), password: S.str(200) }, ['email', 'password']) },
