@@ -119,3 +119,7 @@ export async function markConversationRead(
 export function conversationOfMatch(db: Kysely<DB>, matchId: string): Promise<ConversationRow | undefined> {
   return db.selectFrom('conversations').selectAll().where('match_id', '=', matchId).executeTakeFirst();
 }
+
+export async function insertConversation(db: Kysely<DB>, c: ConversationRow): Promise<void> {
+  await db.insertInto('conversations').values(c).execute();
+}

@@ -76,3 +76,8 @@ export function donorDetail(db: Kysely<DB>, userId: string) {
 export function invitableDonor(db: Kysely<DB>, userId: string) {
   return openDonors(db, userId).select(['d.available', 'd.show_in_search', 'd.blood_group']).executeTakeFirst();
 }
+
+/** A donor's approximate point. */
+export function donorPoint(db: Kysely<DB>, userId: string) {
+  return db.selectFrom('donors').select(['lat', 'lng']).where('user_id', '=', userId).executeTakeFirst();
+}

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db';
+import type { NewRow } from '../db/schema';
 import type { EventRow, MatchRow, RequestRow } from '../rows';
 import type { RequestCounts } from '../views';
 
@@ -161,5 +162,70 @@ export function liveFeed(db: Kysely<DB>, limit: number): Promise<RequestRow[]> {
     .orderBy(sql`CASE urgency WHEN 'critical' THEN 0 WHEN 'urgent' THEN 1 ELSE 2 END`)
     .orderBy('created_at', 'desc')
     .limit(limit)
+    .execute();
+}
+
+export function requestById(db: Kysely<DB>, id: string): Promise<RequestRow | undefined> {
+  return db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function requestCodeTaken(db: Kysely<DB>, code: string): Promise<boolean> {
+  return (await db.selectFrom('requests').select('id').where('code', '=', code).executeTakeFirst()) !== undefined;
+}
+
+export async function setRequestSearch(
+  db: Kysely<DB>,
+  id: string,
+  search: { radiusKm: number; status: string },
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('requests')
+    .set({ radius_km: search.radiusKm, status: search.status, updated_at: now })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function insertEvent(db: Kysely<DB>, row: NewRow<'request_events'>): Promise<void> {
+  await db.insertInto('request_events').values(row).execute();
+}
+
+/** How many donors a request asked so far, whatever their answer. */
+export async function askedCount(db: Kysely<DB>, requestId: string): Promise<number> {
+  const asked = await db
+    .selectFrom('matches')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('request_id', '=', requestId)
+    .executeTakeFirstOrThrow();
+  return Number(asked.n);
+}
+
+/** The donors still asked or coming for a request. */
+export async function donorsStillAsked(db: Kysely<DB>, requestId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('matches')
+    .select('donor_id')
+    .where('request_id', '=', requestId)
+    .where('status', 'in', ['notified', 'accepted'])
+    .execute();
+  return rows.map((m) => m.donor_id);
+}
+
+export async function insertMatches(db: Kysely<DB>, rows: MatchRow[]): Promise<void> {
+  await db.insertInto('matches').values(rows).execute();
+}
+
+/** Holds the request's row until the transaction ends (PostgreSQL only: SELECT … FOR UPDATE). */
+export async function holdRequestRow(db: Kysely<DB>, requestId: string): Promise<void> {
+  await db.selectFrom('requests').select('id').where('id', '=', requestId).forUpdate().execute();
+}
+
+/** Live requests whose needed-by day is before `today` close as expired. */
+export async function expireBefore(db: Kysely<DB>, today: string, now: string): Promise<void> {
+  await db
+    .updateTable('requests')
+    .set({ status: 'expired', updated_at: now })
+    .where('status', 'in', LIVE_STATUSES)
+    .where('needed_by', '<', today)
     .execute();
 }

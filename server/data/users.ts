@@ -83,3 +83,8 @@ export function updateUserReturning(db: Kysely<DB>, id: string, changes: RowUpda
 export async function nameOf(db: Kysely<DB>, userId: string): Promise<string | undefined> {
   return (await db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst())?.name;
 }
+
+/** The languages of several accounts, by id. */
+export function localesOf(db: Kysely<DB>, ids: string[]) {
+  return db.selectFrom('users').select(['id', 'locale']).where('id', 'in', ids).execute();
+}
