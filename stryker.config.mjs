@@ -8,7 +8,7 @@
 // Every mutant that survives is either killed by a new test or explained as equivalent. Known
 // equivalent survivors: in views.ts, /\s/ for /\s+/ in the name splits (empty pieces are filtered
 // or never first), no trim before the filtered split, an empty catch where the data is already {};
-// in auth.ts, toUpperCase for toLowerCase (either folds case), 'ok' emptied (only compared with
+// in sign_in.ts, toUpperCase for toLowerCase (either folds case), 'ok' emptied (only compared with
 // 'expired' and 'locked'), the clean-up of an expired code row (answers "expired" either way), and
 // fallbacks that cannot run (a missing list right after blocked() made one, an empty req.ip).
 
@@ -28,11 +28,16 @@ export default {
     'server/geo.ts',
     'server/views.ts',
     'src/models/chat_order.ts',
-    // The sign-in limits: failed passwords, code sends per number and address, wrong codes.
-    'server/routes/auth.ts:143-147',
-    'server/routes/auth.ts:170-192',
-    'server/routes/auth.ts:244-270',
-    'server/routes/auth.ts:299-327',
+    // The sign-in limits: failed passwords, code sends per number and address, wrong codes
+    // (the rules in sign_in.ts, the statements that count and spend in data/otp.ts).
+    'server/sign_in.ts:70-74',
+    'server/sign_in.ts:87-100',
+    'server/data/otp.ts:8-30',
+    'server/sign_in.ts:133-155',
+    'server/data/otp.ts:48-60',
+    'server/sign_in.ts:187-215',
+    // The caller's address the limits count under.
+    'server/routes/sign_in.ts:19-19',
   ],
   // Other helpers' tests share the machine.
   concurrency: 4,

@@ -14,6 +14,22 @@ import { publicName } from './views';
 import { encodeText, Text, tx, type Msg } from './strings';
 import { asLang } from './language';
 import { announceMessage, storeMessage } from './chat';
+import {
+  askedCount,
+  donorsStillAsked,
+  expireBefore,
+  holdRequestRow,
+  insertEvent,
+  insertMatches,
+  LIVE_STATUSES,
+  requestById,
+  requestCodeTaken,
+  setRequestSearch,
+  setRequestStatus,
+} from './data/requests';
+import { localesOf, nameOf } from './data/users';
+import { donorPoint } from './data/donors';
+import { conversationOfMatch, insertConversation } from './data/conversations';
 
 // The rules that several routes (and the demo seed) share: request codes, matching,
 // request events and a match's conversation. Functions that write take the transaction
@@ -26,8 +42,7 @@ export async function newRequestCode(db: Kysely<DB>): Promise<string> {
     for (let attempt = 0; attempt < 20; attempt++) {
       let code = 'SV-';
       for (let i = 0; i < length; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
-      const taken = await db.selectFrom('requests').select('id').where('code', '=', code).executeTakeFirst();
-      if (!taken) return code;
+      if (!(await requestCodeTaken(db, code))) return code;
     }
   }
 }
@@ -39,16 +54,13 @@ export async function addEvent(
   type: string,
   message: Msg,
 ): Promise<void> {
-  await db
-    .insertInto('request_events')
-    .values({
-      request_id: requestId,
-      type,
-      message: String(message),
-      message_text: message instanceof Text ? encodeText(message) : null,
-      created_at: ctx.now().toISOString(),
-    })
-    .execute();
+  await insertEvent(db, {
+    request_id: requestId,
+    type,
+    message: String(message),
+    message_text: message instanceof Text ? encodeText(message) : null,
+    created_at: ctx.now().toISOString(),
+  });
 }
 
 export interface MatchingSummary {
@@ -59,7 +71,7 @@ export interface MatchingSummary {
   notified: number;
 }
 
-export const LIVE_STATUSES = ['open', 'searching', 'matched'];
+export { LIVE_STATUSES };
 
 /**
  * One matching run: compatible, available donors (hidden from search too) around the request's district
@@ -115,11 +127,7 @@ export async function runMatching(
 
   const now = ctx.now().toISOString();
   const status = chosen.length > 0 && r.status === 'open' ? 'searching' : r.status;
-  await db
-    .updateTable('requests')
-    .set({ radius_km: radiusKm, status, updated_at: now })
-    .where('id', '=', r.id)
-    .execute();
+  await setRequestSearch(db, r.id, { radiusKm, status }, now);
   r.radius_km = radiusKm;
   r.status = status;
   await addEvent(
@@ -138,12 +146,7 @@ export { COUNT_CAP };
 
 /** How many more donors a request may still ask (matching, rematching and invitations together). */
 export async function askRoom(db: Kysely<DB>, ctx: ServerContext, requestId: string): Promise<number> {
-  const asked = await db
-    .selectFrom('matches')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('request_id', '=', requestId)
-    .executeTakeFirstOrThrow();
-  return Math.max(0, ctx.config.maxAskedPerRequest - Number(asked.n));
+  return Math.max(0, ctx.config.maxAskedPerRequest - (await askedCount(db, requestId)));
 }
 
 export async function createMatch(
@@ -184,16 +187,11 @@ export async function createMatches(
     created_at: at,
     responded_at: null,
   }));
-  await db.insertInto('matches').values(rows).execute();
-  const users = await db
-    .selectFrom('users')
-    .select(['id', 'locale'])
-    .where(
-      'id',
-      'in',
-      picks.map((p) => p.donorId),
-    )
-    .execute();
+  await insertMatches(db, rows);
+  const users = await localesOf(
+    db,
+    picks.map((p) => p.donorId),
+  );
   const langs = new Map(users.map((u) => [u.id, asLang(u.locale)]));
   const title =
     r.urgency === 'critical'
@@ -227,7 +225,7 @@ export async function distanceToDonor(
   donorId: string,
 ): Promise<number | null> {
   const centre = district(ctx.db, r.city_id);
-  const d = await db.selectFrom('donors').select(['lat', 'lng']).where('user_id', '=', donorId).executeTakeFirst();
+  const d = await donorPoint(db, donorId);
   if (!centre || !d) return null;
   return haversineKm(centre.lat, centre.lng, d.lat, d.lng);
 }
@@ -240,7 +238,7 @@ export async function openConversation(
   r: RequestRow,
   m: MatchRow,
 ): Promise<ConversationRow> {
-  const existing = await db.selectFrom('conversations').selectAll().where('match_id', '=', m.id).executeTakeFirst();
+  const existing = await conversationOfMatch(db, m.id);
   if (existing) return existing;
   const now = ctx.now().toISOString();
   const c: ConversationRow = {
@@ -254,15 +252,15 @@ export async function openConversation(
     created_at: now,
     last_at: now,
   };
-  await db.insertInto('conversations').values(c).execute();
-  const donor = await db.selectFrom('users').select('name').where('id', '=', m.donor_id).executeTakeFirst();
+  await insertConversation(db, c);
+  const donorName = await nameOf(db, m.donor_id);
   const msg = await storeMessage(
     db,
     ctx,
     c,
     null,
     tx('chat.system.accepted', {
-      name: publicName(donor?.name) ?? tx('name.aDonor'),
+      name: publicName(donorName) ?? tx('name.aDonor'),
       code: r.code,
       group: r.blood_group,
       hospital: r.hospital_name,
@@ -282,20 +280,10 @@ export async function cancelRequest(
   event: Msg,
   body: Msg,
 ): Promise<void> {
-  await db
-    .updateTable('requests')
-    .set({ status: 'cancelled', updated_at: ctx.now().toISOString() })
-    .where('id', '=', r.id)
-    .execute();
+  await setRequestStatus(db, r.id, 'cancelled', ctx.now().toISOString());
   await addEvent(db, ctx, r.id, 'cancelled', event);
-  const asked = await db
-    .selectFrom('matches')
-    .select('donor_id')
-    .where('request_id', '=', r.id)
-    .where('status', 'in', ['notified', 'accepted'])
-    .execute();
-  for (const m of asked) {
-    await out.notify(m.donor_id, 'request.cancelled', tx('notif.cancelled.title'), body, {
+  for (const donorId of await donorsStillAsked(db, r.id)) {
+    await out.notify(donorId, 'request.cancelled', tx('notif.cancelled.title'), body, {
       requestId: r.id,
       code: r.code,
     });
@@ -309,20 +297,13 @@ export async function cancelRequest(
  */
 export async function lockRequest(db: Kysely<DB>, ctx: ServerContext, requestId: string): Promise<void> {
   if (ctx.engine === 'postgres') {
-    await db.selectFrom('requests').select('id').where('id', '=', requestId).forUpdate().execute();
+    await holdRequestRow(db, requestId);
   }
 }
 
-export function requestById(db: Kysely<DB>, id: string): Promise<RequestRow | undefined> {
-  return db.selectFrom('requests').selectAll().where('id', '=', id).executeTakeFirst();
-}
+export { requestById };
 
 /** Requests whose needed-by day has passed close as expired. */
 export async function expireStaleRequests(ctx: ServerContext, db: Kysely<DB> = ctx.db): Promise<void> {
-  await db
-    .updateTable('requests')
-    .set({ status: 'expired', updated_at: ctx.now().toISOString() })
-    .where('status', 'in', LIVE_STATUSES)
-    .where('needed_by', '<', bdToday(ctx.now()))
-    .execute();
+  await expireBefore(db, bdToday(ctx.now()), ctx.now().toISOString());
 }

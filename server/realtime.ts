@@ -1,9 +1,9 @@
 import type { Socket } from 'socket.io';
 import type { ServerContext } from './context';
-import { findSession, isSessionLive, sessionRoom, spendWsTicket } from './auth';
+import { findSession, isSessionLive, sessionRoom, spendWsTicket } from './sessions';
 import { conversationRoom, userRoom } from './outbox';
 import { HttpError } from './errors';
-import { memberConversation, postMessage, type Sender } from './routes/conversations';
+import { memberConversation, postMessage, type Sender } from './conversations';
 import { st } from './strings';
 import { asLang, readUserLang } from './language';
 

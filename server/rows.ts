@@ -1,6 +1,7 @@
 /** Row shapes of the tables, as both engines return them (see db/schema.ts). */
 import type { Row } from './db/schema';
 
+export type UserRow = Row<'users'>;
 export type DonorRow = Row<'donors'>;
 export type DistrictRow = Row<'districts'>;
 export type RequestRow = Row<'requests'>;
@@ -10,3 +11,5 @@ export type ConversationRow = Row<'conversations'>;
 export type MessageRow = Omit<Row<'messages'>, 'body_text'> & { body_text?: string | null };
 export type NotificationRow = Row<'notifications'>;
 export type DonationRow = Row<'donations'>;
+/** A request's timeline entry as the views read it. */
+export type EventRow = Pick<Row<'request_events'>, 'type' | 'message' | 'message_text' | 'created_at'>;

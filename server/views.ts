@@ -1,8 +1,17 @@
 import type { Database } from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from './db';
-import type { UserRow } from './auth';
-import type { ConversationRow, DonationRow, DonorRow, MatchRow, MessageRow, NotificationRow, RequestRow } from './rows';
+import type {
+  ConversationRow,
+  DonationRow,
+  DonorRow,
+  EventRow,
+  MatchRow,
+  MessageRow,
+  NotificationRow,
+  RequestRow,
+  UserRow,
+} from './rows';
 import { cityName } from './places';
 import { evaluateEligibility } from './eligibility';
 import { roundKm } from './geo';
@@ -246,13 +255,6 @@ export function messageJsonIn(m: MessageRow, lang: Lang) {
     body: storedText(lang, m.body, m.body_text),
     created_at: m.created_at,
   };
-}
-
-export interface EventRow {
-  type: string;
-  message: string;
-  message_text: string | null;
-  created_at: string;
 }
 
 /** A request's timeline in the reply's language. */

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context';
+import { databaseAnswers } from '../data/health';
 
 export type IntegrationState = 'connected' | 'development' | 'missing';
 
@@ -24,12 +24,7 @@ const SMS_WORD: Record<IntegrationState, string> = {
 };
 
 export async function healthReply(ctx: ServerContext, reply: FastifyReply) {
-  let database: 'ok' | 'failing' = 'ok';
-  try {
-    await sql`SELECT 1 AS ok`.execute(ctx.db);
-  } catch {
-    database = 'failing';
-  }
+  const database: 'ok' | 'failing' = (await databaseAnswers(ctx.db)) ? 'ok' : 'failing';
   const states = integrationStates(ctx);
   if (database !== 'ok') reply.code(503);
   return {

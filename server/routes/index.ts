@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { authRoutes } from './auth';
-import { authenticate } from '../auth';
+import { signInRoutes } from './sign_in';
+import { authenticate } from '../sessions';
 import { HttpError, MSG } from '../errors';
 import { meRoutes } from './me';
 import { donorRoutes } from './donors';
@@ -43,7 +43,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
   installStrictInput(app);
   app.get('/health', async (_req, reply) => healthReply(ctx, reply));
-  authRoutes(app, ctx);
+  signInRoutes(app, ctx);
   meRoutes(app, ctx);
   donorRoutes(app, ctx);
   requestRoutes(app, ctx);

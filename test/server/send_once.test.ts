@@ -102,10 +102,13 @@ async function until(what: string, check: () => boolean): Promise<void> {
  * Everything the server announced so far has reached `heard`: a last message posted now and
  * heard on the same connection comes after any earlier event.
  */
+let barriers = 0;
+
 async function drained(heard: Record<string, unknown>[]): Promise<void> {
+  // A count, not Math.random(): its digits can read as a phone number ("0.0171...") to the leak scan.
   const last = await call(server, 'POST', `/v1/conversations/${cid}/messages`, {
     token: requester.token,
-    body: { body: `barrier ${Date.now()}-${Math.random()}` },
+    body: { body: `barrier ${++barriers}` },
   });
   await until('the barrier message', () => heard.some((m) => m.id === last.body.id));
 }

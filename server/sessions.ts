@@ -4,9 +4,7 @@ import type { ServerContext } from './context';
 import type { DB } from './db';
 import { HttpError, MSG } from './errors';
 import { randomToken, sha256 } from './crypto';
-import type { Row } from './db/schema';
-
-export type UserRow = Row<'users'>;
+import type { UserRow } from './rows';
 
 export function bearerOf(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
