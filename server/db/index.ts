@@ -133,17 +133,23 @@ export function schemaVersion(db: Database): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
-/** Runs every migration newer than the stored version, each in its own transaction. */
+/**
+ * Runs every migration newer than the stored version, each in its own transaction. The version
+ * is read again inside each one, under the write lock: another process starting on the same file
+ * may have applied that migration since this one first looked.
+ */
 export function migrate(db: Database, list: Migration[] = migrations): number {
   let current = schemaVersion(db);
   const pending = [...list].sort((a, b) => a.version - b.version).filter((m) => m.version > current);
   for (const m of pending) {
-    db.transaction(() => {
+    current = db.transaction(() => {
+      const stored = schemaVersion(db);
+      if (stored >= m.version) return stored;
       m.up(db);
       // PRAGMA cannot take bound parameters; the version is a number from our own list.
       db.pragma(`user_version = ${Math.trunc(m.version)}`);
-    })();
-    current = m.version;
+      return m.version;
+    }).immediate();
   }
   return current;
 }
