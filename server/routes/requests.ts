@@ -119,7 +119,7 @@ async function ownerMatches(ctx: ServerContext, requestId: string) {
 }
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const trackMisses = failureLimit(ctx.redis, 'track', ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
+  const trackMisses = failureLimit(ctx, 'track', ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
 
   app.post<{
     Body: {
