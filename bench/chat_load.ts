@@ -3,7 +3,7 @@
 // The server and the relay each run in a child process, so the load generator does not share
 // their event loop. SQLite always; PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL
 // names a server where a database of its own is created and dropped.
-// Alone: npx tsx bench/chat_load.ts [--cpu-prof DIR]
+// Alone: npx tsx bench/chat_load.ts [--rates 400,1000] [--sqlite-only] [--cpu-prof DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -166,7 +166,13 @@ function relayMain(): void {
 
 function connect(origin: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const s = ioClient(origin, { path: '/ws', transports: ['websocket'], reconnection: false, forceNew: true, auth: { token } });
+    const s = ioClient(origin, {
+      path: '/ws',
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      auth: { token },
+    });
     s.once('connect', () => resolve(s));
     s.once('connect_error', (e) => {
       s.close();
@@ -311,7 +317,10 @@ function serverTarget(seeded: Seeded): Target {
 function relayTarget(origin: string): Target {
   return {
     origin,
-    pairs: Array.from({ length: CONVERSATIONS }, (_, i) => ({ room: `room-${i}`, tokens: ['', ''] as [string, string] })),
+    pairs: Array.from({ length: CONVERSATIONS }, (_, i) => ({
+      room: `room-${i}`,
+      tokens: ['', ''] as [string, string],
+    })),
     join: (s, room) => s.emitWithAck('join', room),
     send: (s, room, marker, ack) => s.emit('msg', room, marker, ack),
     event: 'msg',
@@ -319,7 +328,7 @@ function relayTarget(origin: string): Target {
   };
 }
 
-function row(engine: ChatEngine, rate: number, app: Outcome, base: Outcome, statements: string): BenchRow {
+function row(engine: ChatEngine, rate: number, app: Outcome, base: Outcome): BenchRow {
   const p50 = percentile(app.latencies, 50);
   const p95 = percentile(app.latencies, 95);
   const b50 = percentile(base.latencies, 50);
@@ -349,7 +358,7 @@ function row(engine: ChatEngine, rate: number, app: Outcome, base: Outcome, stat
     p95: round(p95, 2),
     baselineP50: round(b50, 2),
     baselineP95: round(b95, 2),
-    note: `p95 ratio ${ratio95 ?? '-'}; server: ${delivery(app)}; relay: ${delivery(base)}${statements}`,
+    note: `p95 ratio ${ratio95 ?? '-'}; server: ${delivery(app)}; relay: ${delivery(base)}`,
   };
 }
 
@@ -378,8 +387,19 @@ async function benchPostgres(adminUrl: string): Promise<{ url: string; drop(): P
   return { url: url.toString(), drop: () => admin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-/** The three rates on one engine: the relay first, then the server, each in a fresh child. */
-async function benchEngine(engine: ChatEngine, cpuProfDir: string | null): Promise<BenchRow[]> {
+interface LoadOptions {
+  /** Where the server child writes its CPU profile (--cpu-prof), if anywhere. */
+  cpuProfDir?: string | null;
+  rates?: readonly number[];
+  sqliteOnly?: boolean;
+}
+
+/** The rates on one engine: the relay first, then the server, each in a fresh child. */
+async function benchEngine(
+  engine: ChatEngine,
+  rates: readonly number[],
+  cpuProfDir: string | null,
+): Promise<BenchRow[]> {
   const tmp = tempDir('chat-load');
   const children: ChildProcess[] = [];
   let drop = async () => {};
@@ -394,15 +414,15 @@ async function benchEngine(engine: ChatEngine, cpuProfDir: string | null): Promi
     }
     const relay = spawnChild(['--relay'], null);
     children.push(relay);
-    const relayOut = await runRates(relayTarget((await firstLine<{ origin: string }>(relay)).origin), RATES);
+    const relayOut = await runRates(relayTarget((await firstLine<{ origin: string }>(relay)).origin), rates);
     await stop(relay);
 
     const server = spawnChild(['--server', ...where], cpuProfDir);
     children.push(server);
     const seeded = await firstLine<Seeded>(server);
-    const appOut = await runRates(serverTarget(seeded), RATES);
+    const appOut = await runRates(serverTarget(seeded), rates);
     await stop(server);
-    return RATES.map((r) => row(engine, r, appOut.get(r)!, relayOut.get(r)!, ''));
+    return rates.map((r) => row(engine, r, appOut.get(r)!, relayOut.get(r)!));
   } finally {
     for (const c of children) await stop(c);
     await drop().catch(() => {});
@@ -413,27 +433,20 @@ async function benchEngine(engine: ChatEngine, cpuProfDir: string | null): Promi
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || null;
 
 /** Every row: SQLite, then PostgreSQL when a server is named, else those rows say why not. */
-export async function benchChatLoad(cpuProfDir: string | null = null): Promise<BenchRow[]> {
-  const rows = await benchEngine('SQLite', cpuProfDir);
-  if (!POSTGRES_URL) {
-    return [
-      ...rows,
-      ...RATES.map((r) =>
-        unmeasured(
-          loadName('PostgreSQL', r),
-          loadTarget(r),
-          'ms',
-          'no PostgreSQL named: set BENCH_DATABASE_URL or TEST_DATABASE_URL',
-        ),
-      ),
-    ];
-  }
+export async function benchChatLoad(opts: LoadOptions = {}): Promise<BenchRow[]> {
+  const rates = opts.rates ?? RATES;
+  const cpuProfDir = opts.cpuProfDir ?? null;
+  const rows = await benchEngine('SQLite', rates, cpuProfDir);
+  if (opts.sqliteOnly) return rows;
+  const notOnPostgres = (why: string) =>
+    rates.map((r) => unmeasured(loadName('PostgreSQL', r), loadTarget(r), 'ms', why));
+  if (!POSTGRES_URL)
+    return [...rows, ...notOnPostgres('no PostgreSQL named: set BENCH_DATABASE_URL or TEST_DATABASE_URL')];
   try {
-    return [...rows, ...(await benchEngine('PostgreSQL', cpuProfDir))];
+    return [...rows, ...(await benchEngine('PostgreSQL', rates, cpuProfDir))];
   } catch (e) {
     console.error(e);
-    const why = `failed: ${String((e as Error).message ?? e).split('\n')[0]}`;
-    return [...rows, ...RATES.map((r) => unmeasured(loadName('PostgreSQL', r), loadTarget(r), 'ms', why))];
+    return [...rows, ...notOnPostgres(`failed: ${String((e as Error).message ?? e).split('\n')[0]}`)];
   }
 }
 
@@ -446,9 +459,20 @@ if (argv[0] === '--server') {
 } else if (argv[0] === '--relay') {
   relayMain();
 } else if (require.main === module) {
-  const i = argv.indexOf('--cpu-prof');
-  benchChatLoad(i >= 0 ? argv[i + 1] : null).then(
-    (rows) => console.log(JSON.stringify(rows, null, 2)),
+  const opt = (name: string) => (argv.includes(name) ? argv[argv.indexOf(name) + 1] : undefined);
+  benchChatLoad({
+    cpuProfDir: opt('--cpu-prof') ?? null,
+    rates: opt('--rates')?.split(',').map(Number),
+    sqliteOnly: argv.includes('--sqlite-only'),
+  }).then(
+    (rows) => {
+      for (const r of rows) {
+        console.log(
+          `${r.name}: p50 ${r.p50} ms (relay ${r.baselineP50}), ratio ${r.ratio}, p95 ${r.p95} (relay ${r.baselineP95}); ${r.met ? 'met' : 'NOT met'}`,
+        );
+        if (r.note) console.log(`  ${r.note}`);
+      }
+    },
     (e) => {
       console.error(e);
       process.exit(1);

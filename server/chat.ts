@@ -6,7 +6,7 @@ import type { ConversationRow, MessageRow } from './rows';
 import { conversationRoom, userRoom, type TxOutbox } from './outbox';
 import { readUserLang } from './language';
 import { messageJsonIn, publicName } from './views';
-import { encodeText, st, Text, type Msg } from './strings';
+import { encodeText, st, Text, type Lang, type Msg } from './strings';
 
 /**
  * The next message number (unique over all conversations) and a time later than the
@@ -123,16 +123,17 @@ export async function announceMessage(
   m: MessageRow,
   hints: AnnounceHints = {},
 ): Promise<void> {
-  // Each member gets a system message in their own language.
-  for (const member of [c.requester_id, c.donor_id]) {
-    const json = messageJsonIn(m, m.body_text ? await readUserLang(trx, member) : 'en');
-    out.emit(userRoom(member), 'message:new', json);
-    out.emit(userRoom(member), 'conversation:updated', {
-      id: c.id,
-      conversationId: c.id,
-      last_body: json.body,
-      last_at: m.created_at,
-    });
+  const announce = (rooms: string[], lang: Lang) => {
+    const json = messageJsonIn(m, lang);
+    out.emit(rooms, 'message:new', json);
+    out.emit(rooms, 'conversation:updated', { id: c.id, conversationId: c.id, last_body: json.body, last_at: m.created_at });
+  };
+  if (m.body_text) {
+    // Each member gets a system message in their own language.
+    for (const member of [c.requester_id, c.donor_id]) announce([userRoom(member)], await readUserLang(trx, member));
+  } else {
+    // A member's text reads the same to both: one broadcast per event reaches both members.
+    announce([userRoom(c.requester_id), userRoom(c.donor_id)], 'en');
   }
   const senderId = m.sender_id;
   if (!senderId) return;

@@ -3,7 +3,7 @@ import type { ServerContext } from './context';
 import { findSession, isSessionLive, sessionRoom, spendWsTicket } from './auth';
 import { conversationRoom, userRoom } from './outbox';
 import { HttpError } from './errors';
-import { memberConversation, postMessage, type Sender } from './routes/conversations';
+import { memberConversation, postMessage, type MemberConversation, type Sender } from './routes/conversations';
 import { st } from './strings';
 import { asLang, readUserLang } from './language';
 
@@ -33,6 +33,58 @@ async function currentUser(ctx: ServerContext, socket: Socket): Promise<SocketUs
     : undefined;
   if (!u) socket.disconnect(true);
   return u ?? null;
+}
+
+/**
+ * currentUser and the conversation as memberConversation reads it, in one statement: what every
+ * message sent over the socket needs. The conversation is null when the user is not a member.
+ */
+async function senderIn(
+  ctx: ServerContext,
+  socket: Socket,
+  conversationId: string,
+): Promise<{ user: SocketUser; conversation: MemberConversation | null } | null> {
+  const hash = socket.data.tokenHash as string | undefined;
+  const userId = socket.data.userId as string;
+  const row = hash
+    ? await ctx.db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .leftJoin('conversations as c', (j) =>
+          j
+            .on('c.id', '=', conversationId)
+            .on((eb) => eb.or([eb('c.requester_id', '=', userId), eb('c.donor_id', '=', userId)])),
+        )
+        .leftJoin('requests as r', 'r.id', 'c.request_id')
+        .select([
+          'u.id',
+          'u.name',
+          'u.locale',
+          'c.id as c_id',
+          'c.request_id',
+          'c.match_id',
+          'c.requester_id',
+          'c.donor_id',
+          'c.requester_read_at',
+          'c.donor_read_at',
+          'c.created_at',
+          'c.last_at',
+          'r.code as request_code',
+        ])
+        .where('s.token_hash', '=', hash)
+        .where('s.expires_at', '>', ctx.now().getTime())
+        .where('u.deleted_at', 'is', null)
+        .executeTakeFirst()
+    : undefined;
+  if (!row) {
+    socket.disconnect(true);
+    return null;
+  }
+  const { id, name, locale, c_id, ...c } = row;
+  return {
+    user: { id, name, locale },
+    conversation: c_id == null ? null : ({ ...c, id: c_id } as MemberConversation),
+  };
 }
 
 /**
@@ -130,14 +182,16 @@ export function installRealtime(ctx: ServerContext): void {
         const id = idOf(payload);
         let lang = asLang(undefined);
         try {
-          const user = socket.connected ? await currentUser(ctx, socket) : null;
-          if (!id || !user) {
+          const found = socket.connected && id ? await senderIn(ctx, socket, id) : null;
+          if (!id || !found) {
             reply({ ok: false, error: st(await readUserLang(ctx.db, userId), 'chat.notFound') });
             return;
           }
+          const { user, conversation } = found;
           lang = asLang(user.locale);
           const { body, clientId } = payload as Record<string, unknown>;
-          const message = await postMessage(ctx, user, id, body, clientId);
+          // Not a member: postMessage reads it again and answers why.
+          const message = await postMessage(ctx, user, id, body, clientId, conversation ?? undefined);
           reply({ ok: true, message });
         } catch (err) {
           const envelope = err instanceof HttpError ? err.envelope(lang) : { message: st(lang, 'err.serverProblem') };
