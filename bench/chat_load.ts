@@ -6,6 +6,7 @@
 // Alone: npx tsx bench/chat_load.ts [--rates 400,1000] [--sqlite-only] [--cpu-prof DIR]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -194,6 +195,8 @@ interface Target {
 }
 
 interface Outcome {
+  /** CPU time the target's process spent per message sent, in ms. */
+  cpuPerMessage?: number | null;
   latencies: number[];
   sent: number;
   delivered: number;
@@ -284,13 +287,29 @@ async function load(t: Target, clients: Client[], rate: number, count: number, t
   return { latencies, sent: count, delivered: seen.size, lost: count - seen.size, duplicated, drainMs };
 }
 
-async function runRates(t: Target, rates: readonly number[]): Promise<Map<number, Outcome>> {
+/** User and system CPU time of a process so far, in ms; null where /proc cannot tell. */
+function cpuMs(pid: number): number | null {
+  try {
+    // Fields 14 and 15 after the command name (which may hold spaces) are utime and stime, in ticks.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+const CLOCK_TICKS = 100;
+
+async function runRates(t: Target, pid: number, rates: readonly number[]): Promise<Map<number, Outcome>> {
   const clients = await openClients(t);
   const out = new Map<number, Outcome>();
   try {
     await load(t, clients, 200, WARMUP, `w${randomBytes(3).toString('hex')}`);
     for (const rate of rates) {
-      out.set(rate, await load(t, clients, rate, rate * SECONDS, `r${rate}-${randomBytes(3).toString('hex')}`));
+      const before = cpuMs(pid);
+      const o = await load(t, clients, rate, rate * SECONDS, `r${rate}-${randomBytes(3).toString('hex')}`);
+      const after = cpuMs(pid);
+      out.set(rate, { ...o, cpuPerMessage: before == null || after == null ? null : (after - before) / o.sent });
     }
   } finally {
     for (const c of clients) c.socket.close();
@@ -344,7 +363,7 @@ function row(engine: ChatEngine, rate: number, app: Outcome, base: Outcome): Ben
         ? exact
         : true;
   const delivery = (o: Outcome) =>
-    `${o.delivered} of ${o.sent} delivered, ${o.lost} lost, ${o.duplicated} duplicated, last ${round(o.drainMs, 0)} ms after sending stopped`;
+    `${o.delivered} of ${o.sent} delivered, ${o.lost} lost, ${o.duplicated} duplicated, last ${round(o.drainMs, 0)} ms after sending stopped, ${round(o.cpuPerMessage, 3) ?? '-'} ms of CPU per message`;
   return {
     name: loadName(engine, rate),
     value: round(p50, 2),
@@ -414,13 +433,17 @@ async function benchEngine(
     }
     const relay = spawnChild(['--relay'], null);
     children.push(relay);
-    const relayOut = await runRates(relayTarget((await firstLine<{ origin: string }>(relay)).origin), rates);
+    const relayOut = await runRates(
+      relayTarget((await firstLine<{ origin: string }>(relay)).origin),
+      relay.pid!,
+      rates,
+    );
     await stop(relay);
 
     const server = spawnChild(['--server', ...where], cpuProfDir);
     children.push(server);
     const seeded = await firstLine<Seeded>(server);
-    const appOut = await runRates(serverTarget(seeded), rates);
+    const appOut = await runRates(serverTarget(seeded), server.pid!, rates);
     await stop(server);
     return rates.map((r) => row(engine, r, appOut.get(r)!, relayOut.get(r)!));
   } finally {
