@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import type { ServerContext } from './context';
+import { reusable } from './db';
 import { findSession, isSessionLive, sessionRoom, spendWsTicket } from './auth';
 import { conversationRoom, userRoom } from './outbox';
 import { HttpError } from './errors';
@@ -35,9 +36,40 @@ async function currentUser(ctx: ServerContext, socket: Socket): Promise<SocketUs
   return u ?? null;
 }
 
+/** currentUser and the conversation as memberConversation reads it, in one statement. */
+const senderAndConversation = reusable((db, conversationId: string, userId: string, hash: string, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .leftJoin('conversations as c', (j) =>
+      j
+        .on('c.id', '=', conversationId)
+        .on((eb) => eb.or([eb('c.requester_id', '=', userId), eb('c.donor_id', '=', userId)])),
+    )
+    .leftJoin('requests as r', 'r.id', 'c.request_id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.locale',
+      'c.id as c_id',
+      'c.request_id',
+      'c.match_id',
+      'c.requester_id',
+      'c.donor_id',
+      'c.requester_read_at',
+      'c.donor_read_at',
+      'c.created_at',
+      'c.last_at',
+      'r.code as request_code',
+    ])
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', now)
+    .where('u.deleted_at', 'is', null),
+);
+
 /**
- * currentUser and the conversation as memberConversation reads it, in one statement: what every
- * message sent over the socket needs. The conversation is null when the user is not a member.
+ * What every message sent over the socket needs: its user while the session lasts (a socket
+ * whose session ended is cut off), and the conversation, null when the user is not a member.
  */
 async function senderIn(
   ctx: ServerContext,
@@ -47,34 +79,7 @@ async function senderIn(
   const hash = socket.data.tokenHash as string | undefined;
   const userId = socket.data.userId as string;
   const row = hash
-    ? await ctx.db
-        .selectFrom('sessions as s')
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .leftJoin('conversations as c', (j) =>
-          j
-            .on('c.id', '=', conversationId)
-            .on((eb) => eb.or([eb('c.requester_id', '=', userId), eb('c.donor_id', '=', userId)])),
-        )
-        .leftJoin('requests as r', 'r.id', 'c.request_id')
-        .select([
-          'u.id',
-          'u.name',
-          'u.locale',
-          'c.id as c_id',
-          'c.request_id',
-          'c.match_id',
-          'c.requester_id',
-          'c.donor_id',
-          'c.requester_read_at',
-          'c.donor_read_at',
-          'c.created_at',
-          'c.last_at',
-          'r.code as request_code',
-        ])
-        .where('s.token_hash', '=', hash)
-        .where('s.expires_at', '>', ctx.now().getTime())
-        .where('u.deleted_at', 'is', null)
-        .executeTakeFirst()
+    ? (await senderAndConversation(ctx.db, conversationId, userId, hash, ctx.now().getTime())).rows[0]
     : undefined;
   if (!row) {
     socket.disconnect(true);
