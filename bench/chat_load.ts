@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { Server } from 'socket.io';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { type BenchRow, percentile, ratioOf, ROOT, round, tempDir, unmeasured } from './common';
+import type { Socket } from 'socket.io-client';
+import { type BenchRow, connect, percentile, ratioOf, ROOT, round, tempDir, unmeasured } from './common';
 
 export const RATES = [100, 400, 1000] as const;
 const CONVERSATIONS = 100;
@@ -164,23 +164,6 @@ function relayMain(): void {
 }
 
 // ---- the load ----------------------------------------------------------------------------------
-
-function connect(origin: string, token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = ioClient(origin, {
-      path: '/ws',
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      auth: { token },
-    });
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', (e) => {
-      s.close();
-      reject(e);
-    });
-  });
-}
 
 /** One side of the comparison: how a client sends a message, and how a delivery is recognised. */
 interface Target {
