@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { type BenchRow, percentile, ratioOf, ROOT, round, tempDir } from './common';
+import type { Socket } from 'socket.io-client';
+import { type BenchRow, connect, percentile, ratioOf, ROOT, round, tempDir } from './common';
 // The same private Redis and readiness checks as the multi-process test.
 import { freePort, testRedis, until } from '../test/server/redis_server';
 
@@ -51,23 +51,6 @@ async function signIn(origin: string): Promise<string> {
   const phone = `+88017${String(Date.now() % 1e5).padStart(5, '0')}${String(phoneSeq++).padStart(3, '0')}`;
   const sent = await json(origin, 'POST', '/v1/auth/otp/request', { phone });
   return (await json(origin, 'POST', '/v1/auth/otp/verify', { phone, code: sent.devCode })).token;
-}
-
-function connect(origin: string, token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = ioClient(origin, {
-      path: '/ws',
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      auth: { token },
-    });
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', (e) => {
-      s.close();
-      reject(e);
-    });
-  });
 }
 
 /** Sends one at a time from `a`, timing each until `b` sees it. */

@@ -111,6 +111,8 @@ async function main(): Promise<void> {
         import('./multi_process').then((m) => m.benchMultiProcess()),
       ),
     );
+    const chatLoad = await import('./chat_load');
+    rows.push(...(await attemptRows(chatLoad.LOAD_ROWS, () => chatLoad.benchChatLoad())));
 
     log('exporting the app and its baselines (web and Android)');
     let exports: Exports | null = null;

@@ -1,12 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import type { ServerContext } from './context';
-import type { DB } from './db';
+import { reusable, type DB } from './db';
 import { newId } from './crypto';
 import type { ConversationRow, MessageRow } from './rows';
 import { conversationRoom, userRoom, type TxOutbox } from './outbox';
 import { readUserLang } from './language';
 import { messageJsonIn, publicName } from './views';
-import { encodeText, st, Text, type Msg } from './strings';
+import { encodeText, st, Text, type Lang, type Msg } from './strings';
 
 /**
  * The next message number (unique over all conversations) and a time later than the
@@ -40,6 +40,51 @@ async function nextSlot(
   return { seq: Number(slot?.seq ?? 1), createdAt: new Date(t).toISOString() };
 }
 
+/** Stores a message unless its sender already used its client id there (a null id never repeats). */
+const insertMessage = reusable(
+  (
+    db,
+    id: string,
+    seq: number,
+    conversationId: string,
+    senderId: string | null,
+    kind: string,
+    body: string,
+    bodyText: string | null,
+    createdAt: string,
+    clientId: string | null,
+  ) =>
+    db
+      .insertInto('messages')
+      .values({
+        id,
+        seq,
+        conversation_id: conversationId,
+        sender_id: senderId,
+        kind,
+        body,
+        body_text: bodyText,
+        created_at: createdAt,
+        client_id: clientId,
+      })
+      .onConflict((oc) =>
+        oc.columns(['conversation_id', 'sender_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
+      )
+      .returning('id'),
+);
+
+/** The conversation's last message time; its sender, if a member, has read up to it. */
+const touchConversation = reusable((db, at: string, senderId: string | null, conversationId: string) =>
+  db
+    .updateTable('conversations')
+    .set({
+      last_at: at,
+      requester_read_at: sql<string | null>`CASE WHEN requester_id = ${senderId} THEN ${at} ELSE requester_read_at END`,
+      donor_read_at: sql<string | null>`CASE WHEN donor_id = ${senderId} THEN ${at} ELSE donor_read_at END`,
+    })
+    .where('id', '=', conversationId),
+);
+
 /**
  * Stores a message in the transaction `trx`. With a client id this sender already used in the
  * conversation nothing is stored and the result is null (the caller answers the earlier one).
@@ -66,26 +111,20 @@ export async function storeMessage(
     created_at: slot.createdAt,
     client_id: clientId,
   };
-  const insert = trx.insertInto('messages').values(m);
-  const stored = await (
-    clientId === null
-      ? insert
-      : insert.onConflict((oc) =>
-          oc.columns(['conversation_id', 'sender_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
-        )
-  )
-    .returning('id')
-    .executeTakeFirst();
-  if (!stored) return null;
-  await trx
-    .updateTable('conversations')
-    .set({
-      last_at: m.created_at,
-      ...(senderId === c.requester_id ? { requester_read_at: m.created_at } : {}),
-      ...(senderId === c.donor_id ? { donor_read_at: m.created_at } : {}),
-    })
-    .where('id', '=', c.id)
-    .execute();
+  const stored = await insertMessage(
+    trx,
+    m.id,
+    m.seq,
+    m.conversation_id,
+    m.sender_id,
+    m.kind,
+    m.body,
+    m.body_text ?? null,
+    m.created_at,
+    m.client_id,
+  );
+  if (stored.rows.length === 0) return null;
+  await touchConversation(trx, m.created_at, senderId, c.id);
   return m;
 }
 
@@ -123,16 +162,22 @@ export async function announceMessage(
   m: MessageRow,
   hints: AnnounceHints = {},
 ): Promise<void> {
-  // Each member gets a system message in their own language.
-  for (const member of [c.requester_id, c.donor_id]) {
-    const json = messageJsonIn(m, m.body_text ? await readUserLang(trx, member) : 'en');
-    out.emit(userRoom(member), 'message:new', json);
-    out.emit(userRoom(member), 'conversation:updated', {
+  const announce = (rooms: string[], lang: Lang) => {
+    const json = messageJsonIn(m, lang);
+    out.emit(rooms, 'message:new', json);
+    out.emit(rooms, 'conversation:updated', {
       id: c.id,
       conversationId: c.id,
       last_body: json.body,
       last_at: m.created_at,
     });
+  };
+  if (m.body_text) {
+    // Each member gets a system message in their own language.
+    for (const member of [c.requester_id, c.donor_id]) announce([userRoom(member)], await readUserLang(trx, member));
+  } else {
+    // A member's text reads the same to both: one broadcast per event reaches both members.
+    announce([userRoom(c.requester_id), userRoom(c.donor_id)], 'en');
   }
   const senderId = m.sender_id;
   if (!senderId) return;

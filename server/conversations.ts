@@ -32,12 +32,10 @@ export const CHAT_TEXT = {
 /** What an app may send as its own id for a message. */
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
+export type MemberConversation = ConversationRow & { request_code: string | null };
+
 /** A conversation the user is a member of, with its request's code; anyone else gets 404. */
-export async function memberConversation(
-  db: Kysely<DB>,
-  userId: string,
-  id: string,
-): Promise<ConversationRow & { request_code: string | null }> {
+export async function memberConversation(db: Kysely<DB>, userId: string, id: string): Promise<MemberConversation> {
   const c = await memberConversationRow(db, userId, id);
   if (!c) throw new HttpError(404, CHAT_TEXT.notFound);
   return c;
@@ -70,8 +68,10 @@ export async function postMessage(
   conversationId: string,
   body: unknown,
   clientId?: unknown,
+  /** The conversation when the caller already read it as memberConversation does. */
+  known?: MemberConversation,
 ) {
-  const c = await memberConversation(ctx.db, sender.id, conversationId);
+  const c = known ?? (await memberConversation(ctx.db, sender.id, conversationId));
   const checked = checkMessage(body, clientId);
   return withTxOutbox(ctx, async (trx, out) => {
     const m = await storeMessage(trx, ctx, c, sender.id, checked.text, 'text', checked.clientId);

@@ -20,15 +20,19 @@ export interface FailureLimit {
   clear(key: string): void | Promise<void>;
 }
 
-/** The counter for one purpose: in Redis when processes share one, else in this process. */
+/**
+ * The counter for one purpose, shared by every server process: in Redis when the processes share
+ * one, else in the database they share.
+ */
 export function failureLimit(
-  redis: RedisClient | undefined,
+  ctx: { redis?: RedisClient; db: Kysely<DB>; engine: Engine },
   name: string,
   limit: number,
   windowMs: number,
-  maxKeys?: number,
 ): FailureLimit {
-  return redis ? new RedisFailureCounter(redis, name, limit, windowMs) : new FailureCounter(limit, windowMs, maxKeys);
+  return ctx.redis
+    ? new RedisFailureCounter(ctx.redis, name, limit, windowMs)
+    : new StoredFailureLimit(new StoredCounter(ctx.db, ctx.engine, windowMs), ctx.db, name, limit, windowMs);
 }
 
 /**
@@ -235,4 +239,57 @@ export class StoredCounter {
 export async function lockKeys(engine: Engine, trx: Kysely<DB>, keys: string[]): Promise<void> {
   if (engine !== 'postgres') return;
   for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/** A FailureLimit over the tries stored in the database: see StoredCounter. */
+export class StoredFailureLimit implements FailureLimit {
+  constructor(
+    private readonly counter: StoredCounter,
+    private readonly db: Kysely<DB>,
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  private keyOf(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
+  async blocked(key: string, now: number): Promise<boolean> {
+    const live = await this.db
+      .selectFrom('limit_hits')
+      .select('id')
+      .where('key', '=', this.keyOf(key))
+      .where('expires_at', '>', now)
+      .limit(this.limit)
+      .execute();
+    return live.length >= this.limit;
+  }
+
+  async add(key: string, now: number): Promise<void> {
+    await this.db.deleteFrom('limit_hits').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('limit_hits')
+      .values({ key: this.keyOf(key), expires_at: now + this.windowMs })
+      .execute();
+  }
+
+  async take(key: string, now: number): Promise<boolean> {
+    return (await this.counter.take([{ key: this.keyOf(key), limit: this.limit }], now)) !== null;
+  }
+
+  async undo(key: string): Promise<void> {
+    const newest = await this.db
+      .selectFrom('limit_hits')
+      .select('id')
+      .where('key', '=', this.keyOf(key))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (newest) await this.counter.undo(Number(newest.id));
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.counter.clear(this.keyOf(key));
+  }
 }

@@ -1,9 +1,10 @@
 import type { Socket } from 'socket.io';
 import type { ServerContext } from './context';
+import { reusable } from './db';
 import { findSession, isSessionLive, sessionRoom, spendWsTicket } from './sessions';
 import { conversationRoom, userRoom } from './outbox';
 import { HttpError } from './errors';
-import { memberConversation, postMessage, type Sender } from './conversations';
+import { memberConversation, postMessage, type MemberConversation, type Sender } from './conversations';
 import { st } from './strings';
 import { asLang, readUserLang } from './language';
 
@@ -33,6 +34,62 @@ async function currentUser(ctx: ServerContext, socket: Socket): Promise<SocketUs
     : undefined;
   if (!u) socket.disconnect(true);
   return u ?? null;
+}
+
+/** currentUser and the conversation as memberConversation reads it, in one statement. */
+const senderAndConversation = reusable((db, conversationId: string, userId: string, hash: string, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .leftJoin('conversations as c', (j) =>
+      j
+        .on('c.id', '=', conversationId)
+        .on((eb) => eb.or([eb('c.requester_id', '=', userId), eb('c.donor_id', '=', userId)])),
+    )
+    .leftJoin('requests as r', 'r.id', 'c.request_id')
+    .select([
+      'u.id',
+      'u.name',
+      'u.locale',
+      'c.id as c_id',
+      'c.request_id',
+      'c.match_id',
+      'c.requester_id',
+      'c.donor_id',
+      'c.requester_read_at',
+      'c.donor_read_at',
+      'c.created_at',
+      'c.last_at',
+      'r.code as request_code',
+    ])
+    .where('s.token_hash', '=', hash)
+    .where('s.expires_at', '>', now)
+    .where('u.deleted_at', 'is', null),
+);
+
+/**
+ * What every message sent over the socket needs: its user while the session lasts (a socket
+ * whose session ended is cut off), and the conversation, null when the user is not a member.
+ */
+async function senderIn(
+  ctx: ServerContext,
+  socket: Socket,
+  conversationId: string,
+): Promise<{ user: SocketUser; conversation: MemberConversation | null } | null> {
+  const hash = socket.data.tokenHash as string | undefined;
+  const userId = socket.data.userId as string;
+  const row = hash
+    ? (await senderAndConversation(ctx.db, conversationId, userId, hash, ctx.now().getTime())).rows[0]
+    : undefined;
+  if (!row) {
+    socket.disconnect(true);
+    return null;
+  }
+  const { id, name, locale, c_id, ...c } = row;
+  return {
+    user: { id, name, locale },
+    conversation: c_id == null ? null : ({ ...c, id: c_id } as MemberConversation),
+  };
 }
 
 /**
@@ -130,14 +187,16 @@ export function installRealtime(ctx: ServerContext): void {
         const id = idOf(payload);
         let lang = asLang(undefined);
         try {
-          const user = socket.connected ? await currentUser(ctx, socket) : null;
-          if (!id || !user) {
+          const found = socket.connected && id ? await senderIn(ctx, socket, id) : null;
+          if (!id || !found) {
             reply({ ok: false, error: st(await readUserLang(ctx.db, userId), 'chat.notFound') });
             return;
           }
+          const { user, conversation } = found;
           lang = asLang(user.locale);
           const { body, clientId } = payload as Record<string, unknown>;
-          const message = await postMessage(ctx, user, id, body, clientId);
+          // Not a member: postMessage reads it again and answers why.
+          const message = await postMessage(ctx, user, id, body, clientId, conversation ?? undefined);
           reply({ ok: true, message });
         } catch (err) {
           const envelope = err instanceof HttpError ? err.envelope(lang) : { message: st(lang, 'err.serverProblem') };

@@ -8,6 +8,8 @@ import {
   SqliteDialect,
   SqliteDriver,
   sql,
+  type Compilable,
+  type QueryResult,
   type DatabaseConnection,
   type RawBuilder,
   type Driver,
@@ -133,17 +135,25 @@ export function schemaVersion(db: Database): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
-/** Runs every migration newer than the stored version, each in its own transaction. */
+/**
+ * Runs every migration newer than the stored version, each in its own transaction. The version
+ * is read again inside each one, under the write lock: another process starting on the same file
+ * may have applied that migration since this one first looked.
+ */
 export function migrate(db: Database, list: Migration[] = migrations): number {
   let current = schemaVersion(db);
   const pending = [...list].sort((a, b) => a.version - b.version).filter((m) => m.version > current);
   for (const m of pending) {
-    db.transaction(() => {
-      m.up(db);
-      // PRAGMA cannot take bound parameters; the version is a number from our own list.
-      db.pragma(`user_version = ${Math.trunc(m.version)}`);
-    })();
-    current = m.version;
+    current = db
+      .transaction(() => {
+        const stored = schemaVersion(db);
+        if (stored >= m.version) return stored;
+        m.up(db);
+        // PRAGMA cannot take bound parameters; the version is a number from our own list.
+        db.pragma(`user_version = ${Math.trunc(m.version)}`);
+        return m.version;
+      })
+      .immediate();
   }
   return current;
 }
@@ -236,6 +246,35 @@ export type Tx = Transaction<DB>;
  */
 export function withTx<T>(holder: { db: Kysely<DB> }, fn: (trx: Tx) => Promise<T>): Promise<T> {
   return holder.db.transaction().execute(fn);
+}
+
+/**
+ * A query built and compiled once per engine, then run with new values: building and compiling
+ * cost about as much as running a short statement, and every chat message runs several. `build`
+ * gets one stand-in per value and must bind each as it is (no branching on them, no arithmetic).
+ */
+export function reusable<V extends unknown[], R>(
+  build: (db: Kysely<DB>, ...values: V) => Compilable<R>,
+): (db: Kysely<DB>, ...values: V) => Promise<QueryResult<R>> {
+  const compiled = new Map<unknown, { query: CompiledQuery<R>; order: number[] }>();
+  return (db, ...values) => {
+    // One compiled text per dialect: a transaction compiles as the database it came from.
+    const dialect = db.getExecutor().adapter.constructor;
+    let c = compiled.get(dialect);
+    if (!c) {
+      const standIns = values.map((_, i) => `\u0000value ${i}`);
+      const query = build(db, ...(standIns as V)).compile();
+      const order = query.parameters.map((p) => {
+        const i = standIns.indexOf(p as string);
+        if (i < 0) throw new Error('a reusable query bound a value of its own');
+        return i;
+      });
+      c = { query, order };
+      compiled.set(dialect, c);
+    }
+    const order = c.order;
+    return db.executeQuery<R>({ ...c.query, parameters: order.map((i) => values[i]) });
+  };
 }
 
 /**

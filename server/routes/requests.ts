@@ -21,7 +21,7 @@ import {
 } from '../requests';
 
 export function requestRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const trackMisses = failureLimit(ctx.redis, 'track', ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
+  const trackMisses = failureLimit(ctx, 'track', ctx.config.abuse.trackMisses, ctx.config.abuse.windowMs);
 
   app.post<{ Body: NewRequest }>(
     '/v1/requests',

@@ -18,6 +18,7 @@ import {
 let a: TestServer;
 let b: TestServer;
 let cleanup: () => Promise<void>;
+const TRACK_MISSES = 3;
 
 beforeAll(async () => {
   let where: { databaseUrl?: string; databasePath?: string };
@@ -32,8 +33,9 @@ beforeAll(async () => {
   }
   // A raised per-address limit (every test call comes from 127.0.0.1): the number's own limit is tested.
   const otp = { ...defaultConfig().otp, perAddress: 1_000 };
-  a = await startServer({ ...where, config: { otp } });
-  b = await startServer({ ...where, config: { otp } });
+  const abuse = { ...defaultConfig().abuse, trackMisses: TRACK_MISSES };
+  a = await startServer({ ...where, config: { otp, abuse } });
+  b = await startServer({ ...where, config: { otp, abuse } });
 });
 afterAll(async () => {
   await a?.close();
@@ -132,4 +134,12 @@ test("contact messages sent through both servers count toward the address's one 
   const statuses: number[] = [];
   for (let i = 0; i < contactPosts + 2; i++) statuses.push((await post(i % 2 === 0 ? a : b, i)).status);
   expect(statuses).toEqual([...Array(contactPosts).fill(201), 429, 429]);
+});
+
+test("wrong tracking codes looked up on both servers count toward the address's one limit", async () => {
+  const statuses: number[] = [];
+  for (let i = 0; i < TRACK_MISSES + 2; i++) {
+    statuses.push((await call(i % 2 === 0 ? a : b, 'GET', `/v1/track/SV-NONE${i}`)).status);
+  }
+  expect(statuses).toEqual([...Array(TRACK_MISSES).fill(404), 429, 429]);
 });

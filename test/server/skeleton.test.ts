@@ -161,4 +161,44 @@ describe('migrations', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()).toEqual({ name: 't' });
     db.close();
   });
+
+  test('two processes starting on one file apply each migration once', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-db-'));
+    const file = path.join(dir, 'shared.sqlite');
+    const first = new BetterSqlite3(file);
+    const second = new BetterSqlite3(file);
+    try {
+      first.pragma('busy_timeout = 5000');
+      second.pragma('busy_timeout = 5000');
+      const applied: string[] = [];
+      const list = [1, 2].map((version) => ({
+        version,
+        name: `table ${version}`,
+        up: (d: typeof first) => {
+          applied.push(`${version} by ${d === second ? 'second' : 'first'}`);
+          d.exec(`CREATE TABLE t${version} (x)`);
+        },
+      }));
+      // The second process applies everything after the first read the version, before its
+      // first transaction begins: the first must see that and apply nothing again.
+      let raced = false;
+      const racing = new Proxy(first, {
+        get(target, prop) {
+          if (prop === 'transaction' && !raced) {
+            raced = true;
+            migrate(second, list);
+          }
+          const v = Reflect.get(target, prop) as unknown;
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+      expect(migrate(racing, list)).toBe(2);
+      expect(applied).toEqual(['1 by second', '2 by second']);
+      expect(migrate(first, list)).toBe(2);
+    } finally {
+      first.close();
+      second.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

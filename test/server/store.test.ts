@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { openStore, migratePostgres, pgSchemaVersion, withTx } from '../../server/db';
+import { sql } from 'kysely';
+import { openStore, migratePostgres, pgSchemaVersion, reusable, withTx } from '../../server/db';
 import { migrations } from '../../server/db/migrations';
 import { pgMigrations } from '../../server/db/pg_migrations';
 import { withTxOutbox } from '../../server/outbox';
@@ -75,6 +76,24 @@ describe(`the data layer on ${TEST_ENGINE}`, () => {
       [Date.UTC(2030, 0, 1), 3],
     );
     expect(row).toEqual({ n: 13, big: Date.UTC(2030, 0, 1), q: '?' });
+  });
+
+  test('a reusable query runs with the values of each call, in and out of a transaction', async () => {
+    const [a, b] = [await storedUser(server), await storedUser(server)];
+    // A value used twice and values bound out of their order: each lands where it belongs.
+    const named = reusable((db, name: string, id: string, other: string) =>
+      db
+        .selectFrom('users')
+        .select(['id', sql<string>`${name}`.as('label')])
+        .where((eb) => eb.or([eb('id', '=', id), eb('id', '=', other)]))
+        .where('name', '!=', name)
+        .orderBy('id'),
+    );
+    const ids = (rows: { id: string; label: string }[]) => rows.map((r) => [r.id, r.label]);
+    expect(ids((await named(server.db, 'x', a.id, b.id)).rows)).toEqual([a.id, b.id].sort().map((id) => [id, 'x']));
+    expect(ids((await named(server.db, a.name, a.id, a.id)).rows)).toEqual([]);
+    const inside = await withTx(server, async (trx) => (await named(trx, 'y', b.id, 'nobody')).rows);
+    expect(ids(inside)).toEqual([[b.id, 'y']]);
   });
 
   test('a transaction that throws leaves nothing behind and announces nothing', async () => {
