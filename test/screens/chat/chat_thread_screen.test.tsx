@@ -10,7 +10,17 @@ import type { ChatMessage } from '../../../src/models/chat';
 import { ChatThreadScreen, dayChipText, MAX_MESSAGE_LENGTH } from '../../../src/screens/chat/chat_thread_screen';
 import { reconcileSent } from '../../../src/models/chat_order';
 import { testLocale } from '../../helpers/render';
-import { httpJson, renderAs, requestsTo, settle, startChat, waitForConnection, type ChatHarness } from './chat_harness';
+import {
+  hookEvents,
+  httpJson,
+  loseAck,
+  renderAs,
+  requestsTo,
+  settle,
+  startChat,
+  waitForConnection,
+  type ChatHarness,
+} from './chat_harness';
 
 jest.setTimeout(30_000);
 
@@ -79,31 +89,9 @@ async function shortAckLimit() {
   h = await startChat('en', { realtime: { ackTimeoutMs: 300 } });
 }
 
-/**
- * Runs `hook` on every event Karim's connections bring to the server, before its handler;
- * new connections included. Answers the switch that ends it.
- */
+/** Runs `hook` on every event Karim's connections bring to the server; answers the switch that ends it. */
 function hookKarimEvents(hook: (packet: unknown[], socket: ServerSocket) => void): () => void {
-  let on = true;
-  const install = (socket: ServerSocket) => {
-    if (socket.data.userId !== h.karim.userId) return;
-    socket.use((packet, next) => {
-      if (on) hook(packet, socket);
-      next();
-    });
-  };
-  for (const socket of h.server.io.of('/').sockets.values()) install(socket);
-  h.server.io.on('connection', install);
-  return () => {
-    on = false;
-    h.server.io.off('connection', install);
-  };
-}
-
-/** The handler still stores and announces; its reply goes to `instead`. */
-function loseAck(packet: unknown[], instead: () => void) {
-  const last = packet.length - 1;
-  if (typeof packet[last] === 'function') packet[last] = instead;
+  return hookEvents(h, h.karim, hook);
 }
 
 /** Every "message:new" Nadia's app hears from now on. */
