@@ -24,6 +24,12 @@ function localId(): string {
   return `local-${Date.now() * 1000 + localSeq}`;
 }
 
+/** An older page goes before the held messages, without any it repeats. */
+export function prependOlder(held: readonly ChatMessage[], page: readonly ChatMessage[]): ChatMessage[] {
+  const known = new Set(held.map((m) => m.id));
+  return [...page.filter((m) => !known.has(m.id)), ...held];
+}
+
 /** What a thread shows; a new object on every change, so a subscriber can compare by identity. */
 export interface ChatThreadState {
   /** Oldest first. */
@@ -39,7 +45,7 @@ export interface ChatThreadState {
   readonly text: string;
 }
 
-/** Things the person should be told about; only sent while the thread is open. */
+/** Things the person should be told about; none once the thread is closed. */
 export type ChatThreadNotice =
   /** A message was put in the list to be sent: the list goes back to the newest end. */
   | { readonly kind: 'sending' }
@@ -119,7 +125,7 @@ export class ChatThreadController extends ChangeNotifier {
   }
 
   private notice(n: ChatThreadNotice): void {
-    if (this.open) this.notices.emit(n);
+    this.notices.emit(n);
   }
 
   /** Subscribes to the live streams and loads the newest page. */
@@ -140,8 +146,8 @@ export class ChatThreadController extends ChangeNotifier {
   }
 
   /**
-   * Stops every subscription and timer. Live messages whose read fetch failed are fetched once
-   * more, so they count as read; one still under way needs no second.
+   * Stops every subscription and timer. Live messages that no read fetch has covered are fetched
+   * once more, so they count as read; one still under way needs no second.
    */
   dispose(): void {
     if (!this.open) return;
@@ -155,10 +161,11 @@ export class ChatThreadController extends ChangeNotifier {
       void endpoints.conversations.markRead(this.deps.api, this.conversationId);
   }
 
-  /** The full load again, as after a failure or a change of the header. */
-  load(): Promise<void> {
+  /** The full load again, as after a failure or a change of the header; nothing once closed. */
+  async load(): Promise<void> {
+    if (!this.open) return;
     this.update({ loading: true, loadError: null });
-    return this.fetchThread();
+    await this.fetchThread();
   }
 
   /** The newest page; the caller has set the loading state. */
@@ -181,7 +188,7 @@ export class ChatThreadController extends ChangeNotifier {
   /** The page before the oldest stored message; nothing while one is under way or none is left. */
   async loadOlder(): Promise<void> {
     const { messages } = this.state;
-    if (this.olderBusy || !this.hasMore || messages.length === 0) return;
+    if (!this.open || this.olderBusy || !this.hasMore || messages.length === 0) return;
     const anchor = messages.find((m) => m.sendState === SendState.sent) ?? messages[0];
     const live = this.stillOpen();
     this.olderBusy = true;
@@ -190,10 +197,7 @@ export class ChatThreadController extends ChangeNotifier {
       const page = await endpoints.conversations.messages(this.deps.api, this.conversationId, anchor.createdAt);
       if (!live()) return;
       this.hasMore = page.messages.length >= PAGE_SIZE;
-      this.setMessages((current) => {
-        const known = new Set(current.map((m) => m.id));
-        return [...page.messages.filter((m) => !known.has(m.id)), ...current];
-      });
+      this.setMessages((current) => prependOlder(current, page.messages));
     } catch {
       // Scrolling again retries.
     } finally {
@@ -205,7 +209,7 @@ export class ChatThreadController extends ChangeNotifier {
   /** The composer changed; a typing signal goes out at most every TYPING_SEND_MS while there is text. */
   setText(value: string): void {
     this.update({ text: value });
-    if (value.trim() === '') return;
+    if (!this.open || value.trim() === '') return;
     const now = Date.now();
     if (now - this.lastTypingSent <= TYPING_SEND_MS) return;
     this.lastTypingSent = now;
@@ -215,7 +219,7 @@ export class ChatThreadController extends ChangeNotifier {
   /** Sends the composer's text, or again a message that failed. */
   async send(retry?: ChatMessage): Promise<void> {
     const body = retry ? retry.body : this.state.text.trim();
-    if (body === '') return;
+    if (!this.open || body === '') return;
     if (body.length > MAX_MESSAGE_LENGTH) {
       this.notice({ kind: 'tooLong' });
       return;
@@ -270,7 +274,7 @@ export class ChatThreadController extends ChangeNotifier {
   async togglePhone(): Promise<void> {
     const info = this.state.info;
     const matchId = info?.matchId;
-    if (!info || !matchId) return;
+    if (!this.open || !info || !matchId) return;
     const share = !info.myPhoneShared;
     const live = this.stillOpen();
     try {

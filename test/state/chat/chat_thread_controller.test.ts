@@ -5,10 +5,11 @@ import { waitFor } from '@testing-library/react-native';
 import { ApiException } from '../../../src/core/api_client';
 import { endpoints } from '../../../src/core/endpoints';
 import type { RealtimeEvent } from '../../../src/core/realtime';
-import { SendState } from '../../../src/models/chat';
+import { ChatMessage, SendState } from '../../../src/models/chat';
 import { refreshUnreadMessages } from '../../../src/screens/shell/unread';
 import {
   ChatThreadController,
+  prependOlder,
   TYPING_SHOW_MS,
   type ChatThreadNotice,
   type ChatThreadState,
@@ -191,6 +192,36 @@ describe('older pages', () => {
     expect(c.state.messages).toHaveLength(65);
     expect(new Set(c.state.messages.map((m) => m.id)).size).toBe(65);
     expect(bodies(c).slice(4)).toEqual([...Array.from({ length: 60 }, (_, i) => `m${i + 1}`), 'While paging']);
+  });
+});
+
+describe('an older page put before the held messages', () => {
+  const list = (ids: string) =>
+    ids === ''
+      ? []
+      : ids.split(' ').map(
+          (id) =>
+            new ChatMessage({
+              id,
+              body: id,
+              senderId: 'u1',
+              kind: 'text',
+              createdAt: null,
+              conversationId: 'c1',
+              sendState: SendState.sent,
+            }),
+        );
+  test.each([
+    ['goes first, in page order', 'c d', 'a b', 'a b c d'],
+    ['leaves out the messages it repeats', 'b c d', 'a b c', 'a b c d'],
+    ['that repeats only held ones adds nothing', 'a b', 'a b', 'a b'],
+    ['that is empty adds nothing', 'a b', '', 'a b'],
+  ])('%s', (_label, held, page, after) => {
+    expect(
+      prependOlder(list(held), list(page))
+        .map((m) => m.id)
+        .join(' '),
+    ).toBe(after);
   });
 });
 
@@ -486,6 +517,27 @@ describe('dispose', () => {
     expect(c.state).toBe(state);
     expect(c.state.loading).toBe(true);
     expect(join).not.toHaveBeenCalled();
+  });
+
+  test('a closed thread takes no more actions: nothing is asked, sent or told', async () => {
+    for (let i = 1; i <= 50; i++) await postAs(h.nadia, `m${i}`);
+    const { c, notices } = await openThread();
+    const failed = c.state.messages[0].withSendState(SendState.failed);
+    const typing = jest.spyOn(h.karim.realtime, 'sendTyping');
+    const sending = jest.spyOn(h.karim.realtime, 'sendMessage');
+    const requests = h.karim.sent.length;
+    c.dispose();
+    const state = c.state;
+    let changes = 0;
+    c.addListener(() => changes++);
+    c.setText('Too late');
+    await Promise.all([c.send(), c.send(failed), c.load(), c.loadOlder(), c.togglePhone()]);
+    expect(typing).not.toHaveBeenCalled();
+    expect(sending).not.toHaveBeenCalled();
+    expect(h.karim.sent).toHaveLength(requests);
+    expect(notices).toEqual([]);
+    expect(changes).toBe(0);
+    expect(c.state).toBe(state);
   });
 
   test('leaving while the read fetch of a live message is under way sends no second one', async () => {
