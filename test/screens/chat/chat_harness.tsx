@@ -143,6 +143,24 @@ export async function settle(ms = 150): Promise<void> {
   });
 }
 
+/**
+ * A key every 100 ms for ten seconds, on a clock the test holds; `type` gets the text so far.
+ * Answers a way to move that clock on.
+ */
+export async function typeForTenSeconds(type: (text: string) => unknown): Promise<(ms: number) => void> {
+  let now = Date.now();
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  let text = '';
+  for (let ms = 0; ms < 10_000; ms += 100) {
+    now += 100;
+    text += 'a';
+    await type(text);
+  }
+  return (ms) => {
+    now += ms;
+  };
+}
+
 export function requestsTo(member: Member, path: string, method = 'GET'): SentRequest[] {
   return member.sent.filter((r) => r.path === path && r.method === method);
 }

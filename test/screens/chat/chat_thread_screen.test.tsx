@@ -18,6 +18,7 @@ import {
   requestsTo,
   settle,
   startChat,
+  typeForTenSeconds,
   waitForConnection,
   type ChatHarness,
 } from './chat_harness';
@@ -443,15 +444,7 @@ describe('live', () => {
     const received: unknown[] = [];
     h.nadia.realtime.typingEvents.listen((e) => received.push(e));
     const sent = jest.spyOn(h.karim.realtime, 'sendTyping');
-    let now = Date.now();
-    jest.spyOn(Date, 'now').mockImplementation(() => now);
-    let text = '';
-    // A key every 100 ms for ten seconds.
-    for (let ms = 0; ms < 10_000; ms += 100) {
-      now += 100;
-      text += 'a';
-      await type(text);
-    }
+    await typeForTenSeconds(type);
     expect(sent).toHaveBeenCalledTimes(4);
     jest.spyOn(Date, 'now').mockRestore();
     await waitFor(() => expect(received).toHaveLength(4));

@@ -20,6 +20,7 @@ import {
   loseAck,
   requestsTo,
   startChat,
+  typeForTenSeconds,
   waitForConnection,
   type ChatHarness,
   type Member,
@@ -408,18 +409,10 @@ describe('typing', () => {
   test('typing for ten seconds sends a signal at most every 2.5 s, and blank text none', async () => {
     const { c } = await openThread();
     const sent = jest.spyOn(h.karim.realtime, 'sendTyping');
-    let now = Date.now();
-    jest.spyOn(Date, 'now').mockImplementation(() => now);
-    let text = '';
-    // A key every 100 ms for ten seconds.
-    for (let ms = 0; ms < 10_000; ms += 100) {
-      now += 100;
-      text += 'a';
-      c.setText(text);
-    }
+    const later = await typeForTenSeconds((text) => c.setText(text));
     expect(sent).toHaveBeenCalledTimes(4);
     expect(sent).toHaveBeenCalledWith(h.conversationId);
-    now += 3000;
+    later(3000);
     c.setText('   ');
     expect(sent).toHaveBeenCalledTimes(4);
   });
