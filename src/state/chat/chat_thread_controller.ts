@@ -124,11 +124,7 @@ export class ChatThreadController extends ChangeNotifier {
     return () => this.open && generation === this.generation;
   }
 
-  private notice(n: ChatThreadNotice): void {
-    this.notices.emit(n);
-  }
-
-  /** Subscribes to the live streams and loads the newest page. */
+  /** Subscribes to the live streams and loads the newest page; after `dispose`, opens it again. */
   start(): void {
     if (this.open) return;
     this.open = true;
@@ -221,7 +217,7 @@ export class ChatThreadController extends ChangeNotifier {
     const body = retry ? retry.body : this.state.text.trim();
     if (!this.open || body === '') return;
     if (body.length > MAX_MESSAGE_LENGTH) {
-      this.notice({ kind: 'tooLong' });
+      this.notices.emit({ kind: 'tooLong' });
       return;
     }
     const id = this.conversationId;
@@ -247,7 +243,7 @@ export class ChatThreadController extends ChangeNotifier {
     } else {
       this.update({ messages: [...this.state.messages, pending], text: '' });
     }
-    this.notice({ kind: 'sending' });
+    this.notices.emit({ kind: 'sending' });
 
     let confirmed: ChatMessage;
     const stored = await rt.sendMessage(id, body, clientId);
@@ -262,7 +258,7 @@ export class ChatThreadController extends ChangeNotifier {
         if (!(e instanceof ApiException)) throw e;
         if (live()) {
           this.setMessages((list) => list.map((m) => (m.id === pending.id ? m.withSendState(SendState.failed) : m)));
-          this.notice({ kind: 'sendFailed', error: e });
+          this.notices.emit({ kind: 'sendFailed', error: e });
         }
         return;
       }
@@ -280,11 +276,11 @@ export class ChatThreadController extends ChangeNotifier {
     try {
       await endpoints.matches.phoneConsent(this.deps.api, matchId, share);
       if (!live()) return;
-      this.notice({ kind: 'phoneChanged', shared: share });
+      this.notices.emit({ kind: 'phoneChanged', shared: share });
       void this.load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (live()) this.notice({ kind: 'phoneFailed', error: e });
+      if (live()) this.notices.emit({ kind: 'phoneFailed', error: e });
     }
   }
 
