@@ -14,19 +14,13 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { ApiException } from '../../core/api_client';
 import { useLang, useServices, useT, useToast } from '../../core/app_scope';
-import { newClientId } from '../../core/client_id';
-import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
-import type { RealtimeEvent } from '../../core/realtime';
 import { nav, type CallArgs, type ChatArgs } from '../../core/routes';
 import { AppColors, textStyle, type IconName } from '../../core/theme';
 import { keyboardLift } from '../../core/platform_ui';
-import { ChatMessage, SendState, type ConversationInfo } from '../../models/chat';
-import { applyIncoming, reconcileSent } from '../../models/chat_order';
+import { ChatMessage, SendState } from '../../models/chat';
 import { AppText } from '../../widgets/app_text';
 import { Avatar } from '../../widgets/brand';
 import { BUBBLE_GRADIENT, ChatBubble, TypingIndicator } from '../../widgets/chat_bubble';
@@ -34,29 +28,16 @@ import { SafetyBanner } from '../../widgets/common';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useSheets } from '../../widgets/sheet';
 import { EmptyState, ErrorState } from '../../widgets/states';
-import { refreshUnreadMessages } from '../shell/unread';
 import { useComposerInput } from './composer_input';
+import { MAX_MESSAGE_LENGTH, type ChatThreadNotice } from '../../state/chat/chat_thread_controller';
+import { useChatThread } from '../../state/chat/use_chat_thread';
 import { AppBar, AppBarButton } from '../../widgets/app_bar';
 import type { TextKey } from '../../core/i18n';
 
-/** The longest message the server stores. */
-export const MAX_MESSAGE_LENGTH = 2000;
-/** A page this long means older messages may exist. */
-export const PAGE_SIZE = 50;
-/** Typing signals go out at most this often while the user types. */
-export const TYPING_SEND_MS = 2500;
-/** The other member's typing line stays this long after their last signal. */
-export const TYPING_SHOW_MS = 3500;
+export { MAX_MESSAGE_LENGTH, PAGE_SIZE, TYPING_SEND_MS, TYPING_SHOW_MS } from '../../state/chat/chat_thread_controller';
+
 /** How close to the oldest end the list must come before the next page loads. */
 const OLDER_EDGE = 200;
-
-let localSeq = 0;
-
-/** A local id for a message not yet stored: "local-" and the time in microseconds. */
-function localId(): string {
-  localSeq = (localSeq + 1) % 1000;
-  return `local-${Date.now() * 1000 + localSeq}`;
-}
 
 /** True when either time cannot be read, so a bad stamp never draws a chip of its own. */
 export function sameDay(a: string | null | undefined, b: string | null | undefined): boolean {
@@ -94,212 +75,46 @@ interface MenuItem {
 }
 
 export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
-  const services = useServices();
-  const { api, realtime: rt, session } = services;
+  const { session } = useServices();
   const t = useT();
   const { toast, toastError } = useToast();
   const sheets = useSheets();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const user = useNotifier(session, (s) => s.user);
   const myId = user?.id ?? null;
   const id = arg.conversationId;
-
-  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
-  const [info, setInfo] = useState<ConversationInfo | null>(null);
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const [otherTyping, setOtherTyping] = useState(false);
-  const [text, setText] = useState('');
+  const listRef = useRef<FlatList<ChatMessage>>(null);
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const hasMore = useRef(false);
-  const olderBusy = useRef(false);
-  const receivedNew = useRef(false);
-  const lastTypingSent = useRef(0);
-  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const onNotice = useCallback(
+    (n: ChatThreadNotice) => {
+      switch (n.kind) {
+        case 'sending':
+          listRef.current?.scrollToOffset({ offset: 0, animated: true });
+          break;
+        case 'tooLong':
+          toast(t('chat.tooLong'), { error: true });
+          break;
+        case 'phoneChanged':
+          toast(t(n.shared ? 'consent.shared' : 'consent.revoked'), { success: true });
+          break;
+        case 'sendFailed':
+        case 'phoneFailed':
+          toastError(n.error);
+          break;
+      }
+    },
+    [t, toast, toastError],
+  );
+  const { controller: chat, state } = useChatThread(id, onNotice);
+  const { messages, info, loading, loadError, loadingOlder, otherTyping, text } = state;
 
   const otherName = info?.other?.name ?? arg.name ?? t('chat.member');
-
-  /** The newest page; the caller has set the loading state. */
-  const fetchThread = async () => {
-    try {
-      const thread = await endpoints.conversations.messages(api, id);
-      if (!mounted.current) return;
-      setInfo(thread.conversation);
-      setMessages(thread.messages);
-      hasMore.current = thread.messages.length >= PAGE_SIZE;
-      void rt.joinConversation(id);
-    } catch (e) {
-      if (mounted.current) setLoadError(e);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
-  const load = () => {
-    setLoading(true);
-    setLoadError(null);
-    void fetchThread();
-  };
-
-  const loadOlder = async () => {
-    if (olderBusy.current || !hasMore.current || messages.length === 0) return;
-    const anchor = messages.find((m) => m.sendState === SendState.sent) ?? messages[0];
-    olderBusy.current = true;
-    setLoadingOlder(true);
-    try {
-      const page = await endpoints.conversations.messages(api, id, anchor.createdAt);
-      if (!mounted.current) return;
-      setMessages((current) => {
-        const known = new Set(current.map((m) => m.id));
-        return [...page.messages.filter((m) => !known.has(m.id)), ...current];
-      });
-      hasMore.current = page.messages.length >= PAGE_SIZE;
-    } catch {
-      // Scrolling again retries.
-    } finally {
-      olderBusy.current = false;
-      if (mounted.current) setLoadingOlder(false);
-    }
-  };
-
-  const jumpToBottom = () => {
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
-  };
-
-  const send = async (retry?: ChatMessage) => {
-    const body = retry ? retry.body : text.trim();
-    if (body === '') return;
-    if (body.length > MAX_MESSAGE_LENGTH) {
-      toast(t('chat.tooLong'), { error: true });
-      return;
-    }
-    const pending = (
-      retry ??
-      new ChatMessage({
-        id: localId(),
-        body,
-        senderId: myId,
-        kind: 'text',
-        createdAt: new Date().toISOString(),
-        conversationId: id,
-        sendState: SendState.sending,
-        // Made once, here: the socket send, its REST fallback and any retry all carry it.
-        clientId: newClientId(),
-      })
-    ).withSendState(SendState.sending);
-    const clientId = pending.clientId ?? undefined;
-    if (retry) {
-      setMessages((list) => list.map((m) => (m.id === pending.id ? pending : m)));
-    } else {
-      setMessages((list) => [...list, pending]);
-      setText('');
-    }
-    jumpToBottom();
-
-    let confirmed: ChatMessage;
-    const stored = await rt.sendMessage(id, body, clientId);
-    if (stored != null) {
-      confirmed = ChatMessage.fromJson(stored);
-    } else {
-      // The socket may have stored it and lost only the reply: the same client id makes the
-      // server answer with that message rather than store it again.
-      try {
-        confirmed = await endpoints.conversations.send(api, id, body, clientId);
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        if (mounted.current) {
-          setMessages((list) => list.map((m) => (m.id === pending.id ? m.withSendState(SendState.failed) : m)));
-          toastError(e);
-        }
-        return;
-      }
-    }
-    if (!mounted.current) return;
-    setMessages((list) => reconcileSent(list, pending.id, confirmed));
-  };
-
-  const onInput = (value: string) => {
-    setText(value);
-    if (value.trim() === '') return;
-    const now = Date.now();
-    if (now - lastTypingSent.current <= TYPING_SEND_MS) return;
-    lastTypingSent.current = now;
-    rt.sendTyping(id);
-  };
-
-  // Subscriptions and the first load, once; released when the thread closes.
-  useEffect(() => {
-    const onMessage = (event: RealtimeEvent) => {
-      const message = ChatMessage.fromJson(event);
-      if (message.conversationId != null && message.conversationId !== id) return;
-      if (!mounted.current) return;
-      const me = session.user?.id ?? null;
-      if (me == null || message.senderId !== me) {
-        if (typingTimer.current) clearTimeout(typingTimer.current);
-        setOtherTyping(false);
-        receivedNew.current = true;
-        // Read as it arrives: the server is told at once, so it never counts as unread.
-        void endpoints.conversations.markRead(api, id).then(() => {
-          receivedNew.current = false;
-          return refreshUnreadMessages(services);
-        });
-      }
-      setMessages((list) => applyIncoming(list, message, me));
-    };
-    const onTyping = (event: RealtimeEvent) => {
-      if (event['conversationId'] !== id || event['userId'] === (session.user?.id ?? null)) return;
-      if (!mounted.current) return;
-      setOtherTyping(true);
-      if (typingTimer.current) clearTimeout(typingTimer.current);
-      typingTimer.current = setTimeout(() => {
-        if (mounted.current) setOtherTyping(false);
-      }, TYPING_SHOW_MS);
-    };
-    const offMessages = rt.messages.listen(onMessage);
-    const offTyping = rt.typingEvents.listen(onTyping);
-    // A reconnect loses the server's rooms: join again.
-    const offConnection = rt.connection.addListener(() => {
-      if (rt.isConnected) void rt.joinConversation(id);
-    });
-    const first = async () => {
-      await fetchThread();
-    };
-    void first();
-    return () => {
-      offMessages();
-      offTyping();
-      offConnection();
-      rt.leaveConversation(id);
-      if (typingTimer.current) clearTimeout(typingTimer.current);
-      // Messages that arrived live are counted read only once fetched.
-      if (receivedNew.current) void endpoints.conversations.markRead(api, id);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [id]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     // Reversed list: the oldest end is the far end of the offset.
-    if (contentOffset.y > contentSize.height - layoutMeasurement.height - OLDER_EDGE) void loadOlder();
-  };
-
-  const togglePhone = async () => {
-    const matchId = info?.matchId;
-    if (!info || !matchId) return;
-    const share = !info.myPhoneShared;
-    try {
-      await endpoints.matches.phoneConsent(api, matchId, share);
-      if (!mounted.current) return;
-      toast(t(share ? 'consent.shared' : 'consent.revoked'), { success: true });
-      load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) toastError(e);
-    }
+    if (contentOffset.y > contentSize.height - layoutMeasurement.height - OLDER_EDGE) void chat.loadOlder();
   };
 
   const report = () => {
@@ -319,7 +134,7 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
   ];
   const runMenu = (key: string) => {
     setMenuOpen(false);
-    if (key === 'phone') void togglePhone();
+    if (key === 'phone') void chat.togglePhone();
     else report();
   };
 
@@ -327,12 +142,7 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
   const composerEnabled = loadError == null && !loading;
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
 
-  // The newest send function, behind one callback that never changes, so rows stay memoised.
-  const sendRef = useRef(send);
-  useEffect(() => {
-    sendRef.current = send;
-  });
-  const retry = useCallback((m: ChatMessage) => void sendRef.current(m), []);
+  const retry = useCallback((m: ChatMessage) => void chat.send(m), [chat]);
 
   const renderItem = ({ item, index }: { item: ChatMessage; index: number }) => (
     // `index` counts from the newest; the next entry is the older neighbour.
@@ -353,7 +163,7 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
       </View>
     );
   } else if (loadError != null) {
-    body = <ErrorState error={loadError} onRetry={load} />;
+    body = <ErrorState error={loadError} onRetry={() => void chat.load()} />;
   } else if (messages.length === 0) {
     body = (
       <View style={styles.centre}>
@@ -434,8 +244,8 @@ export function ChatThreadScreen({ arg }: { arg: ChatArgs }) {
       <Composer
         value={text}
         enabled={composerEnabled}
-        onChange={onInput}
-        onSend={() => void send()}
+        onChange={(value) => chat.setText(value)}
+        onSend={() => void chat.send()}
         bottomInset={insets.bottom}
       />
       {menuOpen ? (

@@ -3,6 +3,7 @@
 import './ws_global';
 import React from 'react';
 import { act } from '@testing-library/react-native';
+import type { Socket as ServerSocket } from 'socket.io';
 import type { AppServices } from '../../../src/core/app_scope';
 import type { Lang } from '../../../src/core/i18n';
 import type { RealtimeOptions, RealtimeService } from '../../../src/core/realtime';
@@ -33,6 +34,8 @@ export interface Member {
   sent: SentRequest[];
   /** While true, the phone has no network: every request fails before reaching the server. */
   offline: { value: boolean };
+  /** Sees each request before it is sent; may wait, to hold it in flight. */
+  watch: { fn: ((req: SentRequest) => void | Promise<void>) | null };
 }
 
 export interface ChatHarness {
@@ -52,8 +55,11 @@ async function signIn(
 ): Promise<Member> {
   const sent: SentRequest[] = [];
   const offline = { value: false };
-  const fetchImpl = watchedFetch(({ method, url, body }) => {
-    sent.push({ method, path: url.pathname, query: url.search, body });
+  const watch: Member['watch'] = { fn: null };
+  const fetchImpl = watchedFetch(async ({ method, url, body }) => {
+    const req = { method, path: url.pathname, query: url.search, body };
+    await watch.fn?.(req);
+    sent.push(req);
     if (offline.value) networkDown();
   });
   const services = buildServices(server, { lang, fetchImpl, realtime: realtimeOptions });
@@ -62,7 +68,7 @@ async function signIn(
   await session.verifyOtp(phone, otp.devCode ?? '');
   await waitForConnection(realtime, true);
   sent.length = 0;
-  return { services, realtime, userId: session.user!.id, token: api.token!, sent, offline };
+  return { services, realtime, userId: session.user!.id, token: api.token!, sent, offline, watch };
 }
 
 /** Resolves once the realtime connection reaches `up`. */
@@ -137,6 +143,55 @@ export async function settle(ms = 150): Promise<void> {
   });
 }
 
+/**
+ * A key every 100 ms for ten seconds, on a clock the test holds; `type` gets the text so far.
+ * Answers a way to move that clock on.
+ */
+export async function typeForTenSeconds(type: (text: string) => unknown): Promise<(ms: number) => void> {
+  let now = Date.now();
+  jest.spyOn(Date, 'now').mockImplementation(() => now);
+  let text = '';
+  for (let ms = 0; ms < 10_000; ms += 100) {
+    now += 100;
+    text += 'a';
+    await type(text);
+  }
+  return (ms) => {
+    now += ms;
+  };
+}
+
 export function requestsTo(member: Member, path: string, method = 'GET'): SentRequest[] {
   return member.sent.filter((r) => r.path === path && r.method === method);
+}
+
+/**
+ * Runs `hook` on every event `member`'s connections bring to the server, before its handler;
+ * new connections included. Answers the switch that ends it.
+ */
+export function hookEvents(
+  h: ChatHarness,
+  member: Member,
+  hook: (packet: unknown[], socket: ServerSocket) => void,
+): () => void {
+  let on = true;
+  const install = (socket: ServerSocket) => {
+    if (socket.data.userId !== member.userId) return;
+    socket.use((packet, next) => {
+      if (on) hook(packet, socket);
+      next();
+    });
+  };
+  for (const socket of h.server.io.of('/').sockets.values()) install(socket);
+  h.server.io.on('connection', install);
+  return () => {
+    on = false;
+    h.server.io.off('connection', install);
+  };
+}
+
+/** The handler still stores and announces; its reply goes to `instead`. */
+export function loseAck(packet: unknown[], instead: () => void) {
+  const last = packet.length - 1;
+  if (typeof packet[last] === 'function') packet[last] = instead;
 }

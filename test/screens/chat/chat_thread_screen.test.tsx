@@ -11,7 +11,18 @@ import { ChatThreadScreen, dayChipText, MAX_MESSAGE_LENGTH } from '../../../src/
 import { reconcileSent } from '../../../src/models/chat_order';
 import { testLocale } from '../../helpers/render';
 import type { TextKey } from '../../../src/core/i18n';
-import { httpJson, renderAs, requestsTo, settle, startChat, waitForConnection, type ChatHarness } from './chat_harness';
+import {
+  hookEvents,
+  httpJson,
+  loseAck,
+  renderAs,
+  requestsTo,
+  settle,
+  startChat,
+  typeForTenSeconds,
+  waitForConnection,
+  type ChatHarness,
+} from './chat_harness';
 
 jest.setTimeout(30_000);
 
@@ -80,31 +91,9 @@ async function shortAckLimit() {
   h = await startChat('en', { realtime: { ackTimeoutMs: 300 } });
 }
 
-/**
- * Runs `hook` on every event Karim's connections bring to the server, before its handler;
- * new connections included. Answers the switch that ends it.
- */
+/** Runs `hook` on every event Karim's connections bring to the server; answers the switch that ends it. */
 function hookKarimEvents(hook: (packet: unknown[], socket: ServerSocket) => void): () => void {
-  let on = true;
-  const install = (socket: ServerSocket) => {
-    if (socket.data.userId !== h.karim.userId) return;
-    socket.use((packet, next) => {
-      if (on) hook(packet, socket);
-      next();
-    });
-  };
-  for (const socket of h.server.io.of('/').sockets.values()) install(socket);
-  h.server.io.on('connection', install);
-  return () => {
-    on = false;
-    h.server.io.off('connection', install);
-  };
-}
-
-/** The handler still stores and announces; its reply goes to `instead`. */
-function loseAck(packet: unknown[], instead: () => void) {
-  const last = packet.length - 1;
-  if (typeof packet[last] === 'function') packet[last] = instead;
+  return hookEvents(h, h.karim, hook);
 }
 
 /** Every "message:new" Nadia's app hears from now on. */
@@ -456,15 +445,7 @@ describe('live', () => {
     const received: unknown[] = [];
     h.nadia.realtime.typingEvents.listen((e) => received.push(e));
     const sent = jest.spyOn(h.karim.realtime, 'sendTyping');
-    let now = Date.now();
-    jest.spyOn(Date, 'now').mockImplementation(() => now);
-    let text = '';
-    // A key every 100 ms for ten seconds.
-    for (let ms = 0; ms < 10_000; ms += 100) {
-      now += 100;
-      text += 'a';
-      await type(text);
-    }
+    await typeForTenSeconds(type);
     expect(sent).toHaveBeenCalledTimes(4);
     jest.spyOn(Date, 'now').mockRestore();
     await waitFor(() => expect(received).toHaveLength(4));
