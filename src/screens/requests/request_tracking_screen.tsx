@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException, type ApiClient } from '../../core/api_client';
+import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
