@@ -6,7 +6,7 @@ import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { jList, jMap, jStr } from '../../core/json';
 import { nav } from '../../core/routes';
 import { AppColors } from '../../core/theme';
@@ -15,6 +15,8 @@ import { PrimaryButton, SecondaryButton } from '../../widgets/buttons';
 import { InfoRow, NoticeBox, SheetHeader } from '../../widgets/common';
 import { endSession } from './sign_out';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
+import { asLoad } from '../../state/queries/load';
+import { useExportData } from '../../state/queries/me';
 
 type Close = (value: boolean | null) => void;
 
@@ -167,11 +169,10 @@ export function exportJson(data: Record<string, unknown>): string {
 export function ExportSheet() {
   const t = useT();
   const lang = useLang();
-  const api = useApi();
   const errorText = useErrorText();
   const { toast } = useToast();
   const mounted = useMounted();
-  const { data, error, loading, reload } = useLoad(() => endpoints.me.exportData(api), [api]);
+  const { data, error, loading, reload } = asLoad(useExportData());
   const _load = reload;
 
   const _copy = async () => {
