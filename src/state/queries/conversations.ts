@@ -11,6 +11,7 @@ export function useConversations() {
   const user = useCacheUser();
   return useQuery({
     queryKey: queryKeys.conversations(user),
+    enabled: user != null,
     queryFn: async () => {
       const conversations = await endpoints.conversations.list(services.api);
       publishCount(services.unreadMessages, conversations.reduce((sum, c) => sum + c.unread, 0));
@@ -26,5 +27,6 @@ export function useConversation(id: string) {
   return useQuery({
     queryKey: queryKeys.conversation(user, id),
     queryFn: async () => (await endpoints.conversations.messages(services.api, id)).conversation,
+    enabled: user != null,
   });
 }

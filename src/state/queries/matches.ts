@@ -12,7 +12,7 @@ export function useMatches({ enabled = true }: { enabled?: boolean } = {}) {
   return useQuery({
     queryKey: queryKeys.matches(user),
     queryFn: () => endpoints.me.matches(api),
-    enabled,
+    enabled: enabled && user != null,
   });
 }
 

@@ -11,6 +11,7 @@ export function useNotifications() {
   const user = useCacheUser();
   return useQuery({
     queryKey: queryKeys.notifications(user),
+    enabled: user != null,
     queryFn: async () => {
       const reply = await endpoints.notifications.list(services.api);
       publishCount(services.unreadNotifications, reply.unread);

@@ -12,7 +12,11 @@ import { queryKeys } from './keys';
 export function useMyRequests() {
   const api = useApi();
   const user = useCacheUser();
-  return useQuery({ queryKey: queryKeys.myRequests(user), queryFn: () => endpoints.me.requests(api) });
+  return useQuery({
+    queryKey: queryKeys.myRequests(user),
+    queryFn: () => endpoints.me.requests(api),
+    enabled: user != null,
+  });
 }
 
 /** GET requests/feed: open requests near the member. */

@@ -1,0 +1,113 @@
+// The cache rules of the query layer, against the development server: one GET me/matches
+// serves every screen, an answer shows everywhere at once, and the cache belongs to one user.
+import React, { useEffect } from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import type { AppServices } from '../../src/core/app_scope';
+import { endpoints } from '../../src/core/endpoints';
+import { HomeScreen } from '../../src/screens/home/home_screen';
+import { MatchResponseScreen } from '../../src/screens/matches/match_response_screen';
+import { queryKeys } from '../../src/state/queries/keys';
+import { useMatches } from '../../src/state/queries/matches';
+import { daysFromToday, newPerson, renderInApp, signInWith, startServer, type TestServer } from '../helpers/services';
+
+const DHAKA = 18;
+
+let server: TestServer;
+let owner: AppServices;
+let donor: AppServices;
+let requestId: string;
+let matchGets: number;
+
+beforeEach(async () => {
+  server = await startServer();
+  owner = await newPerson(server);
+  donor = await newPerson(server);
+  await endpoints.me.saveDonorProfile(donor.api, {
+    bloodGroup: 'O-',
+    cityId: DHAKA,
+    sex: 'male',
+    dateOfBirth: '1990-05-01',
+    weightKg: 60,
+    area: null,
+    bio: null,
+  });
+  await donor.session.refreshMe();
+  const created = await endpoints.requests.create(owner.api, {
+    patientName: 'Rina Akter',
+    bloodGroup: 'O-',
+    units: 2,
+    neededBy: daysFromToday(3),
+    urgency: 'critical',
+    hospitalName: 'Square Hospital',
+    cityId: DHAKA,
+  });
+  requestId = created.request.id!;
+  matchGets = 0;
+  const get = donor.api.get.bind(donor.api);
+  jest.spyOn(donor.api, 'get').mockImplementation((path, opts) => {
+    if (path === 'me/matches') matchGets += 1;
+    return get(path, opts);
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.app.close();
+});
+
+let cache: QueryClient | null = null;
+
+/** The donor's matches as the cache holds them, plus a handle on the cache itself. */
+function MatchProbe() {
+  const client = useQueryClient();
+  useEffect(() => {
+    cache = client;
+  }, [client]);
+  const matches = useMatches();
+  const ids = matches.data?.map((m) => `${m.id}:${m.status}`).join(',');
+  return <Text testID="probe">{ids === undefined ? 'none' : ids === '' ? 'empty' : ids}</Text>;
+}
+
+test('an answer on the match screen shows on Home at once, without asking the server again', async () => {
+  await renderInApp(
+    donor,
+    <>
+      <HomeScreen />
+      <MatchResponseScreen arg={{ requestId }} />
+    </>,
+  );
+  await screen.findByTestId('home-pending');
+  await screen.findByTestId('respond-accept');
+  // Both screens were served by one request.
+  expect(matchGets).toBe(1);
+  await fireEvent.press(screen.getByTestId('respond-accept'));
+  await screen.findByTestId('respond-outcome');
+  await waitFor(() => expect(screen.queryByTestId('home-pending')).toBeNull());
+  expect(matchGets).toBe(1);
+});
+
+test('signing out drops the cache; the next user never sees the last one\'s matches', async () => {
+  await renderInApp(donor, <MatchProbe />);
+  await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(/:notified$/));
+  const donorId = donor.session.user!.id;
+  expect(cache!.getQueryData(queryKeys.matches(donorId))).toHaveLength(1);
+
+  await act(() => donor.session.logout());
+  expect(screen.getByTestId('probe')).not.toHaveTextContent(/notified/);
+  expect(cache!.getQueryCache().findAll({ queryKey: queryKeys.user(donorId) })).toEqual([]);
+
+  // Another member signs in on the same phone.
+  await act(() => signInWith(donor, owner.api.token!));
+  await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent('empty'));
+});
+
+test('a session the server no longer accepts drops the cache too, and nothing is asked without one', async () => {
+  await renderInApp(donor, <MatchProbe />);
+  await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(/:notified$/));
+  await act(() => donor.session.expire());
+  expect(screen.getByTestId('probe')).toHaveTextContent('none');
+  expect(cache!.getQueryCache().getAll().filter((q) => q.state.data !== undefined)).toEqual([]);
+  expect(matchGets).toBe(1);
+});
