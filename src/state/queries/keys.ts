@@ -45,6 +45,8 @@ export const queryKeys = {
   donor: (user: User, id: string) => [...mine(user), 'donors', 'detail', id] as const,
   /** Divisions of the country. */
   divisions: () => ['places', 'divisions'] as const,
+  /** A district and its division, by the district's id. */
+  place: (districtId: number | null) => ['places', 'district', districtId] as const,
   /** Districts of a division, or those whose name matches a search. */
   districts: (divisionId: number | null, q: string) => ['places', 'districts', divisionId, q] as const,
 };

@@ -19,3 +19,13 @@ export function useDistricts(divisionId: number | null, q: string) {
     placeholderData: keepPreviousData,
   });
 }
+
+/** A district and its division by the district's id, to fill a form's place fields. */
+export function usePlace(districtId: number | null, { enabled = true }: { enabled?: boolean } = {}) {
+  const api = useApi();
+  return useQuery({
+    queryKey: queryKeys.place(districtId),
+    queryFn: () => GeoCache.resolve(api, districtId),
+    enabled,
+  });
+}
