@@ -5,14 +5,11 @@ import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { AppServices } from '../../src/core/app_scope';
-import { endpoints } from '../../src/core/endpoints';
 import { HomeScreen } from '../../src/screens/home/home_screen';
 import { MatchResponseScreen } from '../../src/screens/matches/match_response_screen';
 import { queryKeys } from '../../src/state/queries/keys';
 import { useMatches } from '../../src/state/queries/matches';
-import { daysFromToday, newPerson, renderInApp, signInWith, startServer, type TestServer } from '../helpers/services';
-
-const DHAKA = 18;
+import { donorAskedToHelp, renderInApp, signInWith, startServer, type TestServer } from '../helpers/services';
 
 let server: TestServer;
 let owner: AppServices;
@@ -22,28 +19,7 @@ let matchGets: number;
 
 beforeEach(async () => {
   server = await startServer();
-  owner = await newPerson(server);
-  donor = await newPerson(server);
-  await endpoints.me.saveDonorProfile(donor.api, {
-    bloodGroup: 'O-',
-    cityId: DHAKA,
-    sex: 'male',
-    dateOfBirth: '1990-05-01',
-    weightKg: 60,
-    area: null,
-    bio: null,
-  });
-  await donor.session.refreshMe();
-  const created = await endpoints.requests.create(owner.api, {
-    patientName: 'Rina Akter',
-    bloodGroup: 'O-',
-    units: 2,
-    neededBy: daysFromToday(3),
-    urgency: 'critical',
-    hospitalName: 'Square Hospital',
-    cityId: DHAKA,
-  });
-  requestId = created.request.id!;
+  ({ owner, donor, requestId } = await donorAskedToHelp(server));
   matchGets = 0;
   const get = donor.api.get.bind(donor.api);
   jest.spyOn(donor.api, 'get').mockImplementation((path, opts) => {
