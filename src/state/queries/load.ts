@@ -1,4 +1,4 @@
-import { useQueryClient, type QueryKey, type UseQueryResult } from '@tanstack/react-query';
+import type { UseQueryResult } from '@tanstack/react-query';
 import type { LoadState } from '../../core/hooks';
 import type { Observable } from '../../core/observable';
 
@@ -14,14 +14,6 @@ export function asLoad<T>(query: UseQueryResult<T>): LoadState<T> {
     reload: async () => {
       await query.refetch();
     },
-  };
-}
-
-/** Marks keys stale: screens showing them fetch again, the others on their next open. */
-export function useInvalidate(): (...keys: QueryKey[]) => Promise<void> {
-  const client = useQueryClient();
-  return async (...keys) => {
-    await Promise.all(keys.map((queryKey) => client.invalidateQueries({ queryKey })));
   };
 }
 
