@@ -64,7 +64,7 @@ test('an answer on the match screen shows on Home at once, without asking the se
   expect(matchGets).toBe(1);
 });
 
-test('signing out drops the cache; the next user never sees the last one\'s matches', async () => {
+test("signing out drops the cache; the next user never sees the last one's matches", async () => {
   await renderInApp(donor, <MatchProbe />);
   await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(/:notified$/));
   const donorId = donor.session.user!.id;
@@ -84,6 +84,11 @@ test('a session the server no longer accepts drops the cache too, and nothing is
   await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(/:notified$/));
   await act(() => donor.session.expire());
   expect(screen.getByTestId('probe')).toHaveTextContent('none');
-  expect(cache!.getQueryCache().getAll().filter((q) => q.state.data !== undefined)).toEqual([]);
+  expect(
+    cache!
+      .getQueryCache()
+      .getAll()
+      .filter((q) => q.state.data !== undefined),
+  ).toEqual([]);
   expect(matchGets).toBe(1);
 });

@@ -1,5 +1,7 @@
 import type { UseQueryResult } from '@tanstack/react-query';
+import { useApi } from '../../core/app_scope';
 import type { LoadState } from '../../core/hooks';
+import { useCacheUser } from '../../core/query_client';
 import type { Observable } from '../../core/observable';
 
 /**
@@ -20,4 +22,13 @@ export function asLoad<T>(query: UseQueryResult<T>): LoadState<T> {
 /** Sets a badge count from a fresh answer. */
 export function publishCount(counter: Observable<number>, value: number): void {
   counter.value = value;
+}
+
+/**
+ * Whether a member's own data may be asked for: someone is signed in, or a token is held
+ * while the user is still being read (a start without network).
+ */
+export function useHasSession(): boolean {
+  const api = useApi();
+  return useCacheUser() != null || api.hasToken;
 }

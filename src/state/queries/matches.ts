@@ -4,15 +4,17 @@ import { endpoints } from '../../core/endpoints';
 import { useCacheUser } from '../../core/query_client';
 import { DonorMatch } from '../../models/donor';
 import { queryKeys } from './keys';
+import { useHasSession } from './load';
 
 /** GET me/matches, shared by every screen that shows the donor's matches. */
 export function useMatches({ enabled = true }: { enabled?: boolean } = {}) {
   const api = useApi();
   const user = useCacheUser();
+  const signedIn = useHasSession();
   return useQuery({
     queryKey: queryKeys.matches(user),
     queryFn: () => endpoints.me.matches(api),
-    enabled: enabled && user != null,
+    enabled: enabled && signedIn,
   });
 }
 

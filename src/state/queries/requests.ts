@@ -7,15 +7,17 @@ import type { Translator } from '../../core/i18n';
 import type { TrackArgs } from '../../core/routes';
 import type { RequestDetail } from '../../models/blood_request';
 import { queryKeys } from './keys';
+import { useHasSession } from './load';
 
 /** GET me/requests: the requests this member made. */
 export function useMyRequests() {
   const api = useApi();
   const user = useCacheUser();
+  const signedIn = useHasSession();
   return useQuery({
     queryKey: queryKeys.myRequests(user),
     queryFn: () => endpoints.me.requests(api),
-    enabled: user != null,
+    enabled: signedIn,
   });
 }
 
