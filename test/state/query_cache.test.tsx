@@ -1,5 +1,6 @@
 // The cache rules of the query layer, against the development server: one GET me/matches
 // serves every screen, an answer shows everywhere at once, and the cache belongs to one user.
+import '../screens/chat/ws_global';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -7,9 +8,18 @@ import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { AppServices } from '../../src/core/app_scope';
 import { HomeScreen } from '../../src/screens/home/home_screen';
 import { MatchResponseScreen } from '../../src/screens/matches/match_response_screen';
+import { endpoints } from '../../src/core/endpoints';
 import { queryKeys } from '../../src/state/queries/keys';
 import { useMatches } from '../../src/state/queries/matches';
-import { donorAskedToHelp, renderInApp, signInWith, startServer, type TestServer } from '../helpers/services';
+import { waitForConnection } from '../screens/chat/chat_harness';
+import {
+  daysFromToday,
+  donorAskedToHelp,
+  renderInApp,
+  signInWith,
+  startServer,
+  type TestServer,
+} from '../helpers/services';
 
 let server: TestServer;
 let owner: AppServices;
@@ -30,6 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
+  donor.realtime.disconnect();
   await server.app.close();
 });
 
@@ -91,4 +102,25 @@ test('a session the server no longer accepts drops the cache too, and nothing is
       .filter((q) => q.state.data !== undefined),
   ).toEqual([]);
   expect(matchGets).toBe(1);
+});
+
+test('a live notification of a new match brings it to Home without a reload', async () => {
+  donor.realtime.connect();
+  await waitForConnection(donor.realtime, true);
+  await renderInApp(donor, <HomeScreen />);
+  const title = await screen.findByTestId('home-pending-title');
+  expect(title).toHaveTextContent(/\b1\b/);
+  await act(async () => {
+    await endpoints.requests.create(owner.api, {
+      patientName: 'Karim Uddin',
+      bloodGroup: 'O-',
+      units: 1,
+      neededBy: daysFromToday(2),
+      urgency: 'urgent',
+      hospitalName: 'Dhaka Medical College Hospital',
+      cityId: 18,
+    });
+  });
+  await waitFor(() => expect(screen.getByTestId('home-pending-title')).toHaveTextContent(/\b2\b/));
+  expect(matchGets).toBe(2);
 });
