@@ -8,7 +8,9 @@ import { useLiveCacheUpdates } from '../state/queries/live';
 /**
  * The client sends what it is asked once: no retries, no refetch on focus or reconnect.
  * Data is stale at once, so a screen that opens asks again as it always did, while the
- * answer another screen already has is shown meanwhile.
+ * answer another screen already has is shown meanwhile. Requests go out even when the
+ * device says it is offline, so a screen shows the client's offline failure instead of
+ * waiting for a network that may never come.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
@@ -18,8 +20,9 @@ export function createQueryClient(): QueryClient {
         staleTime: 0,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
+        networkMode: 'always',
       },
-      mutations: { retry: false },
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }

@@ -4,10 +4,11 @@ import '../screens/chat/ws_global';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { onlineManager, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { AppServices } from '../../src/core/app_scope';
 import { HomeScreen } from '../../src/screens/home/home_screen';
 import { MatchResponseScreen } from '../../src/screens/matches/match_response_screen';
+import { ApiException } from '../../src/core/api_client';
 import { endpoints } from '../../src/core/endpoints';
 import { queryKeys } from '../../src/state/queries/keys';
 import { useMatches } from '../../src/state/queries/matches';
@@ -54,6 +55,7 @@ function MatchProbe() {
   }, [client]);
   const matches = useMatches();
   const ids = matches.data?.map((m) => `${m.id}:${m.status}`).join(',');
+  if (matches.error != null) return <Text testID="probe">{`failed: ${String(matches.error)}`}</Text>;
   return <Text testID="probe">{ids === undefined ? 'none' : ids === '' ? 'empty' : ids}</Text>;
 }
 
@@ -123,4 +125,15 @@ test('a live notification of a new match brings it to Home without a reload', as
   });
   await waitFor(() => expect(screen.getByTestId('home-pending-title')).toHaveTextContent(/\b2\b/));
   expect(matchGets).toBe(2);
+});
+
+test('a device that reports itself offline still gets the failure shown, not an endless wait', async () => {
+  jest.spyOn(donor.api, 'get').mockRejectedValue(new ApiException(0, 'No connection', {}));
+  onlineManager.setOnline(false);
+  try {
+    await renderInApp(donor, <MatchProbe />);
+    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(/^failed/));
+  } finally {
+    onlineManager.setOnline(true);
+  }
 });
