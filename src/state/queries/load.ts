@@ -1,5 +1,5 @@
-import type { UseQueryResult } from '@tanstack/react-query';
-import { useApi } from '../../core/app_scope';
+import { useQuery, type QueryKey, type UseQueryResult } from '@tanstack/react-query';
+import { useApi, useServices, type AppServices } from '../../core/app_scope';
 import type { LoadState } from '../../core/hooks';
 import { useCacheUser } from '../../core/query_client';
 import type { Observable } from '../../core/observable';
@@ -31,4 +31,24 @@ export function publishCount(counter: Observable<number>, value: number): void {
 export function useHasSession(): boolean {
   const api = useApi();
   return useCacheUser() != null || api.hasToken;
+}
+
+/**
+ * A query of the signed-in member's own data, under that member's key; nothing is asked
+ * without a session. `fetch` gets the services, for the client and the badge counters.
+ */
+export function useOwnQuery<T>(
+  key: (user: string | null) => QueryKey,
+  fetch: (services: AppServices) => Promise<T>,
+  { enabled = true, gcTime }: { enabled?: boolean; gcTime?: number } = {},
+) {
+  const services = useServices();
+  const user = useCacheUser();
+  const signedIn = useHasSession();
+  return useQuery({
+    queryKey: key(user),
+    queryFn: () => fetch(services),
+    enabled: enabled && signedIn,
+    ...(gcTime !== undefined ? { gcTime } : {}),
+  });
 }

@@ -1,22 +1,14 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useApi } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { useCacheUser } from '../../core/query_client';
 import { DonorMatch } from '../../models/donor';
 import { queryKeys } from './keys';
-import { useHasSession } from './load';
+import { useOwnQuery } from './load';
 
 /** GET me/matches, shared by every screen that shows the donor's matches. */
-export function useMatches({ enabled = true }: { enabled?: boolean } = {}) {
-  const api = useApi();
-  const user = useCacheUser();
-  const signedIn = useHasSession();
-  return useQuery({
-    queryKey: queryKeys.matches(user),
-    queryFn: () => endpoints.me.matches(api),
-    enabled: enabled && signedIn,
-  });
-}
+export const useMatches = ({ enabled = true }: { enabled?: boolean } = {}) =>
+  useOwnQuery(queryKeys.matches, ({ api }) => endpoints.me.matches(api), { enabled });
 
 /** The match as it stands after the donor's answer. */
 export function answered(match: DonorMatch, accept: boolean, sharePhone: boolean, conversationId: string | null) {

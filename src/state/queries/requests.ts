@@ -7,19 +7,10 @@ import type { Translator } from '../../core/i18n';
 import type { TrackArgs } from '../../core/routes';
 import type { RequestDetail } from '../../models/blood_request';
 import { queryKeys } from './keys';
-import { useHasSession } from './load';
+import { useOwnQuery } from './load';
 
 /** GET me/requests: the requests this member made. */
-export function useMyRequests() {
-  const api = useApi();
-  const user = useCacheUser();
-  const signedIn = useHasSession();
-  return useQuery({
-    queryKey: queryKeys.myRequests(user),
-    queryFn: () => endpoints.me.requests(api),
-    enabled: signedIn,
-  });
-}
+export const useMyRequests = () => useOwnQuery(queryKeys.myRequests, ({ api }) => endpoints.me.requests(api));
 
 /** GET requests/feed: open requests near the member. */
 export function useRequestFeed() {
