@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ApiException, type ApiClient } from './api_client';
 import { LocaleContext, useLocale, type Lang, type LocaleController, type Translator } from './i18n';
 import { Observable } from './observable';
+import { QueryLayer } from './query_client';
 import type { Prefs } from './prefs';
 import type { PushService } from './push_service';
 import type { RealtimeService } from './realtime';
@@ -37,9 +38,15 @@ export class AppServices {
 
 const ServicesContext = createContext<AppServices | null>(null);
 
-/** Holds the services at the root; dependants never re-render because of it. */
+/** Holds the services and the signed-in user's cache of server data at the root. */
 export function AppScope({ services, children }: { services: AppServices; children: React.ReactNode }) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+  return (
+    <ServicesContext.Provider value={services}>
+      <QueryLayer session={services.session} realtime={services.realtime}>
+        {children}
+      </QueryLayer>
+    </ServicesContext.Provider>
+  );
 }
 
 /** The locale scope: every screen that reads the language re-renders when it changes. */

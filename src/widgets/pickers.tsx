@@ -7,13 +7,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { noteUnexpected } from '../core/api_client';
 import { useApi, useLang, useT } from '../core/app_scope';
 import { GeoCache } from '../core/geo_cache';
-import { useLoad, useMounted } from '../core/hooks';
+import { useMounted } from '../core/hooks';
 import { AppColors, textStyle, withOpacity, type IconName } from '../core/theme';
 import type { City, Division } from '../models/geo';
 import { AppText } from './app_text';
 import { SheetHeader } from './common';
 import { useSheets, type SheetApi } from './sheet';
 import { AsyncView, EmptyState } from './states';
+import { asLoad } from '../state/queries/load';
+import { useDistricts, useDivisions } from '../state/queries/places';
 
 export { pickDate, type PickDateOptions } from './date_picker';
 
@@ -216,8 +218,7 @@ function PlaceRow({
 function DivisionSheet({ onChosen }: { onChosen: (division: Division) => void }) {
   const t = useT();
   const lang = useLang();
-  const api = useApi();
-  const state = useLoad(() => GeoCache.divisions(api));
+  const state = asLoad(useDivisions());
   return (
     <View style={styles.fill}>
       <SheetHeader title={t('field.division')} subtitle={t('picker.divisionSub')} />
@@ -251,17 +252,13 @@ const SEARCH_DELAY_MS = 300;
 function DistrictSheet({ divisionId, onChosen }: { divisionId: number | null; onChosen: (district: City) => void }) {
   const t = useT();
   const lang = useLang();
-  const api = useApi();
   const [box, setBox] = useState('');
   // The search text in force: the box's text, trimmed, once it has rested for a moment.
   const [query, setQuery] = useState('');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // A search covers the whole country, whatever division the sheet was opened for.
-  const state = useLoad(
-    () => (query !== '' ? GeoCache.districts(api, null, { q: query }) : GeoCache.districts(api, divisionId)),
-    [query],
-  );
+  const state = asLoad(useDistricts(divisionId, query));
 
   useEffect(
     () => () => {

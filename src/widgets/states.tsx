@@ -124,7 +124,7 @@ export function ErrorState({ error, onRetry, compact = false, testID }: ErrorSta
 
 // ---- AsyncView ----
 
-/** What AsyncView needs of a pending load: the `useLoad` state, or the same three values. */
+/** What AsyncView needs of a pending load: a query as `asLoad` gives it, or the same three values. */
 export type LoadLike<T> = Pick<LoadState<T>, 'data' | 'error' | 'loading'>;
 
 export interface AsyncViewProps<T> {

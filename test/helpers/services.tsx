@@ -15,7 +15,7 @@ import { SessionController } from '../../src/core/session';
 import { MemoryTokenStore } from '../../src/core/token_store';
 import { DialogHost } from '../../src/widgets/dialogs';
 import { SheetHost } from '../../src/widgets/sheet';
-import type { TestServer } from '../server/helpers';
+import { daysFromToday as daysAhead, type TestServer } from '../server/helpers';
 
 export { daysFromToday, serverPerFile, startServer, type TestServer } from '../server/helpers';
 
@@ -183,4 +183,30 @@ export async function newPerson(server: TestServer, { signedOut = false } = {}):
 /** Signs a new member up with a password through the app's own client. */
 export function registerWithPassword(session: SessionController, name: string, phone: string): Promise<void> {
   return session.register({ name, email: null, password: 'long-enough-1', phone, locale: 'en' });
+}
+
+/** A requester and an O- donor in Dhaka, the donor matched to the requester's new critical request. */
+export async function donorAskedToHelp(server: TestServer) {
+  const owner = await newPerson(server);
+  const donor = await newPerson(server);
+  await endpoints.me.saveDonorProfile(donor.api, {
+    bloodGroup: 'O-',
+    cityId: 18,
+    sex: 'male',
+    dateOfBirth: '1990-05-01',
+    weightKg: 60,
+    area: null,
+    bio: null,
+  });
+  await donor.session.refreshMe();
+  const created = await endpoints.requests.create(owner.api, {
+    patientName: 'Rina Akter',
+    bloodGroup: 'O-',
+    units: 2,
+    neededBy: daysAhead(3),
+    urgency: 'critical',
+    hospitalName: 'Square Hospital',
+    cityId: 18,
+  });
+  return { owner, donor, requestId: created.request.id! };
 }

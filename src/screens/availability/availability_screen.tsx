@@ -6,7 +6,7 @@ import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
@@ -22,6 +22,8 @@ import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { AppSwitch } from '../../widgets/app_switch';
 import type { TextKey } from '../../core/i18n';
+import { asLoad } from '../../state/queries/load';
+import { useEligibility } from '../../state/queries/me';
 
 type SaveKey = 'available' | 'search';
 
@@ -55,7 +57,7 @@ export function AvailabilityScreen() {
   const user = useNotifier(session, (s) => s.user);
   const { toast, toastError } = useToast();
   const mounted = useMounted();
-  const load = useLoad(() => endpoints.me.eligibility(api), [api]);
+  const load = asLoad(useEligibility());
   const [available, setAvailable] = useState<boolean | null>(null);
   const [showInSearch, setShowInSearch] = useState<boolean | null>(null);
   const [saving, setSaving] = useState<SaveKey | null>(null);
@@ -67,7 +69,7 @@ export function AvailabilityScreen() {
   const _refresh = async () => {
     setRefreshing(true);
     await load.reload();
-    if (mounted.current) setRefreshing(false);
+    setRefreshing(false);
   };
 
   const _save = async (nextAvailable: boolean, nextShow: boolean, key: SaveKey) => {

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { noteUnexpected } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav, type CallArgs, type ChatArgs } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
@@ -17,6 +17,8 @@ import { PrimaryButton, TextButton } from '../../widgets/buttons';
 import { NoticeBox } from '../../widgets/common';
 import { ErrorState } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
+import { asLoad } from '../../state/queries/load';
+import { useConversation } from '../../state/queries/conversations';
 
 const CALL_GREEN = AppColors.success;
 const PULSE_MS = 2200;
@@ -45,7 +47,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
   const [sharing, setSharing] = useState(false);
   const id = arg.conversationId;
 
-  const load = useLoad(async () => (await endpoints.conversations.messages(api, id)).conversation, [api, id]);
+  const load = asLoad(useConversation(id));
 
   const share = async (info: ConversationInfo, value: boolean) => {
     if (!info.matchId) return;

@@ -1,11 +1,9 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLang, useServices, useT } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
-import { useObservable, type Observable } from '../../core/observable';
+import { useObservable } from '../../core/observable';
 import { nav, type ChatArgs } from '../../core/routes';
 import { AppColors, textStyle } from '../../core/theme';
 import type { Conversation } from '../../models/chat';
@@ -15,82 +13,33 @@ import { SafetyBanner } from '../../widgets/common';
 import { EmptyState, ErrorState, LoadingSkeleton } from '../../widgets/states';
 import { useOnReturn } from '../../core/on_return';
 import { RefreshAction } from '../../widgets/refresh_action';
-
-/** A burst of realtime events causes one reload, this long after the last. */
-export const RELOAD_DEBOUNCE_MS = 400;
-
-/** The shell's message badge: the sum of the unread counts. */
-function publishUnread(counter: Observable<number>, conversations: readonly Conversation[]): void {
-  counter.value = conversations.reduce((sum, c) => sum + c.unread, 0);
-}
+import { useConversations } from '../../state/queries/conversations';
 
 /** The Messages tab: every conversation, kept current from the realtime channel. */
 export function ConversationsScreen() {
   const services = useServices();
-  const { api, realtime } = services;
+  const { realtime } = services;
   const t = useT();
   const insets = useSafeAreaInsets();
-  const mounted = useMounted();
   const live = useObservable(realtime.connection);
   const expectReturn = useOnReturn();
 
-  const [list, setList] = useState<Conversation[] | null>(null);
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [loading, setLoading] = useState(true);
+  // Live chat events reload the list through the cache (see the live updates of the query layer).
+  const query = useConversations();
+  const list = query.data ?? null;
+  const loadError = query.error;
+  // Only the first load shows the skeleton; later ones keep the list on screen.
+  const loading = query.isFetching && query.data === undefined;
   const [refreshing, setRefreshing] = useState(false);
-  const loaded = useRef(false);
-  const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  /** One load; the first shows the skeleton, later ones keep the old list on screen. */
-  const fetchList = async () => {
-    if (!mounted.current) return;
-    try {
-      const conversations = await endpoints.conversations.list(api);
-      if (!mounted.current) return;
-      loaded.current = true;
-      setList(conversations);
-      setLoadError(null);
-      publishUnread(services.unreadMessages, conversations);
-    } catch (e) {
-      if (mounted.current) setLoadError(e);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
 
   const load = async () => {
-    if (!loaded.current) setLoading(true);
-    setLoadError(null);
-    await fetchList();
+    await query.refetch();
   };
-
-  useEffect(() => {
-    const scheduleReload = () => {
-      if (reloadTimer.current) clearTimeout(reloadTimer.current);
-      reloadTimer.current = setTimeout(() => {
-        reloadTimer.current = null;
-        void load();
-      }, RELOAD_DEBOUNCE_MS);
-    };
-    const subscriptions = [
-      realtime.conversationUpdates.listen(scheduleReload),
-      realtime.messages.listen(scheduleReload),
-    ];
-    const first = async () => {
-      await fetchList();
-    };
-    void first();
-    return () => {
-      for (const off of subscriptions) off();
-      if (reloadTimer.current) clearTimeout(reloadTimer.current);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [realtime]);
 
   const refresh = async () => {
     setRefreshing(true);
     await load();
-    if (mounted.current) setRefreshing(false);
+    setRefreshing(false);
   };
 
   const open = (c: Conversation) => {

@@ -1,6 +1,6 @@
 // One donor's public profile, with the approximate area on a small fixed map, and
 // the way to ask the donor to help with one of the user's open requests.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppModal } from '../../widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scop
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
 import { potentialDonorGroups } from '../../core/medical';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
@@ -31,6 +31,9 @@ import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
 import { oneOfA11y } from '../../widgets/choice_chip';
 import { usePlaceName } from '../../core/place_names';
+import { asLoad } from '../../state/queries/load';
+import { useDonor } from '../../state/queries/donors';
+import { useMyRequests } from '../../state/queries/requests';
 
 /** Requests that can still take an invitation. */
 const INVITABLE = ['open', 'searching', 'matched'];
@@ -56,13 +59,12 @@ export function medicalNoticeText(detail: DonorDetail, lang: string): string | u
 
 export function DonorDetailsScreen({ arg }: { arg: string }) {
   const t = useT();
-  const api = useApi();
   const session = useSession();
   const sheets = useSheets();
   const signedIn = useNotifier(session, (s) => s.isSignedIn);
   const [menuOpen, setMenuOpen] = useState(false);
 
-  const load = useLoad(() => endpoints.donors.detail(api, arg), [arg]);
+  const load = asLoad(useDonor(arg));
 
   const report = () => {
     setMenuOpen(false);
@@ -286,10 +288,12 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
   const busy = useRef(false);
 
   // The open requests, and those of them this donor's group can give to.
-  const _future = useLoad(async () => {
-    const mine = await endpoints.me.requests(api);
-    return { open: invitableRequests(mine).length, list: invitableRequests(mine, detail.bloodGroup) };
-  });
+  const mine = asLoad(useMyRequests());
+  const invitable = useMemo(
+    () => mine.data && { open: invitableRequests(mine.data).length, list: invitableRequests(mine.data, detail.bloodGroup) },
+    [mine.data, detail.bloodGroup],
+  );
+  const _future = { ...mine, data: invitable };
   const noneFit = (_future.data?.open ?? 0) > 0;
 
   const _invite = async () => {

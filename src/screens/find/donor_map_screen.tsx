@@ -4,10 +4,9 @@ import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Animated, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApi, useLang, useSession, useT } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
+import { useLang, useSession, useT } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
@@ -24,6 +23,8 @@ import { AsyncView } from '../../widgets/states';
 import { filterCount } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
 import { AppBar } from '../../widgets/app_bar';
+import { asLoad } from '../../state/queries/load';
+import { useDonorSearchPage } from '../../state/queries/donors';
 
 /** The map shows at most this many donors of a search. */
 export const MAP_PAGE_SIZE = 100;
@@ -129,14 +130,13 @@ function pageKey(page: DonorSearchPage): number {
 
 export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
   const t = useT();
-  const api = useApi();
   const sheets = useSheets();
   const mounted = useMounted();
   const [_q, setQ] = useState(arg);
   // A lone donor's card, or the list of a spot that several donors share.
   const [selected, setSelected] = useState<DonorSpot | null>(null);
 
-  const search = useLoad(() => endpoints.donors.search(api, _q, 1, MAP_PAGE_SIZE), [_q]);
+  const search = asLoad(useDonorSearchPage(_q, MAP_PAGE_SIZE));
 
   const _load = () => {
     setSelected(null);

@@ -1,5 +1,5 @@
 // The donors a search found, nearest first, a page of 12 at a time as the user scrolls.
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,15 +10,14 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ApiException, type ApiClient } from '../../core/api_client';
+import type { ApiClient } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useT } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
-import { ChangeNotifier, useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle } from '../../core/theme';
-import type { DonorSearchPage, DonorSearchQuery, DonorSummary } from '../../models/donor';
+import type { DonorSearchPage, DonorSearchQuery } from '../../models/donor';
 import { AppText } from '../../widgets/app_text';
 import { DemoBadge, Pill } from '../../widgets/badges';
 import { CircleIconButton, SecondaryButton } from '../../widgets/buttons';
@@ -30,122 +29,17 @@ import { filterCount, RADIUS_MAX, RADIUS_MIN } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
 import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
+import { moreRemain, useDonorPages } from '../../state/queries/donors';
 
 export const PAGE_SIZE = 12;
 /** Closer than this to the end of the list, the next page is fetched. */
 const LOAD_MORE_PX = 400;
 
-/** Whether the server has donors beyond the last page fetched. */
-export function moreRemain(page: DonorSearchPage | null): boolean {
-  return page != null && page.page * page.pageSize < page.total;
-}
-
-/** The list after a further page: donors already listed are not added again. */
-export function appendNew(items: readonly DonorSummary[], more: readonly DonorSummary[]): DonorSummary[] {
-  const seen = new Set(items.map((d) => d.id));
-  const out = [...items];
-  for (const d of more) {
-    if (seen.has(d.id)) continue;
-    seen.add(d.id);
-    out.push(d);
-  }
-  return out;
-}
+export { appendNew, moreRemain, type PageFetcher } from '../../state/queries/donors';
 
 /** "Widen search": twice the distance, within bounds, and unavailable donors too. */
 export function widened(q: DonorSearchQuery): DonorSearchQuery {
   return q.copyWith({ radiusKm: Math.min(RADIUS_MAX, Math.max(RADIUS_MIN, q.radiusKm * 2)), availableOnly: false });
-}
-
-export interface ListState {
-  /** The donors shown so far, in the server's order. */
-  items: DonorSummary[];
-  /** The most recent page that arrived. */
-  lastPage: DonorSearchPage | null;
-  loading: boolean;
-  loadError: unknown;
-  loadingMore: boolean;
-  moreError: unknown;
-}
-
-const initialState: ListState = {
-  items: [],
-  lastPage: null,
-  loading: true,
-  loadError: null,
-  loadingMore: false,
-  moreError: null,
-};
-
-export type PageFetcher = (query: DonorSearchQuery, page: number) => Promise<DonorSearchPage>;
-
-/**
- * The pages of one search. Its guards read the current state at once, so two
- * scroll events in a row start one request; replies after `dispose` are dropped.
- */
-export class DonorPager extends ChangeNotifier {
-  state: ListState = initialState;
-  private seq = 0;
-  private closed = false;
-
-  constructor(
-    private readonly fetchPage: PageFetcher,
-    public query: DonorSearchQuery,
-  ) {
-    super();
-  }
-
-  private update(change: Partial<ListState>): void {
-    if (this.closed) return;
-    this.state = { ...this.state, ...change };
-    this.notifyListeners();
-  }
-
-  setQuery(query: DonorSearchQuery): void {
-    this.query = query;
-    this.notifyListeners();
-  }
-
-  /** Starts again at page 1, replacing the list once the page arrives. */
-  async reload(): Promise<void> {
-    const id = ++this.seq;
-    this.update({ loading: true, loadError: null, moreError: null });
-    try {
-      const reply = await this.fetchPage(this.query, 1);
-      if (id !== this.seq) return;
-      this.update({ items: [...reply.items], lastPage: reply, loading: false });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (id !== this.seq) return;
-      this.update({ loadError: e, loading: false });
-    }
-  }
-
-  /** The next page, when there is one and nothing else is under way or failed. */
-  async loadMore(): Promise<void> {
-    const s = this.state;
-    if (s.loading || s.loadingMore || !s.lastPage || !moreRemain(s.lastPage) || s.moreError != null) return;
-    const id = this.seq;
-    this.update({ loadingMore: true });
-    try {
-      const reply = await this.fetchPage(this.query, s.lastPage.page + 1);
-      // A reload meanwhile started over at page 1; this page belonged to the old list.
-      if (id !== this.seq) return this.update({ loadingMore: false });
-      this.update({ items: appendNew(this.state.items, reply.items), lastPage: reply, loadingMore: false });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.update({ moreError: id === this.seq ? e : null, loadingMore: false });
-    }
-  }
-
-  retryMore(): Promise<void> {
-    this.update({ moreError: null });
-    return this.loadMore();
-  }
-
-  dispose(): void {
-    this.closed = true;
-  }
 }
 
 // The first page, asked for as "Search donors" is touched and pressed, so that the request runs
@@ -205,43 +99,30 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
   const errorText = useErrorText();
   const mounted = useMounted();
 
-  const [pager] = useState(
-    () =>
-      new DonorPager(
-        (q, page) => (page === 1 ? takePrefetched(q) : undefined) ?? endpoints.donors.search(api, q, page, PAGE_SIZE),
-        arg,
-      ),
+  const [_q, setQuery] = useState(arg);
+  const state = useDonorPages(
+    _q,
+    PAGE_SIZE,
+    (q, page) => (page === 1 ? takePrefetched(q) : undefined) ?? endpoints.donors.search(api, q, page, PAGE_SIZE),
   );
-  const state = useNotifier(pager, (p) => p.state);
-  const _q = useNotifier(pager, (p) => p.query);
   const [refreshing, setRefreshing] = useState(false);
 
-  const _reload = () => pager.reload();
-  const _loadMore = () => pager.loadMore();
+  const _reload = () => state.reload();
+  const _loadMore = () => state.loadMore();
 
-  useEffect(() => {
-    void pager.reload();
-    return () => pager.dispose();
-  }, [pager]);
-
-  const setQuery = (q: DonorSearchQuery) => pager.setQuery(q);
-
+  // New filters are a new search: its first page loads by itself.
   const _filters = async () => {
     const next = await showSearchFilters(sheets, _q);
     if (!next || !mounted.current) return;
     setQuery(next);
-    void _reload();
   };
 
-  const _widen = () => {
-    setQuery(widened(_q));
-    void _reload();
-  };
+  const _widen = () => setQuery(widened(_q));
 
   const onRefresh = async () => {
     setRefreshing(true);
     await _reload();
-    if (mounted.current) setRefreshing(false);
+    setRefreshing(false);
   };
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -333,7 +214,7 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
             label={t('action.retry')}
             compact
             expand={false}
-            onPressed={() => void pager.retryMore()}
+            onPressed={() => void state.retryMore()}
             testID="results-more-retry"
           />
         </View>

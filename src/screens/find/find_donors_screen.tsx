@@ -5,7 +5,6 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApi, useLang, useSession, useT } from '../../core/app_scope';
-import { GeoCache } from '../../core/geo_cache';
 import { useMounted } from '../../core/hooks';
 import { Fmt } from '../../core/formatters';
 import type { Translator } from '../../core/i18n';
@@ -25,6 +24,7 @@ import { dropUnwantedPrefetch, prefetchResults } from './donor_results_screen';
 import { filterCount, groupsSearched, RadiusControls } from './find_common';
 import { showSearchFilters } from './search_filters_sheet';
 import { AppBar } from '../../widgets/app_bar';
+import { usePlace } from '../../state/queries/places';
 
 export interface SearchErrors {
   groupError: string | null;
@@ -73,31 +73,23 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
   const [district, setDistrict] = useState<City | null>(null);
   const [groupError, setGroupError] = useState<string | null>(null);
   const [districtError, setDistrictError] = useState<string | null>(null);
-  const [loadingDefaultCity, setLoadingDefaultCity] = useState(false);
   // Set once the user picks a place, so a late lookup does not overwrite the choice.
   const userChosePlace = useRef(false);
 
+  // The member's own district, as it was when the screen first showed; a failed lookup
+  // leaves the user to pick the district.
+  const [defaultCityId] = useState(() => (session.isSignedIn ? (session.user?.cityId ?? null) : null));
+  const defaultPlace = usePlace(defaultCityId, { enabled: defaultCityId != null });
+  const loadingDefaultCity = defaultPlace.isFetching;
+  const placeFilled = useRef(false);
   useEffect(() => {
-    const _loadDefaultCity = async () => {
-      const cityId = session.user?.cityId;
-      if (!session.isSignedIn || cityId == null) return;
-      setLoadingDefaultCity(true);
-      try {
-        const [div, city] = await GeoCache.resolve(api, cityId);
-        if (mounted.current && city && !userChosePlace.current) {
-          setDivision(div);
-          setDistrict(city);
-          setQ((q) => q.copyWith({ cityId: city.id, cityName: city.label(lang) }));
-        }
-      } catch {
-        // Without the lookup the user simply picks the district.
-      }
-      if (mounted.current) setLoadingDefaultCity(false);
-    };
-    void _loadDefaultCity();
-    // Runs once, when the screen first shows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    const city = defaultPlace.data?.[1];
+    if (!defaultPlace.data || !city || placeFilled.current || userChosePlace.current) return;
+    placeFilled.current = true;
+    setDivision(defaultPlace.data[0]);
+    setDistrict(city);
+    setQ((q) => q.copyWith({ cityId: city.id, cityName: city.label(lang) }));
+  }, [defaultPlace.data, lang]);
 
   const _setLocation = (div: Division | null, city: City | null) => {
     userChosePlace.current = true;

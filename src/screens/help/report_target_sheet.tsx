@@ -1,10 +1,8 @@
 // The picker of what to report, opened by the help screen's "Report a problem".
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useApi, useT } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
-import { useLoad } from '../../core/hooks';
+import { useT } from '../../core/app_scope';
 import { AppColors, textStyle, type IconName } from '../../core/theme';
 import type { Conversation } from '../../models/chat';
 import type { DonorMatch } from '../../models/donor';
@@ -13,6 +11,8 @@ import { Avatar } from '../../widgets/brand';
 import { SheetHeader } from '../../widgets/common';
 import type { SheetApi } from '../../widgets/sheet';
 import { AsyncView, EmptyState, LoadingSkeleton } from '../../widgets/states';
+import { useConversations } from '../../state/queries/conversations';
+import { useMatches } from '../../state/queries/matches';
 
 /** A person or request to report, or `other` for anything else (the contact form). */
 export type ReportTarget =
@@ -33,11 +33,21 @@ export function showReportTargetSheet(sheets: SheetApi): Promise<ReportTarget | 
 
 function ReportTargetSheet({ close }: { close: (value: ReportTarget | null) => void }) {
   const t = useT();
-  const api = useApi();
-  const load = useLoad<Choices>(async () => {
-    const [conversations, matches] = await Promise.all([endpoints.conversations.list(api), endpoints.me.matches(api)]);
-    return { conversations: conversations.filter((c) => c.otherId != null && c.otherId !== ''), matches };
-  }, [api]);
+  const conversations = useConversations();
+  const matches = useMatches();
+  const choices = useMemo<Choices | undefined>(
+    () =>
+      conversations.data && matches.data
+        ? { conversations: conversations.data.filter((c) => c.otherId != null && c.otherId !== ''), matches: matches.data }
+        : undefined,
+    [conversations.data, matches.data],
+  );
+  const load = {
+    data: choices,
+    error: conversations.error ?? matches.error,
+    loading: conversations.isFetching || matches.isFetching,
+    reload: () => Promise.all([conversations.refetch(), matches.refetch()]),
+  };
 
   const other = (
     <>

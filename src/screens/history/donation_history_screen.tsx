@@ -15,7 +15,7 @@ import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, appTheme, shadow, textStyle } from '../../core/theme';
@@ -35,6 +35,8 @@ import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
+import { asLoad } from '../../state/queries/load';
+import { useDonations } from '../../state/queries/me';
 
 interface History {
   items: readonly Donation[];
@@ -59,13 +61,12 @@ export function confirmedUnits(items: readonly Donation[]): number {
 export function DonationHistoryScreen() {
   const t = useT();
   const lang = useLang();
-  const api = useApi();
   const session = useSession();
   const user = useNotifier(session, (s) => s.user);
   const sheets = useSheets();
   const { toast } = useToast();
   const mounted = useMounted();
-  const load = useLoad<History>(() => endpoints.me.donations(api), [api]);
+  const load = asLoad(useDonations());
   const [refreshing, setRefreshing] = useState(false);
   const [certificate, setCertificate] = useState<Donation | null>(null);
   const isDonor = user?.donor != null;
@@ -75,7 +76,7 @@ export function DonationHistoryScreen() {
   const _refresh = async () => {
     setRefreshing(true);
     await load.reload();
-    if (mounted.current) setRefreshing(false);
+    setRefreshing(false);
   };
 
   const _add = async () => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -12,9 +12,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useLang, useServices, useT, type AppServices } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { useNotifier, useObservable } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
@@ -32,6 +30,10 @@ import { EmptyState, ErrorState, Skeleton } from '../../widgets/states';
 import { refreshUnreadMessages, refreshUnreadNotifications } from '../shell/unread';
 import { usePlaceName } from '../../core/place_names';
 import { RefreshAction } from '../../widgets/refresh_action';
+import type { UseQueryResult } from '@tanstack/react-query';
+import { useNearbyDonors } from '../../state/queries/donors';
+import { useMatches } from '../../state/queries/matches';
+import { useRequestFeed } from '../../state/queries/requests';
 
 const FIND_TAB = 1;
 const REQUESTS_TAB = 2;
@@ -84,60 +86,42 @@ interface Section<T> {
 
 const RUNNING: Section<never> = { data: undefined, error: null, loading: true };
 
-/** One section's pending load; only the newest run may change it. */
-function useSection<T>(): [Section<T>, (run: () => Promise<T>) => Promise<void>] {
-  const [state, setState] = useState<Section<T>>(RUNNING);
-  const mounted = useMounted();
-  const seq = useRef(0);
-  const start = useCallback(
-    (run: () => Promise<T>) => {
-      const id = ++seq.current;
-      setState(RUNNING);
-      return run().then(
-        (data) => {
-          if (mounted.current && id === seq.current) setState({ data, error: null, loading: false });
-        },
-        (error: unknown) => {
-          if (mounted.current && id === seq.current) setState({ data: undefined, error, loading: false });
-        },
-      );
-    },
-    [mounted],
-  );
-  return [state, start];
+/** A section drops what it showed while it loads again: a reload shows the skeleton. */
+function section<T>(query: UseQueryResult<T>): Section<T> {
+  if (query.isFetching) return RUNNING;
+  if (query.isError) return { data: undefined, error: query.error, loading: false };
+  return { data: query.data, error: null, loading: query.data === undefined };
 }
+
+const NO_MATCHES: Section<DonorMatch[]> = { data: [], error: null, loading: false };
 
 /** The first tab: greeting, status, what waits for the user, the feed and donors nearby. */
 export function HomeScreen() {
   const services = useServices();
   const session = services.session;
   const user = useNotifier(session, (s) => s.user);
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const t = useT();
 
-  const [feed, startFeed] = useSection<BloodRequest[]>();
-  const [nearby, startNearby] = useSection<DonorSearchPage | null>();
-  const [matches, startMatches] = useSection<DonorMatch[]>();
+  const cityId = user?.cityId ?? null;
+  const hasDonor = user?.donor != null;
+  const feedQuery = useRequestFeed();
+  const nearbyQuery = useNearbyDonors(cityId);
+  const matchesQuery = useMatches({ enabled: hasDonor });
+  const feed = section(feedQuery);
+  const nearby = section(nearbyQuery);
+  const awaiting = useMemo(() => matchesQuery.data?.filter((m) => m.awaitingAnswer), [matchesQuery.data]);
+  const matches = hasDonor ? { ...section(matchesQuery), data: matchesQuery.isFetching ? undefined : awaiting } : NO_MATCHES;
   const [refreshing, setRefreshing] = useState(false);
 
   const _load = useCallback((): Promise<unknown> => {
-    const api = services.api;
     const current = session.user;
-    const cityId = current?.cityId ?? null;
-    const hasDonor = current?.donor != null;
     return Promise.all([
-      startFeed(() => endpoints.requests.feed(api)),
-      startNearby(() => (cityId != null ? endpoints.donors.nearby(api, cityId) : Promise.resolve(null))),
-      startMatches(async () =>
-        hasDonor ? (await endpoints.me.matches(api)).filter((m) => m.awaitingAnswer) : ([] as DonorMatch[]),
-      ),
+      feedQuery.refetch(),
+      current?.cityId != null ? nearbyQuery.refetch() : null,
+      current?.donor != null ? matchesQuery.refetch() : null,
     ]);
-  }, [services, session, startFeed, startNearby, startMatches]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  }, [session, feedQuery, nearbyQuery, matchesQuery]);
 
   const _refresh = async () => {
     setRefreshing(true);
@@ -146,15 +130,13 @@ export function HomeScreen() {
     } catch {
       // The old user stays; the rest of the refresh still runs.
     }
-    if (!mounted.current) return;
     const loads = _load();
     await Promise.all([refreshUnreadNotifications(services), refreshUnreadMessages(services)]);
     await loads;
-    if (mounted.current) setRefreshing(false);
+    setRefreshing(false);
   };
 
   const retry = useCallback(() => void _load(), [_load]);
-  const cityId = user?.cityId ?? null;
 
   return (
     <ScrollView

@@ -1,8 +1,6 @@
-import React, { forwardRef, useImperativeHandle } from 'react';
+import React, { forwardRef, useImperativeHandle, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
-import { useApi, useSession, useT } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useSession, useT } from '../../core/app_scope';
 import { useNotifier } from '../../core/observable';
 import { nav, type MatchArgs } from '../../core/routes';
 import type { DonorMatch } from '../../models/donor';
@@ -11,6 +9,8 @@ import { usePullRefresh } from '../../widgets/refresh';
 import { AsyncView, EmptyState } from '../../widgets/states';
 import { useOnReturn } from '../../core/on_return';
 import { MatchCard } from './match_card';
+import { asLoad } from '../../state/queries/load';
+import { useMatches } from '../../state/queries/matches';
 
 /** Matches that await an answer first; otherwise the server's order. */
 export function sortMatches(matches: readonly DonorMatch[]): DonorMatch[] {
@@ -30,15 +30,13 @@ export interface IncomingMatchesListProps {
 export const IncomingMatchesList = forwardRef<IncomingMatchesListHandle, IncomingMatchesListProps>(
   function IncomingMatchesList(props, ref) {
     const t = useT();
-    const api = useApi();
     const session = useSession();
     const user = useNotifier(session, (s) => s.user);
-    const mounted = useMounted();
     const expectReturn = useOnReturn();
-    const load = useLoad(async () => sortMatches(await endpoints.me.matches(api)), []);
-    const reload = async () => {
-      if (mounted.current) await load.reload();
-    };
+    const matches = asLoad(useMatches());
+    const sorted = useMemo(() => (matches.data ? sortMatches(matches.data) : undefined), [matches.data]);
+    const load = { ...matches, data: sorted };
+    const reload = load.reload;
     useImperativeHandle(ref, () => ({ reload }));
     const own = usePullRefresh(reload);
     const refreshControl = props.refreshControl ?? own.refreshControl;

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -6,7 +6,7 @@ import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { nav, type ChatArgs, type MatchArgs } from '../../core/routes';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
 import type { DonorMatch } from '../../models/donor';
@@ -20,6 +20,8 @@ import { AsyncView, EmptyState } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
 import { usePlaceName } from '../../core/place_names';
 import { AppSwitch } from '../../widgets/app_switch';
+import { asLoad } from '../../state/queries/load';
+import { useAnswerMatch, useMatches } from '../../state/queries/matches';
 
 const CLOSED_REQUEST = ['fulfilled', 'cancelled', 'expired'];
 // A request that ended without blood: an earlier acceptance no longer leads anywhere.
@@ -48,8 +50,10 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
   const { toast, toastError } = useToast();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const args: MatchArgs = arg ?? {};
-  const load = useLoad(async () => pickMatch(await endpoints.me.matches(api), args), []);
+  const matches = asLoad(useMatches());
+  const answer = useAnswerMatch();
+  const picked = useMemo(() => (matches.data ? pickMatch(matches.data, arg ?? {}) : undefined), [matches.data, arg]);
+  const load = { ...matches, data: picked };
   const [sharePhone, setSharePhone] = useState(false);
   const [action, setAction] = useState<Action | null>(null);
   const actionRef = useRef<Action | null>(null);
@@ -80,7 +84,7 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
     }
     begin(accept ? 'accept' : 'decline');
     try {
-      const conversationId = await endpoints.matches.respond(api, match.id, accept, accept && sharePhone);
+      const conversationId = await answer(match, accept, accept && sharePhone);
       if (mounted.current) setOutcome({ accepted: accept, conversationId });
     } catch (e) {
       noteUnexpected(e);

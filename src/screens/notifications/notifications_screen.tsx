@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { noteUnexpected } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { useObservable, type Observable } from '../../core/observable';
 import { AppColors, textStyle } from '../../core/theme';
 import { AppNotification } from '../../models/notification';
@@ -14,6 +14,8 @@ import { NotificationTile } from '../../widgets/notification_tile';
 import { openNotification } from './open_notification';
 import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
+import { asLoad } from '../../state/queries/load';
+import { useNotifications } from '../../state/queries/notifications';
 
 /** Adds a live notification at the top unless the list already has it. */
 export function withLiveNotification(items: readonly AppNotification[], n: AppNotification): AppNotification[] {
@@ -47,11 +49,7 @@ export function NotificationsScreen() {
   const insets = useSafeAreaInsets();
   const connected = useObservable(services.realtime.connection);
 
-  const load = useLoad(async () => {
-    const reply = await endpoints.notifications.list(services.api);
-    if (mounted.current) setCounter(services.unreadNotifications, reply.unread);
-    return reply.items;
-  });
+  const load = asLoad(useNotifications());
   // Live arrivals not yet in a loaded list; a finished reload replaces them.
   const [live, setLive] = useState<AppNotification[]>([]);
   const items = useMemo(() => mergeLive(live, load.data ?? []), [live, load.data]);
@@ -78,7 +76,7 @@ export function NotificationsScreen() {
   const _refresh = async () => {
     setRefreshing(true);
     await _load();
-    if (mounted.current) setRefreshing(false);
+    setRefreshing(false);
   };
 
   const _markAll = async () => {

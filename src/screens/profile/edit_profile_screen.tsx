@@ -5,7 +5,6 @@ import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { GeoCache } from '../../core/geo_cache';
 import { useMounted } from '../../core/hooks';
 import { flagArg, nav } from '../../core/routes';
 import { AppColors, textStyle } from '../../core/theme';
@@ -26,6 +25,7 @@ import { screenStyles } from '../../widgets/screen_styles';
 import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
+import { usePlace } from '../../state/queries/places';
 
 const SEXES = ['female', 'male', 'other'] as const;
 const NO_GROUPS: readonly string[] = [];
@@ -113,28 +113,20 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [submitted, setSubmitted] = useState(false);
-  const [loadingPlace, setLoadingPlace] = useState(true);
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
 
+  // Once, for the user the screen filled itself with; on a failure the fields stay empty.
+  const [districtId] = useState(() => profile?.cityId ?? user?.cityId ?? null);
+  const place = usePlace(districtId);
+  const loadingPlace = place.isPending && place.isFetching;
+  const placeFilled = useRef(false);
   useEffect(() => {
-    const districtId = profile?.cityId ?? user?.cityId ?? null;
-    void (async () => {
-      try {
-        const [div, city] = await GeoCache.resolve(api, districtId);
-        if (mounted.current) {
-          setDivision(div);
-          setDistrict(city);
-        }
-      } catch {
-        // the fields stay empty
-      } finally {
-        if (mounted.current) setLoadingPlace(false);
-      }
-    })();
-    // Once, for the user the screen filled itself with.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (!place.data || placeFilled.current) return;
+    placeFilled.current = true;
+    setDivision(place.data[0]);
+    setDistrict(place.data[1]);
+  }, [place.data]);
 
   const nameError = (text: string) => (text.trim().length < 2 ? t('val.nameRequired') : null);
   const weightError = (text: string) => (weightValid(text) ? null : t('val.weight'));

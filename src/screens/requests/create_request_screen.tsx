@@ -5,7 +5,6 @@ import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT } from '../../core/app_scope';
 import { endpoints, type CreateRequestInput } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { GeoCache } from '../../core/geo_cache';
 import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
@@ -27,6 +26,7 @@ import { useSheets } from '../../widgets/sheet';
 import { AppBar } from '../../widgets/app_bar';
 import { oneOfA11y } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
+import { usePlace } from '../../state/queries/places';
 
 export const MIN_UNITS = 1;
 export const MAX_UNITS = 20;
@@ -119,23 +119,17 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
   const cityChosen = useRef(false);
   const scroll = useRef<ScrollView>(null);
 
-  const userCityId = user?.cityId ?? null;
+  // The member's district as the form opened; on a failed lookup the pickers simply stay empty.
+  const [userCityId] = useState(() => user?.cityId ?? null);
+  const defaultPlace = usePlace(userCityId, { enabled: userCityId != null });
+  const placeFilled = useRef(false);
   useEffect(() => {
-    const _defaultCity = async () => {
-      if (userCityId == null) return;
-      try {
-        const [div, found] = await GeoCache.resolve(api, userCityId);
-        if (!mounted.current || found == null || cityChosen.current) return;
-        setDivision(div);
-        setCity(found);
-      } catch {
-        // The pickers simply stay empty.
-      }
-    };
-    void _defaultCity();
-    // Only once, after the first frame.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    const found = defaultPlace.data?.[1];
+    if (!defaultPlace.data || found == null || placeFilled.current || cityChosen.current) return;
+    placeFilled.current = true;
+    setDivision(defaultPlace.data[0]);
+    setCity(found);
+  }, [defaultPlace.data]);
 
   const _pickDate = async () => {
     const today = Fmt.todayBd();

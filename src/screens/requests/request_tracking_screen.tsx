@@ -1,11 +1,11 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException, noteUnexpected, type ApiClient } from '../../core/api_client';
+import { ApiException, noteUnexpected } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import type { Translator } from '../../core/i18n';
 import { useNotifier } from '../../core/observable';
 import { nav, type CallArgs, type ChatArgs, type MatchArgs, type TrackArgs } from '../../core/routes';
@@ -28,6 +28,8 @@ import { usePlaceName } from '../../core/place_names';
 import { useOnFocus } from '../../core/on_return';
 import { useRequestUpdates } from './request_updates';
 import { checkTrackCode } from './track_code';
+import { asLoad } from '../../state/queries/load';
+import { useTracking } from '../../state/queries/requests';
 
 export const PROGRESS_STEPS = ['open', 'searching', 'matched', 'fulfilled'] as const;
 
@@ -59,26 +61,6 @@ export function eventLook(type: string): { icon: IconName; color: string } {
   }
 }
 
-/**
- * The participant view when an id is known and the app is signed in; otherwise, or when
- * that view is refused, the public view by code.
- */
-export async function fetchTracking(api: ApiClient, args: TrackArgs, t: Translator): Promise<RequestDetail> {
-  const id = args.requestId ?? null;
-  const code = args.code ?? null;
-  if (id != null && id !== '' && api.hasToken) {
-    try {
-      return await endpoints.requests.detail(api, id);
-    } catch (e) {
-      const fallBack =
-        e instanceof ApiException && (e.statusCode === 403 || e.statusCode === 404) && code != null && code !== '';
-      if (!fallBack) throw e;
-    }
-  }
-  if (code == null || code === '') throw new ApiException(404, t('track.notFound'), {});
-  return endpoints.requests.track(api, code);
-}
-
 export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
   const t = useT();
   const placeName = usePlaceName();
@@ -92,7 +74,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
   const mounted = useMounted();
   // A person may correct a code that found nothing; the screen then follows that one.
   const [args, setArgs] = useState<TrackArgs>(arg ?? {});
-  const load = useLoad(() => fetchTracking(api, args, t), [args]);
+  const load = asLoad(useTracking(args));
   const [cancelling, setCancelling] = useState(false);
   const [rematching, setRematching] = useState(false);
   const acting = useRef(false);

@@ -2,9 +2,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useApi, useServices, useT, useToast } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useServices, useT, useToast } from '../../core/app_scope';
+import { useMounted } from '../../core/hooks';
 import { nav, type TrackArgs } from '../../core/routes';
 import { AppColors, appTheme, textStyle } from '../../core/theme';
 import type { BloodRequest } from '../../models/blood_request';
@@ -16,13 +15,14 @@ import { IncomingMatchesList, type IncomingMatchesListHandle } from '../matches/
 import { useOnFocus } from '../../core/on_return';
 import { useRequestUpdates } from './request_updates';
 import { checkTrackCode } from './track_code';
+import { asLoad } from '../../state/queries/load';
+import { useMyRequests } from '../../state/queries/requests';
 
 export const REQUESTS_TAB = 2;
 export { normalizeTrackCode } from './track_code';
 
 export function RequestsTabScreen() {
   const t = useT();
-  const api = useApi();
   const services = useServices();
   const { toast } = useToast();
   const mounted = useMounted();
@@ -33,7 +33,7 @@ export function RequestsTabScreen() {
   const [code, setCode] = useState('');
   const matchesRef = useRef<IncomingMatchesListHandle>(null);
   const codeInput = useRef<TextInput>(null);
-  const load = useLoad(() => endpoints.me.requests(api), []);
+  const load = asLoad(useMyRequests());
 
   // Both pages: own requests and, once built, the matches asked of this donor.
   const _load = async () => {

@@ -6,7 +6,7 @@ import { fieldErrorOf, fieldErrorsOf, noteUnexpected } from '../../core/api_clie
 import { useApi, useErrorText, useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useLoad, useMounted } from '../../core/hooks';
+import { useMounted } from '../../core/hooks';
 import { jList, jMap, jStr } from '../../core/json';
 import { nav } from '../../core/routes';
 import { AppColors } from '../../core/theme';
@@ -16,6 +16,8 @@ import { InfoRow, NoticeBox, SheetHeader } from '../../widgets/common';
 import { endSession } from './sign_out';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import type { TextKey } from '../../core/i18n';
+import { asLoad } from '../../state/queries/load';
+import { useExportData } from '../../state/queries/me';
 
 type Close = (value: boolean | null) => void;
 
@@ -168,11 +170,10 @@ export function exportJson(data: Record<string, unknown>): string {
 export function ExportSheet() {
   const t = useT();
   const lang = useLang();
-  const api = useApi();
   const errorText = useErrorText();
   const { toast } = useToast();
   const mounted = useMounted();
-  const { data, error, loading, reload } = useLoad(() => endpoints.me.exportData(api), [api]);
+  const { data, error, loading, reload } = asLoad(useExportData());
   const _load = reload;
 
   const _copy = async () => {

@@ -1,7 +1,7 @@
 import React from 'react';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor, within } from '@testing-library/react-native';
 import { ApiException } from '../../../src/core/api_client';
-import type { AppServices } from '../../../src/core/app_scope';
+import { AppScope, type AppServices } from '../../../src/core/app_scope';
 import { lookup, type TextKey } from '../../../src/core/i18n';
 import { potentialDonorGroups } from '../../../src/core/medical';
 import { nav } from '../../../src/core/routes';
@@ -9,13 +9,14 @@ import { DonorSearchPage, DonorSearchQuery, DonorSummary } from '../../../src/mo
 import { endpoints } from '../../../src/core/endpoints';
 import {
   appendNew,
-  DonorPager,
   DonorResultsScreen,
   moreRemain,
   PAGE_SIZE,
   prefetchResults,
   widened,
+  type PageFetcher,
 } from '../../../src/screens/find/donor_results_screen';
+import { useDonorPages, type DonorPages } from '../../../src/state/queries/donors';
 import { renderApp, findHarnessPerFile, type FindHarness } from './harness';
 
 const en = (key: TextKey, params?: Record<string, string>) => lookup('en', key, params);
@@ -116,8 +117,19 @@ describe('paging rules', () => {
 });
 
 describe('the pages of a search', () => {
-  const pagerOn = (services: AppServices, q = bPlus) =>
-    new DonorPager((query, p) => endpoints.donors.search(services.api, query, p, PAGE_SIZE), q);
+  /** The pages of `q` as the results screen holds them, inside the app's scope. */
+  async function pagesOf(services: AppServices, q = bPlus, fetchPage?: PageFetcher) {
+    const fetcher: PageFetcher = fetchPage ?? ((query, p) => endpoints.donors.search(services.api, query, p, PAGE_SIZE));
+    const hook = await renderHook(() => useDonorPages(q, PAGE_SIZE, fetcher), {
+      wrapper: ({ children }: { children: React.ReactNode }) => <AppScope services={services}>{children}</AppScope>,
+    });
+    await waitFor(() => expect(hook.result.current.loading).toBe(false));
+    return hook;
+  }
+  const loadMore = async (pages: { current: DonorPages }) => {
+    await act(() => pages.current.loadMore());
+    await waitFor(() => expect(pages.current.loadingMore).toBe(false));
+  };
 
   test('a donor returned again on page 2 is listed once', async () => {
     const services = h.services();
@@ -130,52 +142,69 @@ describe('the pages of a search', () => {
       if (query.page === 1) lastOfPage1 = reply.items[reply.items.length - 1];
       return query.page === 2 ? { ...reply, items: [lastOfPage1, ...reply.items] } : reply;
     });
-    const pager = pagerOn(services);
-    await pager.reload();
-    const first = pager.state.items.map((d) => d.id);
+    const { result: pager } = await pagesOf(services);
+    const first = pager.current.items.map((d) => d.id);
     expect(first).toHaveLength(12);
-    await pager.loadMore();
-    const ids = pager.state.items.map((d) => d.id);
+    await loadMore(pager);
+    const ids = pager.current.items.map((d) => d.id);
     expect(ids.slice(0, 12)).toEqual(first);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.length).toBe(Math.min(24, pager.state.lastPage!.total));
+    expect(ids.length).toBe(Math.min(24, pager.current.lastPage!.total));
     // Nearest first across both pages.
-    const km = pager.state.items.map((d) => d.distanceKm as number);
+    const km = pager.current.items.map((d) => d.distanceKm as number);
     expect([...km].sort((a, b) => a - b)).toEqual(km);
   });
 
   test('two calls in a row start one page request', async () => {
     const services = h.services();
-    const pager = pagerOn(services);
-    await pager.reload();
-    await Promise.all([pager.loadMore(), pager.loadMore()]);
+    const { result: pager } = await pagesOf(services);
+    await act(() => Promise.all([pager.current.loadMore(), pager.current.loadMore()]));
+    await waitFor(() => expect(pager.current.loadingMore).toBe(false));
     expect(searches().map((r) => r.query.page)).toEqual(['1', '2']);
   });
 
   test('paging goes on until the total is reached, then stops', async () => {
     const services = h.services();
-    const pager = pagerOn(services, bPlus.copyWith({ bloodGroup: 'AB-', compatible: false, radiusKm: 200 }));
-    await pager.reload();
-    const total = pager.state.lastPage!.total;
+    const { result: pager } = await pagesOf(
+      services,
+      bPlus.copyWith({ bloodGroup: 'AB-', compatible: false, radiusKm: 200 }),
+    );
+    const total = pager.current.lastPage!.total;
     expect(total).toBeGreaterThan(12);
-    for (let i = 0; i < 10 && moreRemain(pager.state.lastPage); i++) await pager.loadMore();
-    expect(pager.state.items).toHaveLength(total);
+    for (let i = 0; i < 10 && moreRemain(pager.current.lastPage); i++) await loadMore(pager);
+    expect(pager.current.items).toHaveLength(total);
     const before = searches().length;
-    await pager.loadMore();
+    await loadMore(pager);
     expect(searches()).toHaveLength(before);
   });
 
   test('a reply for a closed screen is dropped', async () => {
     const services = h.services();
-    const pager = pagerOn(services);
-    const seen = jest.fn();
-    pager.addListener(seen);
-    const pending = pager.reload();
-    seen.mockClear();
-    pager.dispose();
-    await pending;
-    expect(seen).not.toHaveBeenCalled();
-    expect(pager.state.items).toEqual([]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reply: Promise<unknown> = Promise.resolve();
+    const renders = jest.fn();
+    const hook = await renderHook(
+      () => {
+        const pages = useDonorPages(bPlus, PAGE_SIZE, (query, p) => {
+          const answer = held.then(() => endpoints.donors.search(services.api, query, p, PAGE_SIZE));
+          reply = answer;
+          return answer;
+        });
+        renders(pages.items.length);
+        return pages;
+      },
+      { wrapper: ({ children }: { children: React.ReactNode }) => <AppScope services={services}>{children}</AppScope> },
+    );
+    expect(hook.result.current.loading).toBe(true);
+    await hook.unmount();
+    renders.mockClear();
+    release();
+    await act(async () => {
+      await reply;
+    });
+    expect(renders).not.toHaveBeenCalled();
+    expect(hook.result.current.items).toEqual([]);
   });
 });
 

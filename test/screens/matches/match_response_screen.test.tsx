@@ -7,12 +7,9 @@ import { lookup, type TextKey } from '../../../src/core/i18n';
 import { DonorMatch } from '../../../src/models/donor';
 import { MatchResponseScreen, pickMatch } from '../../../src/screens/matches/match_response_screen';
 import { IncomingMatchesList, sortMatches } from '../../../src/screens/matches/incoming_matches_list';
-import { daysFromToday, newPerson, renderInApp, startServer, type TestServer } from '../../helpers/services';
+import { donorAskedToHelp, renderInApp, startServer, type TestServer } from '../../helpers/services';
 
 const en = (key: TextKey) => lookup('en', key);
-const DHAKA = 18;
-
-const person = newPerson;
 
 const render = renderInApp;
 
@@ -61,28 +58,7 @@ describe('against the development server', () => {
 
   beforeEach(async () => {
     server = await startServer();
-    owner = await person(server);
-    donor = await person(server);
-    await endpoints.me.saveDonorProfile(donor.api, {
-      bloodGroup: 'O-',
-      cityId: DHAKA,
-      sex: 'male',
-      dateOfBirth: '1990-05-01',
-      weightKg: 60,
-      area: null,
-      bio: null,
-    });
-    await donor.session.refreshMe();
-    const created = await endpoints.requests.create(owner.api, {
-      patientName: 'Rina Akter',
-      bloodGroup: 'O-',
-      units: 2,
-      neededBy: daysFromToday(3),
-      urgency: 'critical',
-      hospitalName: 'Square Hospital',
-      cityId: DHAKA,
-    });
-    requestId = created.request.id!;
+    ({ owner, donor, requestId } = await donorAskedToHelp(server));
     sent = [];
     const realPost = donor.api.post.bind(donor.api);
     jest.spyOn(donor.api, 'post').mockImplementation((path, body) => {
