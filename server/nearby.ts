@@ -40,18 +40,19 @@ export interface NearbyResult {
 }
 
 interface Row {
-  total: number;
-  excluded: number;
+  total?: number;
+  excluded?: number;
   id: string | null;
   dist: number | null;
 }
 
 /**
- * Donors around a point, nearest first, in one statement: the candidates are
- * ranked and cut in the database (at most COUNT_CAP + 1, or the page's end if later), and the
- * count and the page are both read from that one cut set. Only the page reaches JavaScript.
+ * Donors around a point, nearest first. The counts stop at COUNT_CAP + 1 rows without ranking
+ * anything, and the page is ranked from the smallest circle that holds it; the counts and the
+ * first circle's page go in one statement. Only the page reaches JavaScript.
  * PostgreSQL finds the candidates through the GiST index on donors.geog; SQLite through the
- * covering index on (blood_group, available, show_in_search, lat, lng, user_id) and a bounding box.
+ * covering index on (blood_group, available, show_in_search, lat, lng, user_id) and a bounding
+ * box. Without a centre both walk donors_ranked in the order of the list.
  */
 export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuery): Promise<NearbyResult> {
   const kept =
@@ -73,55 +74,45 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
       sql`NOT EXISTS (SELECT 1 FROM matches m WHERE m.request_id = ${q.notAskedFor} AND m.donor_id = d.user_id)`,
     );
   }
-  /** The donors within radiusKm (all, without a centre), with distance and the `keep` flag. */
-  const candidates = (radiusKm: number) => {
+  /** The donors within radiusKm (all, without a centre) whose `keep` flag is `flag`, with distance. */
+  const candidates = (radiusKm: number, flag: 0 | 1) => {
     const { distance, within, exact } = spatial(engine, q.centre, radiusKm);
-    const where = sql.join(within ? [...filters, within] : filters, sql` AND `);
-    const inner = sql`SELECT d.user_id AS id, ${distance} AS dist, ${kept} AS kept,
+    const where = sql.join([...filters, ...(within ? [within] : []), sql`${kept} = ${flag}`], sql` AND `);
+    const inner = sql`SELECT d.user_id AS id, ${distance} AS dist,
         d.available AS a, d.verified AS v, d.donations_count AS n
       FROM donors d WHERE ${where}`;
-    return { inner, inRadius: exact ? sql`` : sql`AND s.dist <= ${radiusKm}` };
+    return sql`SELECT * FROM (${inner}) s ${exact ? sql`` : sql`WHERE s.dist <= ${radiusKm}`}`;
   };
+  // Counting stops at the first COUNT_CAP + 1 rows, in whatever order the index gives them.
+  const capped = (flag: 0 | 1) =>
+    sql`(SELECT COUNT(*) FROM (SELECT 1 AS one FROM (${candidates(q.radiusKm, flag)}) s LIMIT ${COUNT_CAP + 1}) x)`;
   const order = (t: string) =>
     q.centre ? sql.raw(`${t}.dist, ${t}.id`) : sql.raw(`${t}.a DESC, ${t}.v DESC, ${t}.n DESC, ${t}.id`);
-  const cut = Math.max(COUNT_CAP + 1, q.offset + q.limit);
+  const page = (radiusKm: number) =>
+    sql`SELECT * FROM (${candidates(radiusKm, 1)}) k ORDER BY ${order('k')} LIMIT ${q.limit} OFFSET ${q.offset}`;
+  const hitsOf = (rows: { id: string | null; dist: number | null }[]) =>
+    rows.filter((r) => r.id != null).map((r) => ({ id: r.id!, dist: r.dist == null ? null : Number(r.dist) }));
 
-  // Where donors are dense, the nearest `cut` lie well inside the radius: a smaller circle that
-  // already holds that many holds the same nearest ones, and says the count passed its cap.
-  // Widening by 4 keeps the cost near that of the last circle tried.
+  // Where donors are dense, the page lies well inside the radius: a smaller circle that holds
+  // the whole page (offset + limit donors) holds the same nearest ones. Widening by 4 keeps the
+  // cost near that of the last circle tried.
   const radii = q.centre ? [q.radiusKm / 16, q.radiusKm / 4, q.radiusKm] : [q.radiusKm];
-  let excluded: number | null = null;
-  for (const radius of radii) {
-    const last = radius === q.radiusKm;
-    const { inner, inRadius } = candidates(radius);
-    let excludedSql = sql`0`;
-    if (q.keep !== 'all' && excluded === null) {
-      // Always over the whole radius: the count of those left out does not depend on the circle.
-      const whole = candidates(q.radiusKm);
-      excludedSql = sql`(SELECT COUNT(*) FROM (SELECT 1 AS one FROM (${whole.inner}) s
-        WHERE s.kept = 0 ${whole.inRadius} LIMIT ${COUNT_CAP + 1}) x)`;
-    }
-    const { rows } = await sql<Row>`WITH cand AS MATERIALIZED (
-        SELECT s.id, s.dist, s.a, s.v, s.n FROM (${inner}) s
-        WHERE s.kept = 1 ${inRadius}
-        ORDER BY ${order('s')} LIMIT ${cut}
-      )
-      SELECT c.total, c.excluded, p.id, p.dist
-      FROM (SELECT (SELECT COUNT(*) FROM cand) AS total, ${excludedSql} AS excluded) c
-      LEFT JOIN (SELECT * FROM cand k ORDER BY ${order('k')} LIMIT ${q.limit} OFFSET ${q.offset}) p ON 1 = 1
-      ORDER BY ${order('p')}`.execute(db);
-    const first = rows[0];
-    const total = Number(first?.total ?? 0);
-    excluded ??= Math.min(Number(first?.excluded ?? 0), COUNT_CAP);
-    if (!last && total < cut) continue;
-    return {
-      hits: rows.filter((r) => r.id != null).map((r) => ({ id: r.id!, dist: r.dist == null ? null : Number(r.dist) })),
-      total: Math.min(total, COUNT_CAP),
-      totalCapped: total > COUNT_CAP,
-      excluded,
-    };
+  const { rows } = await sql<Row>`SELECT c.total, c.excluded, p.id, p.dist
+    FROM (SELECT ${capped(1)} AS total, ${q.keep === 'all' ? sql`0` : capped(0)} AS excluded) c
+    LEFT JOIN (${page(radii[0])}) p ON 1 = 1
+    ORDER BY ${order('p')}`.execute(db);
+  const total = Number(rows[0]?.total ?? 0);
+  const result = {
+    total: Math.min(total, COUNT_CAP),
+    totalCapped: total > COUNT_CAP,
+    excluded: Math.min(Number(rows[0]?.excluded ?? 0), COUNT_CAP),
+  };
+  let hits = hitsOf(rows);
+  for (const radius of radii.slice(1)) {
+    if (hits.length >= q.limit) break;
+    hits = hitsOf((await sql<Row>`${page(radius)}`.execute(db)).rows);
   }
-  throw new Error('unreachable: the last radius always answers');
+  return { hits, ...result };
 }
 
 /** What the engines spell differently: the distance in km, and the index-driven prefilter. */
