@@ -22,6 +22,7 @@ import {
   USEFUL_TARGET,
 } from './first_screen';
 import { benchFmtDate } from './fmt_date';
+import { SEARCH_SCALE_ROWS } from './search_scale';
 import { benchSearchToCard, searchToCardName } from './search_to_card';
 import { seedDonorDb } from './seed';
 
@@ -110,6 +111,11 @@ async function main(): Promise<void> {
       await attempt('Chat across two processes through Redis', 'p50 ratio <= 3', 'ms', () =>
         import('./multi_process').then((m) => m.benchMultiProcess()),
       ),
+    );
+    rows.push(
+      ...(await attemptRows(SEARCH_SCALE_ROWS, () =>
+        import('./search_scale').then((m) => m.benchSearchScale(undefined, log)),
+      )),
     );
 
     log('exporting the app and its baselines (web and Android)');

@@ -262,6 +262,26 @@ function postgresRaw(url: string): Raw {
         [c.groups, ...point(c), c.radiusKm * 1000, c.pageSize, offset(c)],
       )
     ).map((x) => x.user_id as string);
+  // The box test and the exact distance written out, so the planner estimates the circle
+  // from the index's statistics; both the count and the page walk the GiST index nearest first.
+  const near = `d.geog && _ST_Expand(${pt}, $4) AND ST_Distance(d.geog, ${pt}, false) <= $4`;
+  const knnCount = async (c: Case): Promise<number> => {
+    if (c.cityId == null) return cappedCount(c);
+    const r = await q(
+      `SELECT COUNT(*)::int AS n FROM (SELECT 1 FROM donors d WHERE ${base} AND ${near}
+         ORDER BY d.geog <-> ${pt} LIMIT $5) x`,
+      [c.groups, ...point(c), c.radiusKm * 1000, COUNT_CAP + 1],
+    );
+    return r[0].n;
+  };
+  const knnPage = async (c: Case): Promise<string[]> =>
+    (
+      await q(
+        `SELECT d.user_id FROM donors d WHERE ${base} AND ${near}
+         ORDER BY d.geog <-> ${pt}, d.user_id LIMIT $5 OFFSET $6`,
+        [c.groups, ...point(c), c.radiusKm * 1000, c.pageSize, offset(c)],
+      )
+    ).map((x) => x.user_id as string);
   const unranked = async (c: Case): Promise<string[]> =>
     (
       await q(
@@ -296,6 +316,10 @@ function postgresRaw(url: string): Raw {
       {
         name: 'count up to the cap, then the page by index order of distance (KNN)',
         run: async (c) => answer(await cappedCount(c), c.cityId == null ? await unranked(c) : await knn(c)),
+      },
+      {
+        name: 'box test and distance written out, count and page nearest first (KNN)',
+        run: async (c) => answer(await knnCount(c), c.cityId == null ? await unranked(c) : await knnPage(c)),
       },
     ],
     close: () => pool.end(),

@@ -47,12 +47,12 @@ interface Row {
 }
 
 /**
- * Donors around a point, nearest first. The counts stop at COUNT_CAP + 1 rows without ranking
- * anything, and the page is ranked from the smallest circle that holds it; the counts and the
- * first circle's page go in one statement. Only the page reaches JavaScript.
- * PostgreSQL finds the candidates through the GiST index on donors.geog; SQLite through the
- * covering index on (blood_group, available, show_in_search, lat, lng, user_id) and a bounding
- * box. Without a centre both walk donors_ranked in the order of the list.
+ * Donors around a point, nearest first. The counts stop at COUNT_CAP + 1 rows, and the counts
+ * and the page go in one statement; only the page reaches JavaScript. PostgreSQL walks the
+ * GiST index on donors.geog nearest first (KNN) and stops; SQLite reads the covering index on
+ * (blood_group, available, show_in_search, lat, lng, user_id) within a bounding box, counting
+ * unranked and ranking the page from the smallest circle that holds it. Without a centre both
+ * walk donors_ranked in the order of the list.
  */
 export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuery): Promise<NearbyResult> {
   const kept =
@@ -76,18 +76,27 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
   }
   /** The donors within radiusKm (all, without a centre) whose `keep` flag is `flag`, with distance. */
   const candidates = (radiusKm: number, flag: 0 | 1) => {
-    const { distance, within, exact } = spatial(engine, q.centre, radiusKm);
+    const { distance, within, exact, nearest } = spatial(engine, q.centre, radiusKm);
     const where = sql.join([...filters, ...(within ? [within] : []), sql`${kept} = ${flag}`], sql` AND `);
-    const inner = sql`SELECT d.user_id AS id, ${distance} AS dist,
+    const inner = sql`SELECT d.user_id AS id, ${distance} AS dist, ${nearest ?? sql`NULL`} AS o,
         d.available AS a, d.verified AS v, d.donations_count AS n
       FROM donors d WHERE ${where}`;
     return sql`SELECT * FROM (${inner}) s ${exact ? sql`` : sql`WHERE s.dist <= ${radiusKm}`}`;
   };
-  // Counting stops at the first COUNT_CAP + 1 rows, in whatever order the index gives them.
+  // PostgreSQL ranks by the index's own distance order (KNN on the GiST index), which lets it
+  // stop after the rows it needs; SQLite ranks by the computed distance.
+  const knn = q.centre !== undefined && engine === 'postgres';
+  // Counting stops at the first COUNT_CAP + 1 rows: on SQLite in whatever order the index gives
+  // them, on PostgreSQL nearest first, since only an ordered GiST scan stops early there.
   const capped = (flag: 0 | 1) =>
-    sql`(SELECT COUNT(*) FROM (SELECT 1 AS one FROM (${candidates(q.radiusKm, flag)}) s LIMIT ${COUNT_CAP + 1}) x)`;
+    sql`(SELECT COUNT(*) FROM (SELECT 1 AS one FROM (${candidates(q.radiusKm, flag)}) s
+      ${knn ? sql`ORDER BY s.o` : sql``} LIMIT ${COUNT_CAP + 1}) x)`;
   const order = (t: string) =>
-    q.centre ? sql.raw(`${t}.dist, ${t}.id`) : sql.raw(`${t}.a DESC, ${t}.v DESC, ${t}.n DESC, ${t}.id`);
+    knn
+      ? sql.raw(`${t}.o, ${t}.id`)
+      : q.centre
+        ? sql.raw(`${t}.dist, ${t}.id`)
+        : sql.raw(`${t}.a DESC, ${t}.v DESC, ${t}.n DESC, ${t}.id`);
   const page = (radiusKm: number) =>
     sql`SELECT * FROM (${candidates(radiusKm, 1)}) k ORDER BY ${order('k')} LIMIT ${q.limit} OFFSET ${q.offset}`;
   const hitsOf = (rows: { id: string | null; dist: number | null }[]) =>
@@ -95,8 +104,8 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
 
   // Where donors are dense, the page lies well inside the radius: a smaller circle that holds
   // the whole page (offset + limit donors) holds the same nearest ones. Widening by 4 keeps the
-  // cost near that of the last circle tried.
-  const radii = q.centre ? [q.radiusKm / 16, q.radiusKm / 4, q.radiusKm] : [q.radiusKm];
+  // cost near that of the last circle tried. PostgreSQL's nearest-first scan needs no circles.
+  const radii = q.centre && !knn ? [q.radiusKm / 16, q.radiusKm / 4, q.radiusKm] : [q.radiusKm];
   const { rows } = await sql<Row>`SELECT c.total, c.excluded, p.id, p.dist
     FROM (SELECT ${capped(1)} AS total, ${q.keep === 'all' ? sql`0` : capped(0)} AS excluded) c
     LEFT JOIN (${page(radii[0])}) p ON 1 = 1
@@ -117,15 +126,20 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
 
 /** What the engines spell differently: the distance in km, and the index-driven prefilter. */
 function spatial(engine: Engine, centre: NearbyQuery['centre'], radiusKm: number) {
-  if (!centre) return { distance: sql`NULL`, within: null, exact: true };
+  if (!centre) return { distance: sql`NULL`, within: null, exact: true, nearest: null };
   const { lat, lng } = centre;
   if (engine === 'postgres') {
-    // On the sphere (false), as the haversine formula SQLite uses; ST_DWithin uses the index.
+    // On the sphere (false), as the haversine formula SQLite uses. Spelled as the box test
+    // ST_DWithin adds for the index plus the exact distance: PostGIS 3.3 estimates ST_DWithin
+    // on geography at 0.01 % of the rows whatever the radius, and on that guess the planner
+    // reads every donor of the blood groups through a bitmap (150 ms at 1,000,000 donors).
     const point = sql`ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography`;
+    const metres = radiusKm * 1000;
     return {
       distance: sql`(ST_Distance(d.geog, ${point}, false) / 1000.0)`,
-      within: sql`ST_DWithin(d.geog, ${point}, ${radiusKm * 1000}, false)`,
+      within: sql`d.geog && _ST_Expand(${point}, ${metres}) AND ST_Distance(d.geog, ${point}, false) <= ${metres}`,
       exact: true,
+      nearest: sql`(d.geog <-> ${point})`,
     };
   }
   const box = boundingBox(lat, lng, radiusKm);
@@ -133,5 +147,6 @@ function spatial(engine: Engine, centre: NearbyQuery['centre'], radiusKm: number
     distance: haversineSql(lat, lng),
     within: sql`d.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND d.lng BETWEEN ${box.minLng} AND ${box.maxLng}`,
     exact: false,
+    nearest: null,
   };
 }
