@@ -14,9 +14,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../server/app';
+import { createSession } from '../server/auth';
+import { addDays, addYears, bdToday } from '../server/dates';
+import { RULES } from '../server/eligibility';
 import { HAVERSINE_SQL, boundingBox } from '../server/geo';
 import { potentialDonorGroups } from '../server/medical';
-import { COUNT_CAP } from '../server/nearby';
+import { COUNT_CAP, widening } from '../server/nearby';
 import { DISTRICTS } from '../server/seed/places';
 import { type BenchRow, percentile, ratioOf, ROOT, round, samplesRow, tempDir, unmeasured } from './common';
 import { DHAKA, seedDonorDb } from './seed';
@@ -27,9 +30,9 @@ const ENGINES: Engine[] = ['sqlite', 'postgres'];
 const ENGINE_NAME: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 const SIZES = [100_000, 1_000_000] as const;
 const SAMPLES = 60;
-const WARMUP = 5;
+const WARMUP = 3;
 /** Tries of each raw plan before the fastest is kept as the baseline. */
-const PLAN_TRIES = 12;
+const PLAN_TRIES = 7;
 /** The burst: this many searches at once, this many times over. */
 const BURST = 50;
 const BURSTS = 10;
@@ -94,6 +97,12 @@ const growthName = (e: Engine, c: Case) =>
   `Donor search at scale (${ENGINE_NAME[e]}): ${c.label}, 1,000,000 against 100,000 donors`;
 const loopName = (e: Engine) =>
   `Donor search at scale (${ENGINE_NAME[e]}): server event-loop delay p99, ${BURSTS} bursts of ${BURST} searches at 1,000,000 donors, against idle`;
+const MATCH_LABEL = 'create a request, O+ in Dhaka (runs matching: 25 nearest not ruled out)';
+const MATCH_SAMPLES = 30;
+const matchName = (e: Engine, n: number) =>
+  `Donor search at scale (${ENGINE_NAME[e]}): ${MATCH_LABEL}, ${sizeName(n)} donors, HTTP against the raw matching query`;
+const matchGrowthName = (e: Engine) =>
+  `Donor search at scale (${ENGINE_NAME[e]}): ${MATCH_LABEL}, 1,000,000 against 100,000 donors`;
 const rateName = (e: Engine) =>
   `Donor search at scale (${ENGINE_NAME[e]}): searches per second, one process, ${CLIENTS} clients, 1,000,000 donors`;
 
@@ -102,6 +111,8 @@ function rowsOf(e: Engine): [string, string, string][] {
   return [
     ...SIZES.flatMap((n) => CASES.map((c): [string, string, string] => [vsRawName(e, c, n), VS_RAW_TARGET, 'ms'])),
     ...CASES.map((c): [string, string, string] => [growthName(e, c), GROWTH_TARGET, 'ms']),
+    ...SIZES.map((n): [string, string, string] => [matchName(e, n), VS_RAW_TARGET, 'ms']),
+    [matchGrowthName(e), GROWTH_TARGET, 'ms'],
     [loopName(e), LOOP_TARGET, 'ms'],
     [rateName(e), RATE_TARGET, 'searches/s'],
   ];
@@ -123,7 +134,29 @@ interface Plan {
 
 interface Raw {
   plans: Plan[];
+  /** The matching query of a new O+ request in Dhaka: the 25 nearest and both capped counts. */
+  matching(requesterId: string): Promise<{ found: number; excluded: number; ids: string[] }>;
   close(): Promise<void>;
+}
+
+const MATCH_GROUPS = potentialDonorGroups('O+');
+const MATCH_KM = 25;
+const MATCH_ASKED = 25;
+
+/** The rules as dates, for the hand-written matching queries: ruled out when this is 1. */
+function ruledOut(mark: (name: string) => string): { text: string; values: Record<string, string | number> } {
+  const today = bdToday(new Date());
+  return {
+    text: `(d.date_of_birth IS NOT NULL AND (d.date_of_birth > ${mark('young')} OR d.date_of_birth <= ${mark('old')}))
+      OR (d.weight_kg IS NOT NULL AND d.weight_kg < ${mark('kg')})
+      OR (d.last_donation_date IS NOT NULL AND d.last_donation_date > ${mark('gap')})`,
+    values: {
+      young: addYears(today, -RULES.minAge),
+      old: addYears(today, -(RULES.maxAge + 1)),
+      kg: RULES.minWeightKg,
+      gap: addDays(today, -RULES.gapDays),
+    },
+  };
 }
 
 const centreOf = (cityId: number) => {
@@ -131,8 +164,11 @@ const centreOf = (cityId: number) => {
   return { lat: d[4], lng: d[5] };
 };
 
-/** Circles tried, smallest first, for the nearest page: the first that holds it holds the nearest. */
-const rings = (r: number) => [r / 16, r / 4, r];
+/** The `?` marks of a text replaced by these names, in order. */
+function named(text: string, names: string[]): string {
+  let i = 0;
+  return text.replace(/\?/g, () => names[i++]);
+}
 
 /** Hand-written SQLite plans on a connection of their own, each statement prepared once. */
 function sqliteRaw(file: string): Raw {
@@ -195,15 +231,47 @@ function sqliteRaw(file: string): Raw {
     return { total: Math.min(total, COUNT_CAP), ids };
   };
   const plan = (name: string, fn: (c: Case) => Answer): Plan => ({ name, run: async (c) => fn(c) });
+  const rule = ruledOut((n) => `@${n}`);
+  const matchCircle = (r: number, out: 0 | 1) => {
+    const { lat, lng } = centreOf(DHAKA);
+    const box = boundingBox(lat, lng, r);
+    return {
+      text: `SELECT id, dist FROM (SELECT d.user_id AS id, ${named(HAVERSINE_SQL, ['@lat', '@lat', '@lng'])} AS dist
+          FROM donors d WHERE d.blood_group IN (${MATCH_GROUPS.map((_, i) => `@g${i}`).join(', ')}) AND d.available = 1
+          AND d.user_id <> @me AND (CASE WHEN ${rule.text} THEN 1 ELSE 0 END) = ${out}
+          AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.request_id = 'none' AND m.donor_id = d.user_id)
+          AND d.lat BETWEEN @minLat AND @maxLat AND d.lng BETWEEN @minLng AND @maxLng)
+        WHERE dist <= @r`,
+      values: { lat, lng, r, ...box, ...rule.values, ...Object.fromEntries(MATCH_GROUPS.map((g, i) => [`g${i}`, g])) },
+    };
+  };
+  const matching = async (me: string) => {
+    const count = (out: 0 | 1) => {
+      const q = matchCircle(MATCH_KM, out);
+      return prep(`SELECT COUNT(*) FROM (${q.text} LIMIT ${COUNT_CAP + 1})`)
+        .pluck()
+        .get({ ...q.values, me }) as number;
+    };
+    let ids: string[] = [];
+    for (const r of widening(MATCH_KM)) {
+      const q = matchCircle(r, 0);
+      ids = prep(`${q.text} ORDER BY dist, id LIMIT ${MATCH_ASKED}`)
+        .pluck()
+        .all({ ...q.values, me }) as string[];
+      if (ids.length === MATCH_ASKED) break;
+    }
+    return { found: Math.min(count(0), COUNT_CAP), excluded: Math.min(count(1), COUNT_CAP), ids };
+  };
   return {
+    matching,
     plans: [
       plan('count every match, then the page over the whole radius', (c) =>
         answer(cappedCount(c), c.cityId == null ? unranked(c) : page(c, c.radiusKm)),
       ),
-      plan('count up to the cap, then the page from the smallest circle that holds it', (c) => {
+      plan('count up to the cap, then the page from the smallest circle (2, 8, 32… km) that holds it', (c) => {
         const total = cappedCountLimit(c);
         if (c.cityId == null) return answer(total, unranked(c));
-        for (const r of rings(c.radiusKm)) {
+        for (const r of widening(c.radiusKm)) {
           const ids = page(c, r);
           if (ids.length === c.pageSize || r === c.radiusKm) return answer(total, ids);
         }
@@ -294,7 +362,34 @@ function postgresRaw(url: string): Raw {
     await q('SELECT d.*, u.name FROM donors d JOIN users u ON u.id = d.user_id WHERE d.user_id = ANY($1)', [ids]);
     return { total: Math.min(total, COUNT_CAP), ids };
   };
+  const matching = async (me: string) => {
+    const marks: Record<string, number> = { young: 5, old: 6, kg: 7, gap: 8 };
+    const rule = ruledOut((n) => `$${marks[n]}`);
+    const { lat, lng } = centreOf(DHAKA);
+    const where = (out: 0 | 1) => `d.blood_group = ANY($1) AND d.available = 1 AND d.user_id <> $4
+      AND (CASE WHEN ${rule.text} THEN 1 ELSE 0 END) = ${out}
+      AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.request_id = 'none' AND m.donor_id = d.user_id)
+      AND d.geog && _ST_Expand(${pt}, $9) AND ST_Distance(d.geog, ${pt}, false) <= $9`;
+    const v = rule.values;
+    const params = [MATCH_GROUPS, lng, lat, me, v.young, v.old, v.kg, v.gap, MATCH_KM * 1000];
+    const count = async (out: 0 | 1) =>
+      (
+        await q(
+          `SELECT COUNT(*)::int AS n FROM (SELECT 1 FROM donors d WHERE ${where(out)}
+           ORDER BY d.geog <-> ${pt} LIMIT ${COUNT_CAP + 1}) x`,
+          params,
+        )
+      )[0].n as number;
+    const ids = (
+      await q(
+        `SELECT d.user_id FROM donors d WHERE ${where(0)} ORDER BY d.geog <-> ${pt}, d.user_id LIMIT ${MATCH_ASKED}`,
+        params,
+      )
+    ).map((x) => x.user_id as string);
+    return { found: Math.min(await count(0), COUNT_CAP), excluded: Math.min(await count(1), COUNT_CAP), ids };
+  };
   return {
+    matching,
     plans: [
       {
         name: 'count up to the cap, then the page sorted over the whole radius',
@@ -302,11 +397,11 @@ function postgresRaw(url: string): Raw {
           answer(await cappedCount(c), c.cityId == null ? await unranked(c) : await sorted(c, c.radiusKm)),
       },
       {
-        name: 'count up to the cap, then the page from the smallest circle that holds it',
+        name: 'count up to the cap, then the page from the smallest circle (2, 8, 32… km) that holds it',
         run: async (c) => {
           const total = await cappedCount(c);
           if (c.cityId == null) return answer(total, await unranked(c));
-          for (const r of rings(c.radiusKm)) {
+          for (const r of widening(c.radiusKm)) {
             const ids = await sorted(c, r);
             if (ids.length === c.pageSize || r === c.radiusKm) return answer(total, ids);
           }
@@ -330,6 +425,8 @@ function postgresRaw(url: string): Raw {
 
 interface Child {
   origin: string;
+  /** Signed-in requesters, each to create one request. */
+  requesters: { id: string; token: string }[];
   proc: ChildProcess;
   ask(cmd: 'reset' | 'read'): Promise<LoopStats>;
   stop(): Promise<void>;
@@ -341,7 +438,7 @@ interface LoopStats {
   max: number;
 }
 
-async function startChild(db: { databasePath?: string; databaseUrl?: string }): Promise<Child> {
+async function startChild(db: { databasePath?: string; databaseUrl?: string }, label: string): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'search_scale.ts'), '--serve'], {
     cwd: ROOT,
     env: {
@@ -349,19 +446,22 @@ async function startChild(db: { databasePath?: string; databaseUrl?: string }): 
       NODE_ENV: 'development',
       BENCH_DB_PATH: db.databasePath ?? '',
       BENCH_DB_URL: db.databaseUrl ?? '',
+      BENCH_REQUESTERS: `${label}:${MATCH_SAMPLES + WARMUP}`,
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const waiting: ((s: LoopStats) => void)[] = [];
-  const port = await new Promise<number>((resolve, reject) => {
+  type Ready = { port: number; requesters: Child['requesters'] };
+  const ready = await new Promise<Ready>((resolve, reject) => {
     proc.once('exit', (code) => reject(new Error(`the search server exited ${code} before listening`)));
-    proc.on('message', (m: { port?: number; stats?: LoopStats }) => {
-      if (m.port) resolve(m.port);
+    proc.on('message', (m: Partial<Ready> & { stats?: LoopStats }) => {
+      if (m.port) resolve(m as Ready);
       if (m.stats) waiting.shift()?.(m.stats);
     });
   });
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${ready.port}`,
+    requesters: ready.requesters,
     proc,
     ask: (cmd) =>
       new Promise((resolve) => {
@@ -386,6 +486,32 @@ async function serveMain(): Promise<void> {
     webRoot: null,
     logger: false,
   });
+  // Requesters signed in directly: a request a day per person is allowed ten times, and codes
+  // by SMS have a limit per address.
+  const [label, n] = (process.env.BENCH_REQUESTERS ?? 'x:0').split(':');
+  const now = new Date().toISOString();
+  const requesters: { id: string; token: string }[] = [];
+  for (let i = 0; i < Number(n); i++) {
+    const id = `bench-requester-${label}-${i}`;
+    await built.db
+      .insertInto('users')
+      .values({
+        id,
+        name: `Requester ${i} Bench`,
+        email: null,
+        phone: null,
+        password_hash: null,
+        google_sub: null,
+        role: 'patient',
+        locale: 'en',
+        city_id: DHAKA,
+        deleted_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    requesters.push({ id, token: await createSession(built.ctx, id) });
+  }
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
@@ -398,7 +524,7 @@ async function serveMain(): Promise<void> {
     h.disable();
     void built.close().then(() => process.exit(0));
   });
-  process.send!({ port: (built.app.server.address() as AddressInfo).port });
+  process.send!({ port: (built.app.server.address() as AddressInfo).port, requesters });
 }
 
 // ---- measuring -------------------------------------------------------------------------------
@@ -459,6 +585,62 @@ async function measureCase(origin: string, raw: Raw, c: Case): Promise<CaseTimes
   };
 }
 
+/**
+ * POST /v1/requests, each by a requester of its own, against the hand-written matching query.
+ * The endpoint also writes the request, its events, 25 matches and their notifications.
+ */
+async function measureMatching(child: Child, raw: Raw): Promise<CaseTimes> {
+  const neededBy = addDays(bdToday(new Date()), 2);
+  const body = JSON.stringify({
+    patientName: 'Rina Akter',
+    bloodGroup: 'O+',
+    units: 1,
+    neededBy,
+    urgency: 'urgent',
+    hospitalName: 'Dhaka Medical College Hospital',
+    cityId: DHAKA,
+    confirmGenuine: true,
+  });
+  const create = async (token: string) => {
+    const res = await fetch(child.origin + '/v1/requests', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body,
+    });
+    if (res.status !== 201) throw new Error(`creating a request answered ${res.status}`);
+    return (
+      (await res.json()) as { matching: { candidatesFound: number; excludedNotEligible: number; notified: number } }
+    ).matching;
+  };
+  const [first, ...rest] = child.requesters;
+  const summary = await create(first.token);
+  const check = await raw.matching(first.id);
+  if (
+    check.found !== summary.candidatesFound ||
+    check.excluded !== summary.excludedNotEligible ||
+    check.ids.length !== summary.notified
+  ) {
+    throw new Error(`the raw matching query disagrees with the server: ${JSON.stringify({ check, summary })}`);
+  }
+  for (const r of rest.slice(0, WARMUP - 1)) await create(r.token);
+  const http: number[] = [];
+  const rawTimes: number[] = [];
+  for (const r of rest.slice(WARMUP - 1)) {
+    http.push(await timed(() => create(r.token)));
+    rawTimes.push(await timed(() => raw.matching(r.id)));
+  }
+  return {
+    http,
+    raw: rawTimes,
+    plan: 'matching',
+    total: summary.candidatesFound,
+    note:
+      `${summary.candidatesFound}${summary.candidatesFound >= COUNT_CAP ? '+' : ''} candidates, ` +
+      `${summary.excludedNotEligible} ruled out counted, ${summary.notified} asked; the endpoint also writes the request, ` +
+      'its events, the matches and their notifications in one transaction; the baseline only reads',
+  };
+}
+
 /** O+ within 25 km of each district in turn, so one centre's pages do not stay in a cache. */
 const spreadPaths = DISTRICTS.map(([id]) => pathOf(CASES[0], id));
 
@@ -503,6 +685,7 @@ async function benchEngine(engine: Engine, log: (m: string) => void): Promise<{ 
       pgDb = await freshPostgres(process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL!, 'sv_bench');
     }
     const at: Record<number, Record<string, CaseTimes>> = {};
+    const matched: Record<number, CaseTimes> = {};
     const seedMs: number[] = [];
     const rows: BenchRow[] = [];
     let loop: { idle: LoopStats; busy: LoopStats } | null = null;
@@ -515,13 +698,23 @@ async function benchEngine(engine: Engine, log: (m: string) => void): Promise<{ 
       where = await seedDonorDb(tmp.dir, { databaseUrl: pgDb?.url, count: n, from: seeded });
       seedMs.push(performance.now() - t);
       seeded = n;
-      child = await startChild(engine === 'postgres' ? { databaseUrl: where } : { databasePath: where });
+      child = await startChild(engine === 'postgres' ? { databaseUrl: where } : { databasePath: where }, String(n));
       raw = engine === 'postgres' ? postgresRaw(where) : sqliteRaw(where);
       at[n] = {};
+      // What any answer costs here: HTTP, the framework and one trivial statement.
+      const origin = child.origin;
+      const health = () => fetch(origin + '/health').then((r) => r.arrayBuffer());
+      for (let i = 0; i < WARMUP; i++) await health();
+      const floor: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) floor.push(await timed(health));
       for (const c of CASES) {
         log(`${ENGINE_NAME[engine]} ${sizeName(n)}: ${c.label}`);
-        at[n][c.key] = await measureCase(child.origin, raw, c);
+        const m = await measureCase(origin, raw, c);
+        m.note += `; HTTP floor (GET /health, one SELECT 1) p50 ${round(percentile(floor, 50), 2)} ms`;
+        at[n][c.key] = m;
       }
+      log(`${ENGINE_NAME[engine]} ${sizeName(n)}: ${MATCH_LABEL}`);
+      matched[n] = await measureMatching(child, raw);
       if (n === SIZES[SIZES.length - 1]) {
         log(`${ENGINE_NAME[engine]} ${sizeName(n)}: event loop during bursts, then searches per second`);
         loop = await burstLoop(child);
@@ -563,6 +756,31 @@ async function benchEngine(engine: Engine, log: (m: string) => void): Promise<{ 
         }),
       );
     }
+    for (const n of SIZES) {
+      const m = matched[n];
+      rows.push(
+        samplesRow({
+          name: matchName(engine, n),
+          target: VS_RAW_TARGET,
+          app: m.http,
+          base: m.raw,
+          limit: 1.5,
+          digits: 3,
+          note: m.note,
+        }),
+      );
+    }
+    rows.push(
+      samplesRow({
+        name: matchGrowthName(engine),
+        target: GROWTH_TARGET,
+        app: matched[SIZES[1]].http,
+        base: matched[SIZES[0]].http,
+        limit: 2,
+        digits: 3,
+        note: `raw baseline grew ${ratioOf(percentile(matched[SIZES[1]].raw, 50), percentile(matched[SIZES[0]].raw, 50))}×`,
+      }),
+    );
     const { idle, busy } = loop!;
     rows.push({
       name: loopName(engine),

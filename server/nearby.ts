@@ -103,9 +103,10 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
     rows.filter((r) => r.id != null).map((r) => ({ id: r.id!, dist: r.dist == null ? null : Number(r.dist) }));
 
   // Where donors are dense, the page lies well inside the radius: a smaller circle that holds
-  // the whole page (offset + limit donors) holds the same nearest ones. Widening by 4 keeps the
-  // cost near that of the last circle tried. PostgreSQL's nearest-first scan needs no circles.
-  const radii = q.centre && !knn ? [q.radiusKm / 16, q.radiusKm / 4, q.radiusKm] : [q.radiusKm];
+  // the whole page (offset + limit donors) holds the same nearest ones. Starting at 2 km and
+  // widening by 4 keeps the cost near that of the last circle tried, even for 200 km (a box
+  // that wide is a band across the country). PostgreSQL's nearest-first scan needs no circles.
+  const radii = q.centre && !knn ? widening(q.radiusKm) : [q.radiusKm];
   const { rows } = await sql<Row>`SELECT c.total, c.excluded, p.id, p.dist
     FROM (SELECT ${capped(1)} AS total, ${q.keep === 'all' ? sql`0` : capped(0)} AS excluded) c
     LEFT JOIN (${page(radii[0])}) p ON 1 = 1
@@ -122,6 +123,13 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
     hits = hitsOf((await sql<Row>`${page(radius)}`.execute(db)).rows);
   }
   return { hits, ...result };
+}
+
+/** Circles of 2, 8, 32… km below radiusKm, then radiusKm itself. */
+export function widening(radiusKm: number): number[] {
+  const out: number[] = [];
+  for (let r = 2; r < radiusKm; r *= 4) out.push(r);
+  return [...out, radiusKm];
 }
 
 /** What the engines spell differently: the distance in km, and the index-driven prefilter. */
