@@ -342,14 +342,18 @@ function postgresRaw(url: string): Raw {
     );
     return r[0].n;
   };
-  const knnPage = async (c: Case): Promise<string[]> =>
-    (
-      await q(
-        `SELECT d.user_id FROM donors d WHERE ${base} AND ${near}
-         ORDER BY d.geog <-> ${pt}, d.user_id LIMIT $5 OFFSET $6`,
-        [c.groups, ...point(c), c.radiusKm * 1000, c.pageSize, offset(c)],
-      )
-    ).map((x) => x.user_id as string);
+  // Nearest first to the page's end, then that small circle ranked exactly.
+  const knnPage = async (c: Case): Promise<string[]> => {
+    const k = offset(c) + c.pageSize;
+    const [far] = await q(
+      `SELECT MAX(r.dist) AS reach, COUNT(*)::int AS reached FROM (
+         SELECT ST_Distance(d.geog, ${pt}, false) AS dist FROM donors d WHERE ${base} AND ${near}
+         ORDER BY d.geog <-> ${pt} LIMIT $5) r`,
+      [c.groups, ...point(c), c.radiusKm * 1000, k],
+    );
+    const metres = far.reached < k ? c.radiusKm * 1000 : Math.min(c.radiusKm * 1000, far.reach * (1 + 1e-9) + 1e-6);
+    return sorted(c, metres / 1000);
+  };
   const unranked = async (c: Case): Promise<string[]> =>
     (
       await q(

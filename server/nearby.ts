@@ -92,31 +92,49 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
     sql`(SELECT COUNT(*) FROM (SELECT 1 AS one FROM (${candidates(q.radiusKm, flag)}) s
       ${knn ? sql`ORDER BY s.o` : sql``} LIMIT ${COUNT_CAP + 1}) x)`;
   const order = (t: string) =>
-    knn
-      ? sql.raw(`${t}.o, ${t}.id`)
-      : q.centre
-        ? sql.raw(`${t}.dist, ${t}.id`)
-        : sql.raw(`${t}.a DESC, ${t}.v DESC, ${t}.n DESC, ${t}.id`);
+    q.centre ? sql.raw(`${t}.dist, ${t}.id`) : sql.raw(`${t}.a DESC, ${t}.v DESC, ${t}.n DESC, ${t}.id`);
   const page = (radiusKm: number) =>
     sql`SELECT * FROM (${candidates(radiusKm, 1)}) k ORDER BY ${order('k')} LIMIT ${q.limit} OFFSET ${q.offset}`;
   const hitsOf = (rows: { id: string | null; dist: number | null }[]) =>
     rows.filter((r) => r.id != null).map((r) => ({ id: r.id!, dist: r.dist == null ? null : Number(r.dist) }));
 
-  // Where donors are dense, the page lies well inside the radius: a smaller circle that holds
-  // the whole page (offset + limit donors) holds the same nearest ones. Starting at 2 km and
-  // widening by 4 keeps the cost near that of the last circle tried, even for 200 km (a box
-  // that wide is a band across the country). PostgreSQL's nearest-first scan needs no circles.
-  const radii = q.centre && !knn ? widening(q.radiusKm) : [q.radiusKm];
+  const counts = sql`SELECT ${capped(1)} AS total, ${q.keep === 'all' ? sql`0` : capped(0)} AS excluded`;
+  const resultOf = (row: Row | undefined) => {
+    const total = Number(row?.total ?? 0);
+    return {
+      total: Math.min(total, COUNT_CAP),
+      totalCapped: total > COUNT_CAP,
+      excluded: Math.min(Number(row?.excluded ?? 0), COUNT_CAP),
+    };
+  };
+  const reach = q.offset + q.limit;
+
+  if (knn) {
+    // The first statement also walks to the page's end nearest first and says how far that
+    // is; the page is then ranked exactly (distance, then id) within that small circle. Ranking
+    // by (index order, id) straight away would make the planner sort the whole radius.
+    const { rows } = await sql<Row & { reach: number | null; reached: number }>`SELECT c.total, c.excluded,
+        k.reach, k.reached
+      FROM (${counts}) c, (SELECT MAX(r.dist) AS reach, COUNT(*) AS reached FROM (
+        SELECT s.dist FROM (${candidates(q.radiusKm, 1)}) s ORDER BY s.o LIMIT ${reach}) r) k`.execute(db);
+    const first = rows[0];
+    if (q.limit === 0 || Number(first?.reached ?? 0) <= q.offset) return { hits: [], ...resultOf(first) };
+    // A hair wider than the farthest donor reached, so rounding cannot leave that one out.
+    const within =
+      Number(first.reached) < reach ? q.radiusKm : Math.min(q.radiusKm, Number(first.reach) * (1 + 1e-9) + 1e-9);
+    return { hits: hitsOf((await sql<Row>`${page(within)}`.execute(db)).rows), ...resultOf(first) };
+  }
+
+  // SQLite: where donors are dense, the page lies well inside the radius: a smaller circle that
+  // holds the whole page (offset + limit donors) holds the same nearest ones. Starting at 2 km
+  // and widening by 4 keeps the cost near that of the last circle tried, even for 200 km (a box
+  // that wide is a band across the country).
+  const radii = q.centre ? widening(q.radiusKm) : [q.radiusKm];
   const { rows } = await sql<Row>`SELECT c.total, c.excluded, p.id, p.dist
-    FROM (SELECT ${capped(1)} AS total, ${q.keep === 'all' ? sql`0` : capped(0)} AS excluded) c
+    FROM (${counts}) c
     LEFT JOIN (${page(radii[0])}) p ON 1 = 1
     ORDER BY ${order('p')}`.execute(db);
-  const total = Number(rows[0]?.total ?? 0);
-  const result = {
-    total: Math.min(total, COUNT_CAP),
-    totalCapped: total > COUNT_CAP,
-    excluded: Math.min(Number(rows[0]?.excluded ?? 0), COUNT_CAP),
-  };
+  const result = resultOf(rows[0]);
   let hits = hitsOf(rows);
   for (const radius of radii.slice(1)) {
     if (hits.length >= q.limit) break;
