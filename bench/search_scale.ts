@@ -238,7 +238,7 @@ function sqliteRaw(file: string): Raw {
     return {
       text: `SELECT id, dist FROM (SELECT d.user_id AS id, ${named(HAVERSINE_SQL, ['@lat', '@lat', '@lng'])} AS dist
           FROM donors d WHERE d.blood_group IN (${MATCH_GROUPS.map((_, i) => `@g${i}`).join(', ')}) AND d.available = 1
-          AND d.user_id <> @me AND (CASE WHEN ${rule.text} THEN 1 ELSE 0 END) = ${out}
+          AND d.user_id <> @me AND ${out ? '' : 'NOT'} (${rule.text})
           AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.request_id = 'none' AND m.donor_id = d.user_id)
           AND d.lat BETWEEN @minLat AND @maxLat AND d.lng BETWEEN @minLng AND @maxLng)
         WHERE dist <= @r`,
@@ -371,7 +371,7 @@ function postgresRaw(url: string): Raw {
     const rule = ruledOut((n) => `$${marks[n]}`);
     const { lat, lng } = centreOf(DHAKA);
     const where = (out: 0 | 1) => `d.blood_group = ANY($1) AND d.available = 1 AND d.user_id <> $4
-      AND (CASE WHEN ${rule.text} THEN 1 ELSE 0 END) = ${out}
+      AND ${out ? '' : 'NOT'} (${rule.text})
       AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.request_id = 'none' AND m.donor_id = d.user_id)
       AND d.geog && _ST_Expand(${pt}, $9) AND ST_Distance(d.geog, ${pt}, false) <= $9`;
     const v = rule.values;
@@ -729,62 +729,25 @@ async function benchEngine(engine: Engine, log: (m: string) => void): Promise<{ 
       await child.stop();
       child = null;
     }
-    for (const n of SIZES) {
-      for (const c of CASES) {
-        const m = at[n][c.key];
-        rows.push(
-          samplesRow({
-            name: vsRawName(engine, c, n),
-            target: VS_RAW_TARGET,
-            app: m.http,
-            base: m.raw,
-            limit: 1.5,
-            digits: 3,
-            note: m.note,
-          }),
-        );
-      }
-    }
-    for (const c of CASES) {
-      const big = at[SIZES[1]][c.key];
-      const small = at[SIZES[0]][c.key];
-      rows.push(
-        samplesRow({
-          name: growthName(engine, c),
-          target: GROWTH_TARGET,
-          app: big.http,
-          base: small.http,
-          limit: 2,
-          digits: 3,
-          note: `${small.total} then ${big.total} matches; raw baseline grew ${ratioOf(percentile(big.raw, 50), percentile(small.raw, 50))}×`,
-        }),
-      );
-    }
-    for (const n of SIZES) {
-      const m = matched[n];
-      rows.push(
-        samplesRow({
-          name: matchName(engine, n),
-          target: VS_RAW_TARGET,
-          app: m.http,
-          base: m.raw,
-          limit: 1.5,
-          digits: 3,
-          note: m.note,
-        }),
-      );
-    }
-    rows.push(
+    const vsRaw = (name: string, m: CaseTimes) =>
+      samplesRow({ name, target: VS_RAW_TARGET, app: m.http, base: m.raw, limit: 1.5, digits: 3, note: m.note });
+    const growth = (name: string, big: CaseTimes, small: CaseTimes, note: string) =>
       samplesRow({
-        name: matchGrowthName(engine),
+        name,
         target: GROWTH_TARGET,
-        app: matched[SIZES[1]].http,
-        base: matched[SIZES[0]].http,
+        app: big.http,
+        base: small.http,
         limit: 2,
         digits: 3,
-        note: `raw baseline grew ${ratioOf(percentile(matched[SIZES[1]].raw, 50), percentile(matched[SIZES[0]].raw, 50))}×`,
-      }),
-    );
+        note: `${note}raw baseline grew ${ratioOf(percentile(big.raw, 50), percentile(small.raw, 50))}×`,
+      });
+    for (const n of SIZES) for (const c of CASES) rows.push(vsRaw(vsRawName(engine, c, n), at[n][c.key]));
+    for (const c of CASES) {
+      const [small, big] = SIZES.map((n) => at[n][c.key]);
+      rows.push(growth(growthName(engine, c), big, small, `${small.total} then ${big.total} matches; `));
+    }
+    for (const n of SIZES) rows.push(vsRaw(matchName(engine, n), matched[n]));
+    rows.push(growth(matchGrowthName(engine), matched[SIZES[1]], matched[SIZES[0]], ''));
     const { idle, busy } = loop!;
     rows.push({
       name: loopName(engine),

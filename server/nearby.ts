@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DB, Engine } from './db';
 import { boundingBox, haversineSql } from './geo';
-import { likelyEligibleSql, notEligibleSql } from './eligibility';
+import { likelyEligibleSql, ruledOutSql } from './eligibility';
 
 /** Counts of donors are exact up to this many; above it a reply says "more than". */
 export const COUNT_CAP = 1000;
@@ -55,12 +55,13 @@ interface Row {
  * walk donors_ranked in the order of the list.
  */
 export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuery): Promise<NearbyResult> {
+  // The condition a donor must meet to count as found (null: every donor is).
   const kept =
     q.keep === 'likelyEligible'
       ? likelyEligibleSql(q.today)
       : q.keep === 'notRuledOut'
-        ? sql<number>`(1 - ${notEligibleSql(q.today)})`
-        : sql<number>`1`;
+        ? sql<boolean>`(NOT ${ruledOutSql(q.today)})`
+        : null;
   // Optional filters are fixed SQL fragments; values are always bound.
   const filters: RawBuilder<unknown>[] = [
     sql`d.blood_group IN (${sql.join(q.groups)})`,
@@ -77,7 +78,8 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
   /** The donors within radiusKm (all, without a centre) whose `keep` flag is `flag`, with distance. */
   const candidates = (radiusKm: number, flag: 0 | 1) => {
     const { distance, within, exact, nearest } = spatial(engine, q.centre, radiusKm);
-    const where = sql.join([...filters, ...(within ? [within] : []), sql`${kept} = ${flag}`], sql` AND `);
+    const keptIs = kept === null ? [] : [flag === 1 ? kept : sql`NOT ${kept}`];
+    const where = sql.join([...filters, ...(within ? [within] : []), ...keptIs], sql` AND `);
     const inner = sql`SELECT d.user_id AS id, ${distance} AS dist, ${nearest ?? sql`NULL`} AS o,
         d.available AS a, d.verified AS v, d.donations_count AS n
       FROM donors d WHERE ${where}`;
