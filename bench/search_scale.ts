@@ -268,7 +268,7 @@ function sqliteRaw(file: string): Raw {
       plan('count every match, then the page over the whole radius', (c) =>
         answer(cappedCount(c), c.cityId == null ? unranked(c) : page(c, c.radiusKm)),
       ),
-      plan('count up to the cap, then the page from the smallest circle (2, 8, 32… km) that holds it', (c) => {
+      plan('count up to the cap, then the page from the smallest circle (0.5, 2, 8… km) that holds it', (c) => {
         const total = cappedCountLimit(c);
         if (c.cityId == null) return answer(total, unranked(c));
         for (const r of widening(c.radiusKm)) {
@@ -401,7 +401,7 @@ function postgresRaw(url: string): Raw {
           answer(await cappedCount(c), c.cityId == null ? await unranked(c) : await sorted(c, c.radiusKm)),
       },
       {
-        name: 'count up to the cap, then the page from the smallest circle (2, 8, 32… km) that holds it',
+        name: 'count up to the cap, then the page from the smallest circle (0.5, 2, 8… km) that holds it',
         run: async (c) => {
           const total = await cappedCount(c);
           if (c.cityId == null) return answer(total, await unranked(c));

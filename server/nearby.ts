@@ -128,7 +128,7 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
   }
 
   // SQLite: where donors are dense, the page lies well inside the radius: a smaller circle that
-  // holds the whole page (offset + limit donors) holds the same nearest ones. Starting at 2 km
+  // holds the whole page (offset + limit donors) holds the same nearest ones. Starting small
   // and widening by 4 keeps the cost near that of the last circle tried, even for 200 km (a box
   // that wide is a band across the country).
   const radii = q.centre ? widening(q.radiusKm) : [q.radiusKm];
@@ -145,10 +145,14 @@ export async function nearbyDonors(db: Kysely<DB>, engine: Engine, q: NearbyQuer
   return { hits, ...result };
 }
 
-/** Circles of 2, 8, 32… km below radiusKm, then radiusKm itself. */
+/**
+ * Circles of 0.5, 2, 8, 32… km below radiusKm, then radiusKm itself: in central Dhaka at a
+ * million donors half a kilometre already holds a page, so the first circle ranks a few
+ * hundred donors at any density.
+ */
 export function widening(radiusKm: number): number[] {
   const out: number[] = [];
-  for (let r = 2; r < radiusKm; r *= 4) out.push(r);
+  for (let r = 0.5; r < radiusKm; r *= 4) out.push(r);
   return [...out, radiusKm];
 }
 
