@@ -22,6 +22,7 @@ import {
   USEFUL_TARGET,
 } from './first_screen';
 import { benchFmtDate } from './fmt_date';
+import { SEARCH_SCALE_ROWS } from './search_scale';
 import { benchSearchToCard, searchToCardName } from './search_to_card';
 import { seedDonorDb } from './seed';
 
@@ -113,6 +114,11 @@ async function main(): Promise<void> {
     );
     const chatLoad = await import('./chat_load');
     rows.push(...(await attemptRows(chatLoad.LOAD_ROWS, () => chatLoad.benchChatLoad())));
+    rows.push(
+      ...(await attemptRows(SEARCH_SCALE_ROWS, () =>
+        import('./search_scale').then((m) => m.benchSearchScale(undefined, log)),
+      )),
+    );
 
     log('exporting the app and its baselines (web and Android)');
     let exports: Exports | null = null;

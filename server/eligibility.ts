@@ -59,23 +59,23 @@ export function evaluateEligibility(d: EligibilityInput, now: Date): Eligibility
 }
 
 /**
- * The same rules as SQL over donor alias d, for filtering in queries: 1 when the rules rule the
- * donor out, else 0. The limits are dates worked out here from today (the Bangladesh date), so
- * the SQL is the same on both engines.
+ * The same rules as a SQL condition over donor alias d: true when the rules rule the donor out.
+ * Never NULL (each part tests its column for NULL first), so NOT of it is the opposite. The
+ * limits are dates worked out here from today (the Bangladesh date), so the SQL is the same on
+ * both engines. A plain condition rather than a CASE value: the planner estimates it from the
+ * columns' statistics, where `CASE … END = 0` gets a fixed guess of a fraction of a percent and
+ * PostgreSQL then reads every donor in the radius instead of the nearest few.
  */
-export function notEligibleSql(today: string): RawBuilder<number> {
+export function ruledOutSql(today: string): RawBuilder<boolean> {
   const youngest = addYears(today, -RULES.minAge);
   const oldest = addYears(today, -(RULES.maxAge + 1));
   const lastGap = addDays(today, -RULES.gapDays);
-  return sql<number>`(CASE WHEN
-    (d.date_of_birth IS NOT NULL AND (d.date_of_birth > ${youngest} OR d.date_of_birth <= ${oldest}))
+  return sql<boolean>`((d.date_of_birth IS NOT NULL AND (d.date_of_birth > ${youngest} OR d.date_of_birth <= ${oldest}))
     OR (d.weight_kg IS NOT NULL AND d.weight_kg < ${RULES.minWeightKg})
-    OR (d.last_donation_date IS NOT NULL AND d.last_donation_date > ${lastGap})
-  THEN 1 ELSE 0 END)`;
+    OR (d.last_donation_date IS NOT NULL AND d.last_donation_date > ${lastGap}))`;
 }
 
-/** Likely eligible, as 1 or 0: nothing rules the donor out and the details are complete. */
-export function likelyEligibleSql(today: string): RawBuilder<number> {
-  return sql<number>`(CASE WHEN ${notEligibleSql(today)} = 0
-    AND d.date_of_birth IS NOT NULL AND d.weight_kg IS NOT NULL THEN 1 ELSE 0 END)`;
+/** Likely eligible, as a condition: nothing rules the donor out and the details are complete. */
+export function likelyEligibleSql(today: string): RawBuilder<boolean> {
+  return sql<boolean>`(NOT ${ruledOutSql(today)} AND d.date_of_birth IS NOT NULL AND d.weight_kg IS NOT NULL)`;
 }

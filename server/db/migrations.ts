@@ -316,4 +316,14 @@ export const migrations: Migration[] = [
       // transaction; the version is kept in step with PostgreSQL's.
     },
   },
+  {
+    version: 9,
+    name: 'donors ranked for a search without a district',
+    up(db) {
+      // In the order of that list (available, verified, most donations, id), so a page and a
+      // capped count stop after the rows they need instead of sorting every donor.
+      db.exec(`CREATE INDEX donors_ranked ON donors(show_in_search, available DESC, verified DESC,
+        donations_count DESC, user_id, blood_group)`);
+    },
+  },
 ];

@@ -297,4 +297,14 @@ export const pgMigrations: PgMigration[] = [
       await sql`SELECT setval('messages_seq', COALESCE((SELECT MAX(seq) FROM messages), 0) + 1, false)`.execute(db);
     },
   },
+  {
+    version: 9,
+    name: 'donors ranked for a search without a district',
+    async up(db) {
+      // In the order of that list (available, verified, most donations, id), so a page and a
+      // capped count stop after the rows they need instead of sorting every donor.
+      await sql`CREATE INDEX donors_ranked ON donors(show_in_search, available DESC, verified DESC,
+        donations_count DESC, user_id, blood_group)`.execute(db);
+    },
+  },
 ];

@@ -26,17 +26,23 @@ async function asAdmin<T>(url: string, fn: (client: pg.Client) => Promise<T>): P
   }
 }
 
-/** A fresh, empty PostgreSQL database with PostGIS; drop() removes it. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `sv_test_${randomBytes(6).toString('hex')}`;
+/**
+ * A fresh, empty PostgreSQL database with PostGIS, made through adminUrl (the test server
+ * unless told); drop() removes it.
+ */
+export async function freshPostgres(
+  adminUrl = ADMIN_URL,
+  prefix: 'sv_test' | 'sv_bench' = 'sv_test',
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   // The name is ours (letters, digits, underscore): an identifier cannot be a bound parameter.
-  await asAdmin(ADMIN_URL, (c) => c.query(`CREATE DATABASE ${name}`));
-  const url = new URL(ADMIN_URL);
+  await asAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   await asAdmin(url.toString(), (c) => c.query('CREATE EXTENSION IF NOT EXISTS postgis'));
   return {
     url: url.toString(),
-    drop: () => asAdmin(ADMIN_URL, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+    drop: () => asAdmin(adminUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
   };
 }
 
