@@ -14,7 +14,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { buildServer } from '../server/app';
-import { createSession } from '../server/auth';
+import { createSession } from '../server/sessions';
 import { addDays, addYears, bdToday } from '../server/dates';
 import { RULES } from '../server/eligibility';
 import { HAVERSINE_SQL, boundingBox } from '../server/geo';
