@@ -110,7 +110,14 @@ withPostgres(title, () => {
   });
 
   test('every copied table holds the same rows; short-lived secrets stay behind', async () => {
-    for (const table of COPIED_TABLES) {
+    // Every table of the file is either copied or left behind on purpose.
+    const tables = (
+      await original.sql<{ name: TableName }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'",
+      )
+    ).map((t) => t.name);
+    expect([...tables].sort()).toEqual([...COPIED_TABLES, ...SKIPPED_TABLES].sort());
+    for (const table of tables.filter((t) => !SKIPPED_TABLES.includes(t))) {
       const rows = await rowsOf(original, table);
       expect({ table, rows: await rowsOf(copy, table) }).toEqual({ table, rows });
     }
@@ -154,6 +161,41 @@ withPostgres(title, () => {
     expect(sent.status).toBe(201);
     const [{ seq }] = await copy.sql<{ seq: number }>('SELECT seq FROM messages WHERE id = ?', [sent.body.id]);
     expect(Number(seq)).toBe(Number(top) + 1);
+    // Identities go on after the copied ids as well.
+    const [{ last }] = await copy.sql<{ last: number }>('SELECT MAX(id) AS last FROM request_events');
+    expect(Number(last)).toBeGreaterThan(0);
+    const [{ id }] = await copy.sql<{ id: number }>(
+      `INSERT INTO request_events (request_id, type, message, created_at)
+       SELECT id, 'note', 'moved', created_at FROM requests LIMIT 1 RETURNING id`,
+    );
+    expect(Number(id)).toBe(Number(last) + 1);
+  });
+
+  test('a value that does not fit stops the export with nothing written', async () => {
+    const broken = path.join(dir, 'broken.sqlite');
+    const from = new BetterSqlite3(file, { readonly: true });
+    await from.backup(broken);
+    from.close();
+    // The last table copied, so every other one was already sent when it is read.
+    const raw = new BetterSqlite3(broken);
+    raw.prepare("INSERT INTO limit_hits (key, expires_at) VALUES ('login:x', 'soon')").run();
+    raw.close();
+    const empty = await freshPostgres();
+    try {
+      await expect(exportToPostgres({ sqlitePath: broken, databaseUrl: empty.url })).rejects.toThrow(
+        /limit_hits\.expires_at holds "soon"/,
+      );
+      const check = await serve({ databaseUrl: empty.url });
+      try {
+        for (const table of ['users', 'messages', 'sessions'] as const) {
+          expect({ table, rows: await rowsOf(check, table) }).toEqual({ table, rows: [] });
+        }
+      } finally {
+        await check.close();
+      }
+    } finally {
+      await empty.drop();
+    }
   });
 
   test('a database that holds users is refused with one line, the password hidden, nothing written', async () => {
