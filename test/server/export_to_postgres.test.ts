@@ -62,8 +62,8 @@ const runScript = (args: string[]) =>
 
 withPostgres(title, () => {
   jest.setTimeout(120_000);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-export-'));
-  const file = path.join(dir, 'sangvio.sqlite');
+  let dir: string;
+  let file: string;
   let target: Awaited<ReturnType<typeof freshPostgres>>;
   let original: TestServer;
   let copy: TestServer;
@@ -72,6 +72,8 @@ withPostgres(title, () => {
   let conversationId: string;
 
   beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sangvio-export-'));
+    file = path.join(dir, 'sangvio.sqlite');
     const source = await serve({ databasePath: file }, true);
     requester = await signUp(source, { name: 'Karim Hossain', role: 'patient' });
     donor = await signUp(source, { name: 'Nadia Rahman', donor: { ...ELIGIBLE, bloodGroup: 'B+', cityId: DHAKA } });
@@ -106,7 +108,7 @@ withPostgres(title, () => {
     await original?.close();
     await copy?.close();
     await target?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   test('every copied table holds the same rows; short-lived secrets stay behind', async () => {
