@@ -2,7 +2,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -56,12 +55,10 @@ export function AvailabilityScreen() {
   const session = useSession();
   const user = useNotifier(session, (s) => s.user);
   const { toast, toastError } = useToast();
-  const mounted = useMounted();
   const load = asLoad(useEligibility());
   const [available, setAvailable] = useState<boolean | null>(null);
   const [showInSearch, setShowInSearch] = useState<boolean | null>(null);
-  const [saving, setSaving] = useState<SaveKey | null>(null);
-  const savingRef = useRef(false);
+  const [savingKey, setSavingKey] = useState<SaveKey>('available');
   const [refreshing, setRefreshing] = useState(false);
 
   const _load = () => void load.reload();
@@ -72,36 +69,38 @@ export function AvailabilityScreen() {
     setRefreshing(false);
   };
 
-  const _save = async (nextAvailable: boolean, nextShow: boolean, key: SaveKey) => {
-    if (savingRef.current) return;
-    savingRef.current = true;
+  const save = useSubmit(async ({ nextAvailable, nextShow }: { nextAvailable: boolean; nextShow: boolean }) => {
+    const reply = await endpoints.me.setAvailability(api, nextAvailable, nextShow);
+    try {
+      await session.refreshMe();
+    } catch {
+      // other screens catch up on their next load
+    }
+    return reply;
+  });
+  const saving = save.pending ? savingKey : null;
+
+  const _save = (nextAvailable: boolean, nextShow: boolean, key: SaveKey) => {
+    if (save.busy()) return;
     const before = { available, showInSearch };
     setAvailable(nextAvailable);
     setShowInSearch(nextShow);
-    setSaving(key);
-    try {
-      const reply = await endpoints.me.setAvailability(api, nextAvailable, nextShow);
-      if (mounted.current) {
-        setAvailable(reply.available);
-        setShowInSearch(reply.showInSearch);
-        toast(t('state.saved'), { success: true });
-      }
-      try {
-        await session.refreshMe();
-      } catch {
-        // other screens catch up on their next load
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
-        setAvailable(before.available);
-        setShowInSearch(before.showInSearch);
-        toastError(e);
-      }
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(null);
-    }
+    setSavingKey(key);
+    save.run(
+      { nextAvailable, nextShow },
+      {
+        onSuccess: (reply) => {
+          setAvailable(reply.available);
+          setShowInSearch(reply.showInSearch);
+          toast(t('state.saved'), { success: true });
+        },
+        onError: (e) => {
+          setAvailable(before.available);
+          setShowInSearch(before.showInSearch);
+          toastError(e);
+        },
+      },
+    );
   };
 
   const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />;
