@@ -1,11 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
@@ -23,6 +22,7 @@ import { AppSwitch } from '../../widgets/app_switch';
 import type { TextKey } from '../../core/i18n';
 import { asLoad } from '../../state/queries/load';
 import { useEligibility } from '../../state/queries/me';
+import { useSubmit } from '../../state/queries/submit';
 
 type SaveKey = 'available' | 'search';
 
@@ -119,7 +119,7 @@ export function AvailabilityScreen() {
         <AvailabilityCard
           available={isAvailable}
           saving={saving}
-          onChange={(v) => void _save(v, visible, 'available')}
+          onChange={(v) => _save(v, visible, 'available')}
         />
         <AppCard>
           <View style={screenStyles.row}>
@@ -138,7 +138,7 @@ export function AvailabilityScreen() {
                 accessibilityLabel={t('avail.search')}
                 value={visible}
                 disabled={saving != null}
-                onValueChange={(v) => void _save(isAvailable, v, 'search')}
+                onValueChange={(v) => _save(isAvailable, v, 'search')}
               />
             )}
           </View>
