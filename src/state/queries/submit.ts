@@ -7,12 +7,16 @@ import { noteUnexpected } from '../../core/api_client';
  * fire only while the screen that asked is still there, so none of them touches a closed
  * screen. A second tap while the first is on its way starts nothing (`run` returns false);
  * a failure that is not the server's answer is noted for the developers whether or not
- * the screen is still there.
+ * the screen is still there. `onSuccess` is for the cache: it runs even after the screen closed.
  */
-export function useSubmit<TData, TVars = void>(mutationFn: (vars: TVars) => Promise<TData>) {
+export function useSubmit<TData, TVars = void>(
+  mutationFn: (vars: TVars) => Promise<TData>,
+  { onSuccess }: { onSuccess?: (data: TData, vars: TVars) => void } = {},
+) {
   const running = useRef(false);
   const mutation = useMutation<TData, unknown, TVars>({
     mutationFn,
+    onSuccess: (data, vars) => onSuccess?.(data, vars),
     onError: noteUnexpected,
     onSettled: () => {
       running.current = false;
