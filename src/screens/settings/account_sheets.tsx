@@ -18,6 +18,7 @@ import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import type { TextKey } from '../../core/i18n';
 import { asLoad } from '../../state/queries/load';
 import { useExportData } from '../../state/queries/me';
+import { useSubmit } from '../../state/queries/submit';
 
 type Close = (value: boolean | null) => void;
 
@@ -49,12 +50,9 @@ export function PasswordSheet({ close }: { close: Close }) {
   const api = useApi();
   const errorText = useErrorText();
   const { toast } = useToast();
-  const mounted = useMounted();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [submitted, setSubmitted] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
   const [formError, setFormError] = useState<string | null>(null);
@@ -68,30 +66,24 @@ export function PasswordSheet({ close }: { close: Close }) {
     return key ? t(key) : null;
   };
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const change = useSubmit(() => endpoints.me.changePassword(api, current, next));
+
+  const _submit = () => {
+    if (change.busy()) return;
     setFieldErrors({});
     setFormError(null);
     setSubmitted(true);
     if (newPasswordError(next) != null || repeatError(next, repeat) != null) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await endpoints.me.changePassword(api, current, next);
-      if (mounted.current) {
+    change.run(undefined, {
+      onSuccess: () => {
         toast(t('pw.changed'), { success: true });
         close(true);
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+      },
+      onError: (e) => {
         setFieldErrors(fieldErrorsOf(e));
         setFormError(Object.keys(fieldErrorsOf(e)).length === 0 ? errorText(e) : null);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   return (
@@ -130,9 +122,9 @@ export function PasswordSheet({ close }: { close: Close }) {
           validator={repeatRule}
           showValidation={submitted}
           inputAction="done"
-          onSubmitted={() => void _submit()}
+          onSubmitted={_submit}
         />
-        <PrimaryButton testID="password-save" label={t('pw.save')} loading={busy} onPressed={() => void _submit()} />
+        <PrimaryButton testID="password-save" label={t('pw.save')} loading={change.pending} onPressed={_submit} />
       </View>
     </SheetScroll>
   );
