@@ -1,8 +1,8 @@
 // The settings screen's three sheets: the password, the data export and account deletion.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
-import { fieldErrorOf, fieldErrorsOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorOf, fieldErrorsOf } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -217,37 +217,31 @@ export function DeleteSheet({ close }: { close: Close }) {
   const services = useServices();
   const errorText = useErrorText();
   const { toast } = useToast();
-  const mounted = useMounted();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const confirmed = deleteConfirmed(text);
 
-  const _delete = async () => {
-    if (busyRef.current) return;
+  const remove = useSubmit(async () => {
+    await endpoints.me.deleteAccount(services.api);
+    await endSession(services);
+  });
+  const busy = remove.pending;
+
+  const _delete = () => {
+    if (remove.busy()) return;
     if (!deleteConfirmed(text)) {
       setError(t('delete.typeExact'));
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await endpoints.me.deleteAccount(services.api);
-      await endSession(services);
-      if (mounted.current) {
+    remove.run(undefined, {
+      onSuccess: () => {
         toast(t('delete.done'), { success: true });
         close(true);
         nav.pushAndRemoveAll('/login');
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) setError(fieldErrorOf(e, 'confirm') ?? errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+      onError: (e) => setError(fieldErrorOf(e, 'confirm') ?? errorText(e)),
+    });
   };
 
   return (
@@ -270,7 +264,7 @@ export function DeleteSheet({ close }: { close: Close }) {
           icon="delete-forever"
           color={AppColors.brandDark}
           loading={busy}
-          onPressed={confirmed ? () => void _delete() : undefined}
+          onPressed={confirmed ? _delete : undefined}
         />
         <SecondaryButton testID="delete-cancel" label={t('action.cancel')} onPressed={() => close(null)} />
       </View>
