@@ -283,7 +283,6 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
   const lang = useLang();
   const errorText = useErrorText();
   const sheets = useSheets();
-  const mounted = useMounted();
   // Today in Bangladesh, taken once when the sheet opens.
   const [today] = useState(() => Fmt.todayBd());
   const [hospital, setHospital] = useState('');
@@ -299,7 +298,8 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
   const _pickDate = async () => {
     const first = new Date(Date.UTC(today.getUTCFullYear() - 10, 0, 1));
     const chosen = await pickDate(sheets, first, donatedOn, today, { help: t('hist.when') });
-    if (chosen && mounted.current) setDonatedOn(chosen);
+    // Dropped by React when the screen has closed meanwhile.
+    if (chosen) setDonatedOn(chosen);
   };
 
   const add = useAddDonation();

@@ -5,7 +5,6 @@ import { fieldErrorsOf } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { flagArg, nav } from '../../core/routes';
 import { AppColors, textStyle } from '../../core/theme';
 import type { City, Division } from '../../models/geo';
@@ -93,7 +92,6 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
   const sheets = useSheets();
   const errorText = useErrorText();
   const { toast } = useToast();
-  const mounted = useMounted();
 
   // Filled once from the signed-in user as the screen opens.
   const [user] = useState<AppUser | null>(() => session.user);
@@ -141,7 +139,8 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
         help: t('field.dob'),
       },
     );
-    if (chosen && mounted.current) setDob(chosen);
+    // Dropped by React when the screen has closed meanwhile.
+    if (chosen) setDob(chosen);
   };
 
   const _pickLastDonation = async () => {
@@ -149,7 +148,8 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
     const chosen = await pickDate(sheets, firstOfYear(today.getUTCFullYear() - 10), lastDonation, today, {
       help: t('donor.lastDonation'),
     });
-    if (chosen && mounted.current) setLastDonation(chosen);
+    // Dropped by React when the screen has closed meanwhile.
+    if (chosen) setLastDonation(chosen);
   };
 
   const save = useSubmit(async () => {
