@@ -2,7 +2,6 @@
 import React, { useCallback, useState } from 'react';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 import { useT } from '../core/app_scope';
-import { useMounted } from '../core/hooks';
 import { AppColors } from '../core/theme';
 import { RefreshAction } from './refresh_action';
 
@@ -18,7 +17,6 @@ export interface PullRefresh {
 /** Runs `run` on a pull or on the refresh button, showing that it runs until it ends. */
 export function usePullRefresh(run: () => Promise<unknown>, testID = 'refresh-action'): PullRefresh {
   const t = useT();
-  const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -27,9 +25,10 @@ export function usePullRefresh(run: () => Promise<unknown>, testID = 'refresh-ac
     } catch {
       // the screen's error view shows a failed load
     } finally {
-      if (mounted.current) setRefreshing(false);
+      // Dropped by React when the screen has closed meanwhile.
+      setRefreshing(false);
     }
-  }, [run, mounted]);
+  }, [run]);
   return {
     refreshing,
     refresh,

@@ -1,11 +1,10 @@
 // Reporting a person or a request to the service's team. Reports are private: the
 // reported person is never told who reported them.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { fieldErrorOf, noteUnexpected } from '../core/api_client';
+import { fieldErrorOf } from '../core/api_client';
 import { useApi, useT, useToast } from '../core/app_scope';
 import { endpoints } from '../core/endpoints';
-import { useMounted } from '../core/hooks';
 import { AppColors, appTheme, textStyle } from '../core/theme';
 import { AppText } from './app_text';
 import { AppTextField } from './app_text_field';
@@ -15,6 +14,7 @@ import type { SheetApi } from './sheet';
 import { oneOfA11y } from './choice_chip';
 import { KeyboardAwareScroll } from './keyboard_aware';
 import type { TextKey } from '../core/i18n';
+import { useSubmit } from '../state/queries/submit';
 
 export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'] as const;
 export const DETAILS_MAX = 1000;
@@ -60,36 +60,31 @@ export function ReportForm({ subtitle, targetUserId, requestId, onSent }: Report
   const t = useT();
   const api = useApi();
   const { toast, toastError } = useToast();
-  const mounted = useMounted();
   const [reason, setReason] = useState<string | null>(null);
   const [details, setDetails] = useState('');
   const [reasonError, setReasonError] = useState<string | null>(null);
   const [detailsError, setDetailsError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-  const busy = useRef(false);
 
-  const _submit = async () => {
-    if (busy.current) return;
+  const send = useSubmit((chosen: string) =>
+    endpoints.support.report(api, { targetUserId, requestId, reason: chosen, details: details.trim() }),
+  );
+
+  const _submit = () => {
+    if (send.busy()) return;
     const errors = reportErrors(reason, details);
     setReasonError(errors.reason ? t(errors.reason) : null);
     setDetailsError(errors.details ? t(errors.details) : null);
     if (errors.reason || errors.details || reason == null) return;
-    busy.current = true;
-    setSending(true);
-    try {
-      await endpoints.support.report(api, { targetUserId, requestId, reason, details: details.trim() });
-      if (!mounted.current) return;
-      toast(t('report.sent'), { success: true });
-      onSent();
-    } catch (e) {
-      noteUnexpected(e);
-      if (!mounted.current) return;
-      setDetailsError(fieldErrorOf(e, 'details'));
-      toastError(e);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSending(false);
-    }
+    send.run(reason, {
+      onSuccess: () => {
+        toast(t('report.sent'), { success: true });
+        onSent();
+      },
+      onError: (e) => {
+        setDetailsError(fieldErrorOf(e, 'details'));
+        toastError(e);
+      },
+    });
   };
 
   return (
@@ -136,7 +131,7 @@ export function ReportForm({ subtitle, targetUserId, requestId, onSent }: Report
             capitalization="sentences"
           />
           <NoticeBox tone="info" icon="lock" message={t('report.privacy')} />
-          <PrimaryButton label={t('report.submit')} icon="flag" loading={sending} onPressed={() => void _submit()} testID="report-submit" />
+          <PrimaryButton label={t('report.submit')} icon="flag" loading={send.pending} onPressed={_submit} testID="report-submit" />
         </View>
     </KeyboardAwareScroll>
   );

@@ -1,11 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { fieldErrorOf, fieldErrorsOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorOf, fieldErrorsOf } from '../../core/api_client';
 import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
 import { jMap, jStr } from '../../core/json';
-import { useMounted } from '../../core/hooks';
 import { nav, type OtpArgs } from '../../core/routes';
 import { AppColors, appTheme, shadow, textStyle } from '../../core/theme';
 import { nativeDriver } from '../../core/platform_ui';
@@ -18,6 +17,7 @@ import { AuthHeader, OrDivider, SocialButtons, authStyles, emailPattern } from '
 import { useFlagAnimation } from '../../widgets/flag_animation';
 import { oneOfA11y } from '../../widgets/choice_chip';
 import type { TextKey } from '../../core/i18n';
+import { useSubmit } from '../../state/queries/submit';
 
 /** The health reply's "integrations.sms", trimmed and lower-cased, names a connected service. */
 export function smsConnectedFromHealth(reply: unknown): boolean {
@@ -47,7 +47,6 @@ export function passwordError(text: string): TextKey | null {
 export function LoginScreen() {
   const t = useT();
   const api = useApi();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [phoneMode, setPhoneMode] = useState(false);
   const [smsConnected, setSmsConnected] = useState(false);
@@ -56,13 +55,14 @@ export function LoginScreen() {
     const _checkSms = async () => {
       try {
         const reply = await api.health();
-        if (smsConnectedFromHealth(reply) && mounted.current) setSmsConnected(true);
+        // Dropped by React when the screen has closed meanwhile.
+        if (smsConnectedFromHealth(reply)) setSmsConnected(true);
       } catch {
         // No SMS: the password form alone.
       }
     };
     void _checkSms();
-  }, [api, mounted]);
+  }, [api]);
 
   const showPhone = phoneMode && smsConnected;
   return (
@@ -186,37 +186,29 @@ function EmailForm() {
   const t = useT();
   const session = useSession();
   const errorText = useErrorText();
-  const mounted = useMounted();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [submitted, setSubmitted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const login = useSubmit(async () => session.login(loginIdentifier(identifier), password));
+  const busy = login.pending;
+
+  const _submit = () => {
+    if (login.busy()) return;
     setFormError(null);
     setFieldErrors({});
     setSubmitted(true);
     if (loginIdError(identifier) != null || passwordError(password) != null) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await session.login(loginIdentifier(identifier), password);
-      if (mounted.current) nav.pushAndRemoveAll('/main');
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+    login.run(undefined, {
+      onSuccess: () => nav.pushAndRemoveAll('/main'),
+      onError: (e) => {
         const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length === 0 ? errorText(e) : null);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   const keyText = (key: TextKey | null) => (key ? t(key) : null);
@@ -264,7 +256,7 @@ function EmailForm() {
           edited('password');
         }}
         inputAction="done"
-        onSubmitted={() => void _submit()}
+        onSubmitted={_submit}
         autofillHints="current-password"
         errorText={fieldErrors['password']}
         validator={(v) => keyText(passwordError(v))}
@@ -272,7 +264,7 @@ function EmailForm() {
         validateOnSubmit
       />
       <View style={authStyles.gap20} />
-      <PrimaryButton label={t('login.submit')} loading={busy} onPressed={() => void _submit()} testID="login-submit" />
+      <PrimaryButton label={t('login.submit')} loading={busy} onPressed={_submit} testID="login-submit" />
     </View>
   );
 }
@@ -283,38 +275,30 @@ function PhoneForm() {
   const t = useT();
   const session = useSession();
   const errorText = useErrorText();
-  const mounted = useMounted();
   const [phone, setPhone] = useState('');
   const [submitted, setSubmitted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [phoneError, setPhoneError] = useState<string | null>(null);
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const ask = useSubmit(async () => session.requestOtp(normalizeBdInput(phone)));
+  const busy = ask.pending;
+
+  const _submit = () => {
+    if (ask.busy()) return;
     setFormError(null);
     setPhoneError(null);
     setSubmitted(true);
     if (!isValidBdMobile(phone)) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const result = await session.requestOtp(normalizeBdInput(phone));
-      if (mounted.current) {
+    ask.run(undefined, {
+      onSuccess: (result) => {
         const args: OtpArgs = { phone: result.phone, countryCode: 'BD', devCode: result.devCode };
         nav.push('/otp', args);
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+      },
+      onError: (e) => {
         if (fieldErrorOf(e, 'phone') != null) setPhoneError(t('val.bdPhone'));
         else setFormError(errorText(e));
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   return (
@@ -336,7 +320,7 @@ function PhoneForm() {
         showValidation={submitted}
         validateOnSubmit
         inputAction="done"
-        onSubmitted={() => void _submit()}
+        onSubmitted={_submit}
       />
       <View style={authStyles.gap8} />
       <AppText style={authStyles.smallMuted}>{t('login.otpInfo')}</AppText>
@@ -345,7 +329,7 @@ function PhoneForm() {
         label={t('login.sendCode')}
         icon="sms"
         loading={busy}
-        onPressed={() => void _submit()}
+        onPressed={_submit}
         testID="login-send-code"
       />
     </View>

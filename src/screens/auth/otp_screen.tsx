@@ -1,11 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fieldErrorOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorOf } from '../../core/api_client';
 import { useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import type { Lang } from '../../core/i18n';
+import { useSubmit } from '../../state/queries/submit';
 import { nav, type OtpArgs } from '../../core/routes';
 import { AppColors, appTheme, textStyle, withOpacity } from '../../core/theme';
 import { AppText } from '../../widgets/app_text';
@@ -77,14 +77,10 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
   const session = useSession();
   const errorText = useErrorText();
   const { toast } = useToast();
-  const mounted = useMounted();
   const inputRef = useRef<TextInput>(null);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const verifyingRef = useRef(false);
   const [code, setCode] = useState('');
   const [secondsLeft, setSecondsLeft] = useState(RESEND_SECONDS);
-  const [verifying, setVerifying] = useState(false);
-  const [resending, setResending] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [devCode, setDevCode] = useState<string | null>(arg.devCode ?? null);
 
@@ -97,13 +93,13 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
   const runTimer = useCallback(() => {
     stopTimer();
     let left = RESEND_SECONDS;
+    // Stopped when the screen closes.
     timer.current = setInterval(() => {
-      if (!mounted.current) return;
       left = Math.max(0, left - 1);
       setSecondsLeft(left);
       if (left === 0) stopTimer();
     }, 1000);
-  }, [mounted, stopTimer]);
+  }, [stopTimer]);
 
   const _startTimer = () => {
     setSecondsLeft(RESEND_SECONDS);
@@ -117,55 +113,46 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
     return stopTimer;
   }, [runTimer, stopTimer]);
 
-  const _verify = async (value: string) => {
-    if (verifyingRef.current) return;
+  const verify = useSubmit((value: string) => session.verifyOtp(arg.phone, value));
+  const resend = useSubmit(() => session.requestOtp(arg.phone));
+  const verifying = verify.pending;
+  const resending = resend.pending;
+
+  const _verify = (value: string) => {
+    if (verify.busy()) return;
     if (!SIX_DIGITS.test(value)) {
       setError(t('otp.enterSix'));
       return;
     }
-    verifyingRef.current = true;
-    setVerifying(true);
     setError(null);
-    try {
-      const isNew = await session.verifyOtp(arg.phone, value);
-      if (mounted.current) nav.pushAndRemoveAll(isNew ? '/role' : '/main');
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+    verify.run(value, {
+      onSuccess: (isNew) => nav.pushAndRemoveAll(isNew ? '/role' : '/main'),
+      onError: (e) => {
         setError(fieldErrorOf(e, 'code') ?? errorText(e));
         setCode('');
         inputRef.current?.focus();
-      }
-    } finally {
-      verifyingRef.current = false;
-      if (mounted.current) setVerifying(false);
-    }
+      },
+    });
   };
 
-  const _resend = async () => {
-    if (resending) return;
-    setResending(true);
+  const _resend = () => {
+    if (resend.busy()) return;
     setError(null);
-    try {
-      const result = await session.requestOtp(arg.phone);
-      if (mounted.current) {
+    resend.run(undefined, {
+      onSuccess: (result) => {
         setDevCode(result.devCode);
         setCode('');
         _startTimer();
         toast(t('otp.resent'), { success: true });
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      if (mounted.current) setResending(false);
-    }
+      },
+      onError: (e) => setError(errorText(e)),
+    });
   };
 
   const useDevCode = () => {
     if (devCode == null) return;
     setCode(codeInput(devCode));
-    void _verify(devCode);
+    _verify(devCode);
   };
 
   return (
@@ -185,7 +172,7 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
             value={code}
             onValue={setCode}
             onChanged={() => setError(null)}
-            onCompleted={(value) => void _verify(value)}
+            onCompleted={_verify}
             error={error != null}
           />
           {error != null ? (
@@ -198,7 +185,7 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
           <PrimaryButton
             label={t('otp.verify')}
             loading={verifying}
-            onPressed={() => void _verify(code)}
+            onPressed={() => _verify(code)}
             testID="otp-verify"
           />
           <View style={authStyles.gap16} />
@@ -214,7 +201,7 @@ export function OtpScreen({ arg }: { arg: OtpArgs }) {
                 accessibilityLabel={t('otp.resend')}
                 accessibilityState={{ disabled: resending, busy: resending }}
                 disabled={resending}
-                onPress={() => void _resend()}
+                onPress={_resend}
                 hitSlop={6}
                 style={({ pressed }) => [authStyles.linkButton, pressed ? styles.pressed : null]}
               >

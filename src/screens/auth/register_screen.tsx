@@ -1,9 +1,8 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorsOf } from '../../core/api_client';
 import { useErrorText, useLang, useSession, useT } from '../../core/app_scope';
 import { AppConfig } from '../../core/config';
-import { useMounted } from '../../core/hooks';
 import { useOpenExternalLink } from '../../core/links';
 import { nav } from '../../core/routes';
 import { AppColors, appTheme, textStyle } from '../../core/theme';
@@ -16,6 +15,7 @@ import { isValidBdMobile, normalizeBdInput } from '../../widgets/phone';
 import { AuthHeader, GoogleSignInButton, OrDivider, authStyles, emailPattern } from './auth_widgets';
 import { AppBar } from '../../widgets/app_bar';
 import type { TextKey } from '../../core/i18n';
+import { useSubmit } from '../../state/queries/submit';
 
 const EMAIL_HINT = 'name@example.com';
 
@@ -78,22 +78,29 @@ export function RegisterScreen() {
   const session = useSession();
   const errorText = useErrorText();
   const openLink = useOpenExternalLink();
-  const mounted = useMounted();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [email, setEmail] = useState('');
   const [accepted, setAccepted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [submitted, setSubmitted] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
 
   const keyText = (key: TextKey | null) => (key ? t(key) : null);
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const create = useSubmit(async () =>
+    session.register({
+      email: email.trim() !== '' ? email : null,
+      locale: lang,
+      name,
+      password,
+      phone: normalizeBdInput(phone),
+    }),
+  );
+
+  const _submit = () => {
+    if (create.busy()) return;
     setSubmitted(true);
     setFormError(null);
     setFieldErrors({});
@@ -103,29 +110,15 @@ export function RegisterScreen() {
       newPasswordError(password) != null ||
       optionalEmailError(email) != null;
     if (invalid || !accepted) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await session.register({
-        email: email.trim() !== '' ? email : null,
-        locale: lang,
-        name,
-        password,
-        phone: normalizeBdInput(phone),
-      });
-      if (mounted.current) nav.pushAndRemoveAll('/role');
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+    create.run(undefined, {
+      onSuccess: () => nav.pushAndRemoveAll('/role'),
+      onError: (e) => {
         const fields = fieldErrorsOf(e);
         const none = Object.keys(fields).length === 0;
         setFieldErrors(localFields(fields, t));
         setFormError(none ? errorText(e) : t('val.checkFields'));
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   const termsError = fieldErrors['acceptTerms'] ?? (submitted && !accepted ? t('val.termsRequired') : null);
@@ -253,7 +246,7 @@ export function RegisterScreen() {
             }
           />
           <View style={authStyles.gap16} />
-          <PrimaryButton label={t('reg.submit')} loading={busy} onPressed={() => void _submit()} testID="register-submit" />
+          <PrimaryButton label={t('reg.submit')} loading={create.pending} onPressed={_submit} testID="register-submit" />
           <OrDivider />
           <GoogleSignInButton />
           <View style={authStyles.gap20} />

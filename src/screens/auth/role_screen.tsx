@@ -1,11 +1,9 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { noteUnexpected } from '../../core/api_client';
 import { useErrorText, useSession, useT } from '../../core/app_scope';
-import { useMounted } from '../../core/hooks';
 import { nav } from '../../core/routes';
 import { AppColors, appTheme, textStyle, type IconName } from '../../core/theme';
 import { nativeDriver } from '../../core/platform_ui';
@@ -16,6 +14,7 @@ import { AuthHeader, authStyles } from './auth_widgets';
 import { useFlagAnimation } from '../../widgets/flag_animation';
 import { oneOfA11y } from '../../widgets/choice_chip';
 import type { TextKey } from '../../core/i18n';
+import { useSubmit } from '../../state/queries/submit';
 
 export interface RoleOption {
   value: 'donor' | 'patient' | 'ngo';
@@ -35,37 +34,28 @@ export function RoleScreen() {
   const t = useT();
   const session = useSession();
   const errorText = useErrorText();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [selectedRole, setSelectedRole] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
 
-  const _continue = async () => {
-    if (busyRef.current) return;
+  const save = useSubmit((role: string) => session.setRole(role));
+
+  const _continue = () => {
+    if (save.busy()) return;
     if (selectedRole == null) {
       setError(t('role.choose'));
       return;
     }
     const role = selectedRole;
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await session.setRole(role);
-      if (mounted.current) {
+    save.run(role, {
+      onSuccess: () => {
         nav.pushAndRemoveAll('/main');
         // A new donor fills in the donor details first.
         if (role === 'donor' && session.user?.donor == null) nav.push('/profile/edit', true);
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) setError(errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+      onError: (e) => setError(errorText(e)),
+    });
   };
 
   return (
@@ -97,7 +87,7 @@ export function RoleScreen() {
           <View style={authStyles.gap16} />
           <AppText style={[authStyles.smallMuted, styles.centreText]}>{t('role.changeLater')}</AppText>
           <View style={authStyles.gap16} />
-          <PrimaryButton label={t('action.continue')} loading={busy} onPressed={() => void _continue()} testID="role-continue" />
+          <PrimaryButton label={t('action.continue')} loading={save.pending} onPressed={_continue} testID="role-continue" />
         </View>
       </ScrollView>
     </View>

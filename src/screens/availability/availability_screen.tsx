@@ -1,12 +1,10 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
@@ -24,6 +22,7 @@ import { AppSwitch } from '../../widgets/app_switch';
 import type { TextKey } from '../../core/i18n';
 import { asLoad } from '../../state/queries/load';
 import { useEligibility } from '../../state/queries/me';
+import { useSubmit } from '../../state/queries/submit';
 
 type SaveKey = 'available' | 'search';
 
@@ -56,12 +55,10 @@ export function AvailabilityScreen() {
   const session = useSession();
   const user = useNotifier(session, (s) => s.user);
   const { toast, toastError } = useToast();
-  const mounted = useMounted();
   const load = asLoad(useEligibility());
   const [available, setAvailable] = useState<boolean | null>(null);
   const [showInSearch, setShowInSearch] = useState<boolean | null>(null);
-  const [saving, setSaving] = useState<SaveKey | null>(null);
-  const savingRef = useRef(false);
+  const [savingKey, setSavingKey] = useState<SaveKey>('available');
   const [refreshing, setRefreshing] = useState(false);
 
   const _load = () => void load.reload();
@@ -72,36 +69,38 @@ export function AvailabilityScreen() {
     setRefreshing(false);
   };
 
-  const _save = async (nextAvailable: boolean, nextShow: boolean, key: SaveKey) => {
-    if (savingRef.current) return;
-    savingRef.current = true;
+  const save = useSubmit(async ({ nextAvailable, nextShow }: { nextAvailable: boolean; nextShow: boolean }) => {
+    const reply = await endpoints.me.setAvailability(api, nextAvailable, nextShow);
+    try {
+      await session.refreshMe();
+    } catch {
+      // other screens catch up on their next load
+    }
+    return reply;
+  });
+  const saving = save.pending ? savingKey : null;
+
+  const _save = (nextAvailable: boolean, nextShow: boolean, key: SaveKey) => {
+    if (save.busy()) return;
     const before = { available, showInSearch };
     setAvailable(nextAvailable);
     setShowInSearch(nextShow);
-    setSaving(key);
-    try {
-      const reply = await endpoints.me.setAvailability(api, nextAvailable, nextShow);
-      if (mounted.current) {
-        setAvailable(reply.available);
-        setShowInSearch(reply.showInSearch);
-        toast(t('state.saved'), { success: true });
-      }
-      try {
-        await session.refreshMe();
-      } catch {
-        // other screens catch up on their next load
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
-        setAvailable(before.available);
-        setShowInSearch(before.showInSearch);
-        toastError(e);
-      }
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(null);
-    }
+    setSavingKey(key);
+    save.run(
+      { nextAvailable, nextShow },
+      {
+        onSuccess: (reply) => {
+          setAvailable(reply.available);
+          setShowInSearch(reply.showInSearch);
+          toast(t('state.saved'), { success: true });
+        },
+        onError: (e) => {
+          setAvailable(before.available);
+          setShowInSearch(before.showInSearch);
+          toastError(e);
+        },
+      },
+    );
   };
 
   const refresh = <RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />;
@@ -120,7 +119,7 @@ export function AvailabilityScreen() {
         <AvailabilityCard
           available={isAvailable}
           saving={saving}
-          onChange={(v) => void _save(v, visible, 'available')}
+          onChange={(v) => _save(v, visible, 'available')}
         />
         <AppCard>
           <View style={screenStyles.row}>
@@ -139,7 +138,7 @@ export function AvailabilityScreen() {
                 accessibilityLabel={t('avail.search')}
                 value={visible}
                 disabled={saving != null}
-                onValueChange={(v) => void _save(isAvailable, v, 'search')}
+                onValueChange={(v) => _save(isAvailable, v, 'search')}
               />
             )}
           </View>

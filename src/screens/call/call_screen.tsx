@@ -3,9 +3,7 @@ import { ActivityIndicator, Animated, Easing, Linking, Pressable, ScrollView, St
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { noteUnexpected } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
 import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav, type CallArgs, type ChatArgs } from '../../core/routes';
@@ -19,6 +17,9 @@ import { ErrorState } from '../../widgets/states';
 import { AppBar } from '../../widgets/app_bar';
 import { asLoad } from '../../state/queries/load';
 import { useConversation } from '../../state/queries/conversations';
+import { queryKeys } from '../../state/queries/keys';
+import { usePhoneConsent } from '../../state/queries/matches';
+import { useCacheUser } from '../../core/query_client';
 
 const CALL_GREEN = AppColors.success;
 const PULSE_MS = 2200;
@@ -38,31 +39,28 @@ function ringSize(m: number): number {
 
 /** Where the consent to share numbers stands, and the dialer once both agreed. */
 export function CallScreen({ arg }: { arg: CallArgs }) {
-  const { api, session } = useServices();
+  const { session } = useServices();
   const t = useT();
   const { toast, toastError } = useToast();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const user = useNotifier(session, (s) => s.user);
-  const [sharing, setSharing] = useState(false);
   const id = arg.conversationId;
 
   const load = asLoad(useConversation(id));
 
-  const share = async (info: ConversationInfo, value: boolean) => {
+  const consent = usePhoneConsent(queryKeys.conversation(useCacheUser(), id));
+  const sharing = consent.pending;
+
+  const share = (info: ConversationInfo, value: boolean) => {
     if (!info.matchId) return;
-    setSharing(true);
-    try {
-      await endpoints.matches.phoneConsent(api, info.matchId, value);
-      if (!mounted.current) return;
-      toast(t(value ? 'consent.shared' : 'consent.revoked'), { success: true });
-      void load.reload();
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      if (mounted.current) setSharing(false);
-    }
+    consent.run(
+      { matchId: info.matchId, share: value },
+      {
+        onSuccess: () => toast(t(value ? 'consent.shared' : 'consent.revoked'), { success: true }),
+        onError: (e) => toastError(e),
+      },
+    );
   };
 
   const dial = async (phone: string) => {
@@ -137,7 +135,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
                   label={t('consent.share')}
                   icon="phone-forwarded"
                   loading={sharing}
-                  onPressed={() => void share(info, true)}
+                  onPressed={() => share(info, true)}
                   testID="call-share"
                 />
               )}
@@ -148,7 +146,7 @@ export function CallScreen({ arg }: { arg: CallArgs }) {
               <TextButton
                 label={t('consent.stop')}
                 color={AppColors.muted}
-                onPressed={sharing ? undefined : () => void share(info, false)}
+                onPressed={sharing ? undefined : () => share(info, false)}
                 testID="call-stop"
               />
             </View>

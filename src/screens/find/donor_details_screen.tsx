@@ -1,11 +1,10 @@
 // One donor's public profile, with the approximate area on a small fixed map, and
 // the way to ask the donor to help with one of the user's open requests.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppModal } from '../../widgets/app_modal';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { noteUnexpected } from '../../core/api_client';
 import { useApi, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -34,6 +33,7 @@ import { usePlaceName } from '../../core/place_names';
 import { asLoad } from '../../state/queries/load';
 import { useDonor } from '../../state/queries/donors';
 import { useMyRequests } from '../../state/queries/requests';
+import { useSubmit } from '../../state/queries/submit';
 
 /** Requests that can still take an invitation. */
 const INVITABLE = ['open', 'searching', 'matched'];
@@ -281,11 +281,8 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
   const t = useT();
   const api = useApi();
   const { toast, toastError } = useToast();
-  const mounted = useMounted();
   const [selectedRequestId, setSelected] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
   const [resultText, setResultText] = useState<string | null>(null);
-  const busy = useRef(false);
 
   // The open requests, and those of them this donor's group can give to.
   const mine = asLoad(useMyRequests());
@@ -296,25 +293,19 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
   const _future = { ...mine, data: invitable };
   const noneFit = (_future.data?.open ?? 0) > 0;
 
-  const _invite = async () => {
-    if (busy.current) return;
+  const invite = useSubmit((requestId: string) => endpoints.requests.invite(api, requestId, detail.id));
+  const sending = invite.pending;
+
+  const _invite = () => {
+    if (invite.busy()) return;
     if (selectedRequestId == null) {
       toast(t('invite.choose'), { error: true });
       return;
     }
-    busy.current = true;
-    setSending(true);
-    try {
-      const already = await endpoints.requests.invite(api, selectedRequestId, detail.id);
-      if (!mounted.current) return;
-      setResultText(already ? t('invite.already') : t('invite.sent', { name: detail.name }));
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSending(false);
-    }
+    invite.run(selectedRequestId, {
+      onSuccess: (already) => setResultText(already ? t('invite.already') : t('invite.sent', { name: detail.name })),
+      onError: (e) => toastError(e),
+    });
   };
 
   if (resultText != null) {
@@ -373,7 +364,7 @@ function InviteSheet({ detail, onClose }: { detail: DonorDetail; onClose: () => 
           label={t('invite.send')}
           icon="send"
           loading={sending}
-          onPressed={() => void _invite()}
+          onPressed={_invite}
           testID="invite-send"
         />
       </View>

@@ -6,7 +6,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLang, useSession, useT } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity } from '../../core/theme';
@@ -131,7 +130,6 @@ function pageKey(page: DonorSearchPage): number {
 export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
   const t = useT();
   const sheets = useSheets();
-  const mounted = useMounted();
   const [_q, setQ] = useState(arg);
   // A lone donor's card, or the list of a spot that several donors share.
   const [selected, setSelected] = useState<DonorSpot | null>(null);
@@ -145,7 +143,7 @@ export function DonorMapScreen({ arg }: { arg: DonorSearchQuery }) {
 
   const _filters = async () => {
     const next = await showSearchFilters(sheets, _q);
-    if (!next || !mounted.current) return;
+    if (!next) return;
     // New filters start a new search, which clears the selection.
     setSelected(null);
     setQ(next);

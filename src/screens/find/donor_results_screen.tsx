@@ -14,7 +14,6 @@ import type { ApiClient } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useT } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle } from '../../core/theme';
 import type { DonorSearchPage, DonorSearchQuery } from '../../models/donor';
@@ -97,7 +96,6 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
   const api = useApi();
   const sheets = useSheets();
   const errorText = useErrorText();
-  const mounted = useMounted();
 
   const [_q, setQuery] = useState(arg);
   const state = useDonorPages(
@@ -113,7 +111,8 @@ export function DonorResultsScreen({ arg }: { arg: DonorSearchQuery }) {
   // New filters are a new search: its first page loads by itself.
   const _filters = async () => {
     const next = await showSearchFilters(sheets, _q);
-    if (!next || !mounted.current) return;
+    if (!next) return;
+    // Dropped by React when the screen has closed meanwhile.
     setQuery(next);
   };
 

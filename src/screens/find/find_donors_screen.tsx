@@ -5,7 +5,6 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useApi, useLang, useSession, useT } from '../../core/app_scope';
-import { useMounted } from '../../core/hooks';
 import { Fmt } from '../../core/formatters';
 import type { Translator } from '../../core/i18n';
 import { nav } from '../../core/routes';
@@ -65,7 +64,6 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
   const api = useApi();
   const session = useSession();
   const sheets = useSheets();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
 
   const [_q, setQ] = useState(() => new DonorSearchQuery({ bloodGroup: presetGroup ?? '' }));
@@ -127,7 +125,8 @@ export function FindDonorsScreen({ standalone = false, presetGroup = null }: Fin
   };
   const _openFilters = async () => {
     const next = await showSearchFilters(sheets, _q);
-    if (next && mounted.current) setQ(next);
+    // Dropped by React when the screen has closed meanwhile.
+    if (next) setQ(next);
   };
 
   const groups = groupsSearched(_q);

@@ -1,10 +1,9 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorsOf } from '../../core/api_client';
 import { useApi, useErrorText, useSession, useT } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
-import { useMounted } from '../../core/hooks';
 import { AppColors, textStyle } from '../../core/theme';
 import { AppText } from '../../widgets/app_text';
 import { AppTextField } from '../../widgets/app_text_field';
@@ -16,6 +15,7 @@ import { emailPattern } from '../auth/auth_widgets';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import type { TextKey } from '../../core/i18n';
+import { useSubmit } from '../../state/queries/submit';
 
 export const CONTACT_TOPICS = [
   'general',
@@ -53,15 +53,12 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
   const api = useApi();
   const session = useSession();
   const errorText = useErrorText();
-  const mounted = useMounted();
   const [topic, setTopic] = useState<ContactTopic>(initialTopic);
   // Filled in for a signed-in user.
   const [name, setName] = useState(() => session.user?.name ?? '');
   const [email, setEmail] = useState(() => session.user?.email ?? '');
   const [message, setMessage] = useState('');
   const [submitted, setSubmitted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [sent, setSent] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
@@ -72,28 +69,22 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
     return found ? t(found) : null;
   };
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const send = useSubmit(() => endpoints.support.contact(api, { name, email, topic, message }));
+
+  const _submit = () => {
+    if (send.busy()) return;
     setFormError(null);
     setFieldErrors({});
     setSubmitted(true);
     const errors = contactErrors(name, email, message);
     if (errors.name || errors.email || errors.message) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await endpoints.support.contact(api, { name, email, topic, message });
-      if (mounted.current) setSent(true);
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+    send.run(undefined, {
+      onSuccess: () => setSent(true),
+      onError: (e) => {
         setFieldErrors(fieldErrorsOf(e));
         if (Object.keys(fieldErrorsOf(e)).length === 0) setFormError(errorText(e));
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   if (sent) {
@@ -169,7 +160,7 @@ export function ContactForm({ topic: initialTopic = 'general', onDone }: { topic
             showValidation={submitted}
             errorText={fieldErrors['message']}
           />
-          <PrimaryButton testID="contact-send" label={t('action.send')} icon="send" loading={busy} onPressed={() => void _submit()} />
+          <PrimaryButton testID="contact-send" label={t('action.send')} icon="send" loading={send.pending} onPressed={_submit} />
         </View>
     </KeyboardAwareScroll>
   );

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -11,9 +11,8 @@ import { AppModal } from '../../widgets/app_modal';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
-import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
-import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
+import { fieldErrorsOf } from '../../core/api_client';
+import { useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
@@ -36,7 +35,7 @@ import { ChoiceChip } from '../../widgets/choice_chip';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import { asLoad } from '../../state/queries/load';
-import { useDonations } from '../../state/queries/me';
+import { useAddDonation, useDonations } from '../../state/queries/me';
 
 interface History {
   items: readonly Donation[];
@@ -83,10 +82,7 @@ export function DonationHistoryScreen() {
     const added = await sheets.show<boolean>((close) => <AddDonationSheet close={close} />, {
       testID: 'add-donation-sheet',
     });
-    if (added === true && mounted.current) {
-      toast(t('hist.added'), { success: true });
-      _load();
-    }
+    if (added === true && mounted.current) toast(t('hist.added'), { success: true });
   };
 
   const _showCertificate = (donation: Donation) => setCertificate(donation);
@@ -285,18 +281,14 @@ const UNIT_CHOICES = [1, 2] as const;
 export function AddDonationSheet({ close }: { close: (value: boolean | null) => void }) {
   const t = useT();
   const lang = useLang();
-  const api = useApi();
   const errorText = useErrorText();
   const sheets = useSheets();
-  const mounted = useMounted();
   // Today in Bangladesh, taken once when the sheet opens.
   const [today] = useState(() => Fmt.todayBd());
   const [hospital, setHospital] = useState('');
   const [notes, setNotes] = useState('');
   const [donatedOn, setDonatedOn] = useState<Date | null>(null);
   const [units, setUnits] = useState(1);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [submitted, setSubmitted] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
@@ -306,36 +298,29 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
   const _pickDate = async () => {
     const first = new Date(Date.UTC(today.getUTCFullYear() - 10, 0, 1));
     const chosen = await pickDate(sheets, first, donatedOn, today, { help: t('hist.when') });
-    if (chosen && mounted.current) setDonatedOn(chosen);
+    // Dropped by React when the screen has closed meanwhile.
+    if (chosen) setDonatedOn(chosen);
   };
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const add = useAddDonation();
+
+  const _submit = () => {
+    if (add.busy()) return;
     setSubmitted(true);
     setFormError(null);
     setFieldErrors({});
     if (hospitalError(hospital) != null || donatedOn == null) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await endpoints.me.addDonation(api, {
-        hospitalName: hospital,
-        donatedOn: Fmt.apiDate(donatedOn),
-        units,
-        notes,
-      });
-      if (mounted.current) close(true);
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
-        const fields = fieldErrorsOf(e);
-        setFieldErrors(fields);
-        setFormError(Object.keys(fields).length === 0 ? errorText(e) : null);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    add.run(
+      { hospitalName: hospital, donatedOn: Fmt.apiDate(donatedOn), units, notes },
+      {
+        onSuccess: () => close(true),
+        onError: (e) => {
+          const fields = fieldErrorsOf(e);
+          setFieldErrors(fields);
+          setFormError(Object.keys(fields).length === 0 ? errorText(e) : null);
+        },
+      },
+    );
   };
 
   const dateError = fieldErrors['donatedOn'] ?? (submitted && donatedOn == null ? t('val.dateRequired') : null);
@@ -398,8 +383,8 @@ export function AddDonationSheet({ close }: { close: (value: boolean | null) => 
           <PrimaryButton
             testID="donation-save"
             label={t('action.save')}
-            loading={busy}
-            onPressed={() => void _submit()}
+            loading={add.pending}
+            onPressed={_submit}
           />
         </View>
     </KeyboardAwareScroll>

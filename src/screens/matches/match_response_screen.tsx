@@ -1,10 +1,8 @@
-import React, { useMemo, useRef, useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { noteUnexpected } from '../../core/api_client';
-import { useApi, useLang, useT, useToast } from '../../core/app_scope';
-import { endpoints } from '../../core/endpoints';
+import { useLang, useT, useToast } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
 import { nav, type ChatArgs, type MatchArgs } from '../../core/routes';
@@ -21,7 +19,9 @@ import { AppBar } from '../../widgets/app_bar';
 import { usePlaceName } from '../../core/place_names';
 import { AppSwitch } from '../../widgets/app_switch';
 import { asLoad } from '../../state/queries/load';
-import { useAnswerMatch, useMatches } from '../../state/queries/matches';
+import { useAnswerMatch, useMatches, usePhoneConsent } from '../../state/queries/matches';
+import { queryKeys } from '../../state/queries/keys';
+import { useCacheUser } from '../../core/query_client';
 
 const CLOSED_REQUEST = ['fulfilled', 'cancelled', 'expired'];
 // A request that ended without blood: an earlier acceptance no longer leads anywhere.
@@ -46,7 +46,6 @@ type Action = 'accept' | 'decline' | 'consent';
 
 export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
   const t = useT();
-  const api = useApi();
   const { toast, toastError } = useToast();
   const dialogs = useDialogs();
   const mounted = useMounted();
@@ -55,23 +54,16 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
   const picked = useMemo(() => (matches.data ? pickMatch(matches.data, arg ?? {}) : undefined), [matches.data, arg]);
   const load = { ...matches, data: picked };
   const [sharePhone, setSharePhone] = useState(false);
-  const [action, setAction] = useState<Action | null>(null);
-  const actionRef = useRef<Action | null>(null);
+  const consent = usePhoneConsent(queryKeys.matches(useCacheUser()));
+  const [started, setStarted] = useState<Action>('accept');
+  const busy = () => answer.busy() || consent.busy();
+  const action = answer.pending || consent.pending ? started : null;
   const [outcome, setOutcome] = useState<Outcome | null>(null);
-
-  const begin = (a: Action) => {
-    actionRef.current = a;
-    setAction(a);
-  };
-  const end = () => {
-    actionRef.current = null;
-    if (mounted.current) setAction(null);
-  };
 
   const _load = () => load.reload();
 
   const _respond = async (match: DonorMatch, accept: boolean) => {
-    if (actionRef.current != null) return;
+    if (busy()) return;
     if (!accept) {
       const ok = await dialogs.confirm({
         title: t('respond.declineTitle'),
@@ -80,35 +72,29 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
         confirmLabel: t('respond.decline'),
         testID: 'decline-dialog',
       });
-      if (!ok || !mounted.current) return;
+      // The answer of a dialog that outlived its screen starts nothing.
+      if (!ok || !mounted.current || busy()) return;
     }
-    begin(accept ? 'accept' : 'decline');
-    try {
-      const conversationId = await answer(match, accept, accept && sharePhone);
-      if (mounted.current) setOutcome({ accepted: accept, conversationId });
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      end();
-    }
+    setStarted(accept ? 'accept' : 'decline');
+    answer.run(
+      { match, accept, sharePhone: accept && sharePhone },
+      {
+        onSuccess: (conversationId) => setOutcome({ accepted: accept, conversationId }),
+        onError: (e) => toastError(e),
+      },
+    );
   };
 
-  const _setConsent = async (match: DonorMatch, share: boolean) => {
-    if (actionRef.current != null) return;
-    begin('consent');
-    try {
-      await endpoints.matches.phoneConsent(api, match.id, share);
-      if (mounted.current) {
-        toast(t(share ? 'consent.shared' : 'consent.revoked'), { success: true });
-        void _load();
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      end();
-    }
+  const _setConsent = (match: DonorMatch, share: boolean) => {
+    if (busy()) return;
+    setStarted('consent');
+    consent.run(
+      { matchId: match.id, share },
+      {
+        onSuccess: () => toast(t(share ? 'consent.shared' : 'consent.revoked'), { success: true }),
+        onError: (e) => toastError(e),
+      },
+    );
   };
 
   const _openChat = (conversationId: string) => {
@@ -123,7 +109,7 @@ export function MatchResponseScreen({ arg }: { arg?: MatchArgs | null }) {
       onSharePhone={setSharePhone}
       action={action}
       onRespond={(accept) => void _respond(match, accept)}
-      onConsent={(share) => void _setConsent(match, share)}
+      onConsent={(share) => _setConsent(match, share)}
       onOpenChat={_openChat}
     />
   );

@@ -1,10 +1,8 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { noteUnexpected } from '../../core/api_client';
 import { useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
-import { useMounted } from '../../core/hooks';
 import { useObservable, type Observable } from '../../core/observable';
 import { AppColors, textStyle } from '../../core/theme';
 import { AppNotification } from '../../models/notification';
@@ -16,6 +14,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { RefreshAction } from '../../widgets/refresh_action';
 import { asLoad } from '../../state/queries/load';
 import { useNotifications } from '../../state/queries/notifications';
+import { useSubmit } from '../../state/queries/submit';
 
 /** Adds a live notification at the top unless the list already has it. */
 export function withLiveNotification(items: readonly AppNotification[], n: AppNotification): AppNotification[] {
@@ -45,7 +44,6 @@ export function NotificationsScreen() {
   const services = useServices();
   const t = useT();
   const { toast, toastError } = useToast();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const connected = useObservable(services.realtime.connection);
 
@@ -54,7 +52,6 @@ export function NotificationsScreen() {
   const [live, setLive] = useState<AppNotification[]>([]);
   const items = useMemo(() => mergeLive(live, load.data ?? []), [live, load.data]);
   const [refreshing, setRefreshing] = useState(false);
-  const [marking, setMarking] = useState(false);
   // Records change in place when opened or marked; this redraws the rows.
   const [, setRevision] = useState(0);
 
@@ -70,7 +67,8 @@ export function NotificationsScreen() {
   const _load = async () => {
     const before = live;
     await load.reload();
-    if (mounted.current) setLive((current) => current.filter((n) => !before.includes(n)));
+    // Dropped by React when the screen has closed meanwhile.
+    setLive((current) => current.filter((n) => !before.includes(n)));
   };
 
   const _refresh = async () => {
@@ -79,23 +77,19 @@ export function NotificationsScreen() {
     setRefreshing(false);
   };
 
-  const _markAll = async () => {
-    if (marking) return;
-    setMarking(true);
-    try {
-      await endpoints.notifications.markAllRead(services.api);
-      if (mounted.current) {
+  const markAll = useSubmit(() => endpoints.notifications.markAllRead(services.api));
+  const marking = markAll.pending;
+
+  const _markAll = () => {
+    markAll.run(undefined, {
+      onSuccess: () => {
         markAllRead(items, new Date());
         setRevision((r) => r + 1);
         setCounter(services.unreadNotifications, 0);
         toast(t('notif.allRead'), { success: true });
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      if (mounted.current) setMarking(false);
-    }
+      },
+      onError: (e) => toastError(e),
+    });
   };
 
   const _open = (n: AppNotification) => {
@@ -153,7 +147,7 @@ export function NotificationsScreen() {
                 accessibilityState={{ disabled: marking, busy: marking }}
                 aria-busy={marking}
                 disabled={marking}
-                onPress={() => void _markAll()}
+                onPress={_markAll}
                 hitSlop={6}
                 style={styles.markAll}
               >

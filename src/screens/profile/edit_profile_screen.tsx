@@ -1,11 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorsOf } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { flagArg, nav } from '../../core/routes';
 import { AppColors, textStyle } from '../../core/theme';
 import type { City, Division } from '../../models/geo';
@@ -26,6 +25,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import { usePlace } from '../../state/queries/places';
+import { useSubmit } from '../../state/queries/submit';
 
 const SEXES = ['female', 'male', 'other'] as const;
 const NO_GROUPS: readonly string[] = [];
@@ -92,7 +92,6 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
   const sheets = useSheets();
   const errorText = useErrorText();
   const { toast } = useToast();
-  const mounted = useMounted();
 
   // Filled once from the signed-in user as the screen opens.
   const [user] = useState<AppUser | null>(() => session.user);
@@ -110,8 +109,6 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
   const [dob, setDob] = useState<Date | null>(() => Fmt.parseDate(profile?.dateOfBirth));
   const [lastDonation, setLastDonation] = useState<Date | null>(() => Fmt.parseDate(profile?.lastDonationDate));
   const [consent, setConsent] = useState(() => profile != null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [submitted, setSubmitted] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
@@ -142,7 +139,8 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
         help: t('field.dob'),
       },
     );
-    if (chosen && mounted.current) setDob(chosen);
+    // Dropped by React when the screen has closed meanwhile.
+    if (chosen) setDob(chosen);
   };
 
   const _pickLastDonation = async () => {
@@ -150,11 +148,37 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
     const chosen = await pickDate(sheets, firstOfYear(today.getUTCFullYear() - 10), lastDonation, today, {
       help: t('donor.lastDonation'),
     });
-    if (chosen && mounted.current) setLastDonation(chosen);
+    // Dropped by React when the screen has closed meanwhile.
+    if (chosen) setLastDonation(chosen);
   };
 
-  const _save = async () => {
-    if (busyRef.current) return;
+  const save = useSubmit(async () => {
+    await endpoints.me.updateProfile(api, {
+      name,
+      phone: phoneForSave(phone, user?.phone != null && user.phone !== ''),
+      cityId: district?.id ?? null,
+    });
+    if (donorSection && bloodGroup != null && district != null) {
+      await endpoints.me.saveDonorProfile(api, {
+        bloodGroup,
+        cityId: district.id,
+        sex,
+        dateOfBirth: dob ? Fmt.apiDate(dob) : null,
+        weightKg: parseWeight(weight),
+        lastDonationDate: lastDonation ? Fmt.apiDate(lastDonation) : undefined,
+        area,
+        bio,
+      });
+    }
+    try {
+      await session.refreshMe();
+    } catch {
+      // the next load shows the saved values
+    }
+  });
+
+  const _save = () => {
+    if (save.busy()) return;
     setSubmitted(true);
     setFormError(null);
     setFieldErrors({});
@@ -167,46 +191,17 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
       setFormError(t('val.checkFields'));
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await endpoints.me.updateProfile(api, {
-        name,
-        phone: phoneForSave(phone, user?.phone != null && user.phone !== ''),
-        cityId: district?.id ?? null,
-      });
-      if (donorSection && bloodGroup != null && district != null) {
-        await endpoints.me.saveDonorProfile(api, {
-          bloodGroup,
-          cityId: district.id,
-          sex,
-          dateOfBirth: dob ? Fmt.apiDate(dob) : null,
-          weightKg: parseWeight(weight),
-          lastDonationDate: lastDonation ? Fmt.apiDate(lastDonation) : undefined,
-          area,
-          bio,
-        });
-      }
-      try {
-        await session.refreshMe();
-      } catch {
-        // the next load shows the saved values
-      }
-      if (mounted.current) {
+    save.run(undefined, {
+      onSuccess: () => {
         toast(t(donorSetup && profile == null ? 'edit.donorCreated' : 'state.saved'), { success: true });
         nav.back();
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+      },
+      onError: (e) => {
         const fields = fieldErrorsOf(e);
         setFieldErrors(fields);
         setFormError(Object.keys(fields).length > 0 ? t('val.checkFields') : errorText(e));
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   const showDonorErrors = submitted && donorSection;
@@ -381,7 +376,7 @@ export function EditProfileScreen({ arg }: { arg?: unknown }) {
               </View>
             </AppCard>
           )}
-          <PrimaryButton testID="edit-save" label={t('action.save')} icon="check" loading={busy} onPressed={() => void _save()} />
+          <PrimaryButton testID="edit-save" label={t('action.save')} icon="check" loading={save.pending} onPressed={_save} />
       </KeyboardAwareScroll>
     </View>
   );

@@ -1,9 +1,8 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { noteUnexpected } from '../../core/api_client';
 import { useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { Fmt } from '../../core/formatters';
 import { useMounted } from '../../core/hooks';
@@ -20,6 +19,7 @@ import { signOutToLogin } from '../settings/sign_out';
 import { useDialogs } from '../../widgets/dialogs';
 import { usePlaceName } from '../../core/place_names';
 import { RefreshAction } from '../../widgets/refresh_action';
+import { useSubmit } from '../../state/queries/submit';
 
 const PALE_RED = AppColors.brandSoft;
 const DARK_RED = AppColors.brandDark;
@@ -56,18 +56,11 @@ export function ProfileScreen() {
   const dialogs = useDialogs();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
+  const reload = useSubmit(() => session.refreshMe());
+  const refreshing = reload.pending;
 
-  const _refresh = async () => {
-    setRefreshing(true);
-    try {
-      await session.refreshMe();
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
+  const _refresh = () => {
+    reload.run(undefined, { onError: (e) => toastError(e) });
   };
 
   const _logout = async () => {
@@ -127,13 +120,13 @@ export function ProfileScreen() {
       <ScrollView
         contentContainerStyle={[styles.list, { paddingTop: insets.top + 16 }]}
         alwaysBounceVertical
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _refresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_refresh} />}
       >
         <View style={styles.titleRow}>
           <AppText style={styles.title} accessibilityRole="header">
             {t('profile.title')}
           </AppText>
-          <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={() => void _refresh()} testID="profile-refresh" />
+          <RefreshAction label={t('action.refresh')} busy={refreshing} onPress={_refresh} testID="profile-refresh" />
         </View>
         {user ? <ProfileCard user={user} /> : null}
         <Group title={t('profile.donorSection')} items={donorItems} />

@@ -1,11 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { fieldErrorsOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorsOf } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT } from '../../core/app_scope';
 import { endpoints, type CreateRequestInput } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
-import { useMounted } from '../../core/hooks';
 import { useNotifier } from '../../core/observable';
 import { nav } from '../../core/routes';
 import { AppColors, textStyle, withOpacity, type IconName } from '../../core/theme';
@@ -27,6 +26,7 @@ import { AppBar } from '../../widgets/app_bar';
 import { oneOfA11y } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import { usePlace } from '../../state/queries/places';
+import { useSubmit } from '../../state/queries/submit';
 
 export const MIN_UNITS = 1;
 export const MAX_UNITS = 20;
@@ -97,7 +97,6 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
   const user = useNotifier(session, (s) => s.user);
   const errorText = useErrorText();
   const sheets = useSheets();
-  const mounted = useMounted();
 
   const [group, setGroup] = useState<string | null>(() => arg ?? null);
   const [units, setUnits] = useState(1);
@@ -106,8 +105,6 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
   const [division, setDivision] = useState<Division | null>(null);
   const [city, setCity] = useState<City | null>(null);
   const [genuine, setGenuine] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [submitted, setSubmitted] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
@@ -135,13 +132,16 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
     const today = Fmt.todayBd();
     const last = new Date(Fmt.nowBd().getTime() + NEEDED_BY_DAYS * DAY_MS);
     const chosen = await pickDate(sheets, today, neededBy, last, { help: t('req.neededBy') });
-    if (chosen && mounted.current) setNeededBy(chosen);
+    // Dropped by React when the screen has closed meanwhile.
+    if (chosen) setNeededBy(chosen);
   };
 
   const fe = (key: string): string | null => fieldErrors[key] ?? null;
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const create = useSubmit(async (form: CreateRequestForm) => endpoints.requests.create(api, createRequestInput(form)));
+
+  const _submit = () => {
+    if (create.busy()) return;
     setSubmitted(true);
     setFormError(null);
     setFieldErrors({});
@@ -155,35 +155,18 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
       scroll.current?.scrollTo({ y: 0, animated: true });
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const input = createRequestInput({
-        group,
-        units,
-        urgency,
-        neededBy,
-        patientName,
-        hospital,
-        city,
-        contactPhone,
-        notes,
-      });
-      const result = await endpoints.requests.create(api, input);
-      if (!mounted.current) return;
-      nav.replace('/requests/confirmation', result);
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
-        const fields = fieldErrorsOf(e);
-        setFieldErrors(fields);
-        setFormError(Object.keys(fields).length === 0 ? errorText(e) : t('val.checkFields'));
-        scroll.current?.scrollTo({ y: 0, animated: true });
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    create.run(
+      { group, units, urgency, neededBy, patientName, hospital, city, contactPhone, notes },
+      {
+        onSuccess: (result) => nav.replace('/requests/confirmation', result),
+        onError: (e) => {
+          const fields = fieldErrorsOf(e);
+          setFieldErrors(fields);
+          setFormError(Object.keys(fields).length === 0 ? errorText(e) : t('val.checkFields'));
+          scroll.current?.scrollTo({ y: 0, animated: true });
+        },
+      },
+    );
   };
 
   const groupError = fe('bloodGroup') ?? (submitted && group == null ? t('val.bloodGroupRequired') : null);
@@ -330,8 +313,8 @@ export function CreateRequestScreen({ arg }: { arg?: string | null }) {
         <PrimaryButton
           label={t('req.submit')}
           icon="send"
-          loading={busy}
-          onPressed={() => void _submit()}
+          loading={create.pending}
+          onPressed={_submit}
           testID="request-submit"
         />
         <AppText style={styles.afterSubmit}>{t('req.afterSubmit')}</AppText>

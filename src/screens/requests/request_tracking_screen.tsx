@@ -1,7 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ApiException, noteUnexpected } from '../../core/api_client';
+import { ApiException } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useSession, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -30,6 +30,10 @@ import { useRequestUpdates } from './request_updates';
 import { checkTrackCode } from './track_code';
 import { asLoad } from '../../state/queries/load';
 import { useTracking } from '../../state/queries/requests';
+import { queryKeys } from '../../state/queries/keys';
+import { useSubmit } from '../../state/queries/submit';
+import { useCacheUser } from '../../core/query_client';
+import { useQueryClient } from '@tanstack/react-query';
 
 export const PROGRESS_STEPS = ['open', 'searching', 'matched', 'fulfilled'] as const;
 
@@ -75,9 +79,9 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
   // A person may correct a code that found nothing; the screen then follows that one.
   const [args, setArgs] = useState<TrackArgs>(arg ?? {});
   const load = asLoad(useTracking(args));
-  const [cancelling, setCancelling] = useState(false);
-  const [rematching, setRematching] = useState(false);
-  const acting = useRef(false);
+  const [acting, setActing] = useState<'cancel' | 'rematch'>('cancel');
+  const queryClient = useQueryClient();
+  const trackingKey = queryKeys.tracking(useCacheUser(), args.requestId ?? null, args.code ?? null);
 
   const _load = () => load.reload();
   const pull = usePullRefresh(_load, 'tracking-refresh');
@@ -92,8 +96,18 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
   });
   useOnFocus(() => void _load());
 
+  // One action at a time: cancelling and asking more donors exclude each other.
+  const act = useSubmit(
+    ({ id, cancel }: { id: string; cancel: boolean }) =>
+      cancel ? endpoints.requests.cancel(api, id).then(() => null) : endpoints.requests.rematch(api, id),
+    { onSuccess: () => void queryClient.invalidateQueries({ queryKey: trackingKey, exact: true }) },
+  );
+  const cancelling = act.pending && acting === 'cancel';
+  const rematching = act.pending && acting === 'rematch';
+
   const _cancel = async (request: BloodRequest) => {
-    if (acting.current || request.id == null) return;
+    const id = request.id;
+    if (act.busy() || id == null) return;
     const ok = await dialogs.confirm({
       title: t('track.cancelTitle'),
       message: t('track.cancelBody'),
@@ -102,43 +116,34 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
       destructive: true,
       testID: 'cancel-dialog',
     });
-    if (!ok || !mounted.current) return;
-    acting.current = true;
-    setCancelling(true);
-    try {
-      await endpoints.requests.cancel(api, request.id);
-      if (mounted.current) {
-        toast(t('track.cancelled'), { success: true });
-        void _load();
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      acting.current = false;
-      if (mounted.current) setCancelling(false);
-    }
+    // The answer of a dialog that outlived its screen starts nothing.
+    if (!ok || !mounted.current || act.busy()) return;
+    setActing('cancel');
+    act.run(
+      { id, cancel: true },
+      {
+        onSuccess: () => toast(t('track.cancelled'), { success: true }),
+        onError: (e) => toastError(e),
+      },
+    );
   };
 
-  const _rematch = async (request: BloodRequest) => {
-    if (acting.current || request.id == null) return;
-    acting.current = true;
-    setRematching(true);
-    try {
-      const summary = await endpoints.requests.rematch(api, request.id);
-      if (mounted.current) {
-        const km = Fmt.number(summary.radiusKm, lang);
-        if (summary.notified < 1) toast(t('track.rematchNone', { km }));
-        else toast(Fmt.count(t, 'track.rematchDone', summary.notified, lang, { km }), { success: true });
-        void _load();
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) toastError(e);
-    } finally {
-      acting.current = false;
-      if (mounted.current) setRematching(false);
-    }
+  const _rematch = (request: BloodRequest) => {
+    const id = request.id;
+    if (act.busy() || id == null) return;
+    setActing('rematch');
+    act.run(
+      { id, cancel: false },
+      {
+        onSuccess: (summary) => {
+          if (summary == null) return;
+          const km = Fmt.number(summary.radiusKm, lang);
+          if (summary.notified < 1) toast(t('track.rematchNone', { km }));
+          else toast(Fmt.count(t, 'track.rematchDone', summary.notified, lang, { km }), { success: true });
+        },
+        onError: (e) => toastError(e),
+      },
+    );
   };
 
   const refreshControl = pull.refreshControl;
@@ -256,7 +261,7 @@ export function RequestTrackingScreen({ arg }: { arg?: TrackArgs | null }) {
               icon="radar"
               compact
               loading={rematching}
-              onPressed={() => void _rematch(r)}
+              onPressed={() => _rematch(r)}
               testID="tracking-rematch"
             />
             <SecondaryButton

@@ -3,7 +3,6 @@ import { FlatList, Keyboard, Pressable, StyleSheet, TextInput, View } from 'reac
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices, useT, useToast } from '../../core/app_scope';
-import { useMounted } from '../../core/hooks';
 import { nav, type TrackArgs } from '../../core/routes';
 import { AppColors, appTheme, textStyle } from '../../core/theme';
 import type { BloodRequest } from '../../models/blood_request';
@@ -25,7 +24,6 @@ export function RequestsTabScreen() {
   const t = useT();
   const services = useServices();
   const { toast } = useToast();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [page, setPage] = useState(0);
   // The second page is built the first time it is shown, then kept.
@@ -45,21 +43,20 @@ export function RequestsTabScreen() {
   });
 
   useEffect(() => {
+    // Listened to only while the screen is there.
     const _onTab = () => {
-      if (mounted.current && services.tabIndex.value === REQUESTS_TAB) void loadRef.current();
+      if (services.tabIndex.value === REQUESTS_TAB) void loadRef.current();
     };
     return services.tabIndex.addListener(_onTab);
-  }, [services, mounted]);
+  }, [services]);
 
   // Back in view above the shell, or news about a request (an answer, a match, a
   // cancellation): the cards' counts and statuses follow at once.
-  const shownNow = () => mounted.current && services.tabIndex.value === REQUESTS_TAB;
+  const shownNow = () => services.tabIndex.value === REQUESTS_TAB;
   useOnFocus(() => {
     if (shownNow()) void _load();
   });
-  useRequestUpdates(() => {
-    if (mounted.current) void _load();
-  });
+  useRequestUpdates(() => void _load());
   const pull = usePullRefresh(_load, 'requests-refresh');
 
   const _track = () => {

@@ -1,8 +1,8 @@
 // The settings screen's three sheets: the password, the data export and account deletion.
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
-import { fieldErrorOf, fieldErrorsOf, noteUnexpected } from '../../core/api_client';
+import { fieldErrorOf, fieldErrorsOf } from '../../core/api_client';
 import { useApi, useErrorText, useLang, useServices, useT, useToast } from '../../core/app_scope';
 import { endpoints } from '../../core/endpoints';
 import { Fmt } from '../../core/formatters';
@@ -18,6 +18,7 @@ import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import type { TextKey } from '../../core/i18n';
 import { asLoad } from '../../state/queries/load';
 import { useExportData } from '../../state/queries/me';
+import { useSubmit } from '../../state/queries/submit';
 
 type Close = (value: boolean | null) => void;
 
@@ -49,12 +50,9 @@ export function PasswordSheet({ close }: { close: Close }) {
   const api = useApi();
   const errorText = useErrorText();
   const { toast } = useToast();
-  const mounted = useMounted();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [submitted, setSubmitted] = useState(false);
   const [fieldErrors, setFieldErrors] = useState<Readonly<Record<string, string>>>({});
   const [formError, setFormError] = useState<string | null>(null);
@@ -68,30 +66,24 @@ export function PasswordSheet({ close }: { close: Close }) {
     return key ? t(key) : null;
   };
 
-  const _submit = async () => {
-    if (busyRef.current) return;
+  const change = useSubmit(() => endpoints.me.changePassword(api, current, next));
+
+  const _submit = () => {
+    if (change.busy()) return;
     setFieldErrors({});
     setFormError(null);
     setSubmitted(true);
     if (newPasswordError(next) != null || repeatError(next, repeat) != null) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await endpoints.me.changePassword(api, current, next);
-      if (mounted.current) {
+    change.run(undefined, {
+      onSuccess: () => {
         toast(t('pw.changed'), { success: true });
         close(true);
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) {
+      },
+      onError: (e) => {
         setFieldErrors(fieldErrorsOf(e));
         setFormError(Object.keys(fieldErrorsOf(e)).length === 0 ? errorText(e) : null);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   return (
@@ -130,9 +122,9 @@ export function PasswordSheet({ close }: { close: Close }) {
           validator={repeatRule}
           showValidation={submitted}
           inputAction="done"
-          onSubmitted={() => void _submit()}
+          onSubmitted={_submit}
         />
-        <PrimaryButton testID="password-save" label={t('pw.save')} loading={busy} onPressed={() => void _submit()} />
+        <PrimaryButton testID="password-save" label={t('pw.save')} loading={change.pending} onPressed={_submit} />
       </View>
     </SheetScroll>
   );
@@ -225,37 +217,31 @@ export function DeleteSheet({ close }: { close: Close }) {
   const services = useServices();
   const errorText = useErrorText();
   const { toast } = useToast();
-  const mounted = useMounted();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
   const confirmed = deleteConfirmed(text);
 
-  const _delete = async () => {
-    if (busyRef.current) return;
+  const remove = useSubmit(async () => {
+    await endpoints.me.deleteAccount(services.api);
+    await endSession(services);
+  });
+  const busy = remove.pending;
+
+  const _delete = () => {
+    if (remove.busy()) return;
     if (!deleteConfirmed(text)) {
       setError(t('delete.typeExact'));
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
     setError(null);
-    try {
-      await endpoints.me.deleteAccount(services.api);
-      await endSession(services);
-      if (mounted.current) {
+    remove.run(undefined, {
+      onSuccess: () => {
         toast(t('delete.done'), { success: true });
         close(true);
         nav.pushAndRemoveAll('/login');
-      }
-    } catch (e) {
-      noteUnexpected(e);
-      if (mounted.current) setError(fieldErrorOf(e, 'confirm') ?? errorText(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      },
+      onError: (e) => setError(fieldErrorOf(e, 'confirm') ?? errorText(e)),
+    });
   };
 
   return (
@@ -278,7 +264,7 @@ export function DeleteSheet({ close }: { close: Close }) {
           icon="delete-forever"
           color={AppColors.brandDark}
           loading={busy}
-          onPressed={confirmed ? () => void _delete() : undefined}
+          onPressed={confirmed ? _delete : undefined}
         />
         <SecondaryButton testID="delete-cancel" label={t('action.cancel')} onPressed={() => close(null)} />
       </View>

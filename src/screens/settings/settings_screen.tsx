@@ -154,13 +154,14 @@ function PushTile({ push }: { push: PushService }) {
     const question = push.isAvailable ? push.register(services.api) : push.status();
     question.then(
       (s) => {
-        if (mounted.current) setStatus(s);
+        // Dropped by React when the screen has closed meanwhile.
+        setStatus(s);
       },
       () => {
         // shown as not connected
       },
     );
-  }, [push, services.api, mounted]);
+  }, [push, services.api]);
 
   const _turnOn = async () => {
     if (busyRef.current) return;
