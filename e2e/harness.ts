@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../server/app';
+import { freshPostgres } from '../test/server/helpers';
 import { launchChromium } from './browser';
 
 const root = join(__dirname, '..');
@@ -15,24 +16,79 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** The development server on a free port with an empty in-memory database, and a Chromium. */
-export async function startHarness({ seedDemo = false } = {}): Promise<Harness> {
-  const server = await buildServer({
-    databasePath: ':memory:',
-    seedDemo,
-    webRoot: process.env.WEB_DIST ?? join(root, 'dist'),
-    logger: false,
+/**
+ * How the journeys' server runs. Unset: one server on an in-memory SQLite database. With
+ * E2E_DB=postgres each harness gets a PostgreSQL database of its own (from TEST_DATABASE_URL);
+ * E2E_PROCESSES=2 with TEST_REDIS_URL adds a second server on the same database and Redis
+ * behind one address that hands connections to them in turn.
+ */
+const E2E_POSTGRES = process.env.E2E_DB === 'postgres';
+const E2E_SERVERS = Number(process.env.E2E_PROCESSES) === 2 ? 2 : 1;
+
+/** One address in front of several servers: each new connection goes to the next one. */
+function roundRobin(ports: readonly number[]): Promise<{ port: number; close(): Promise<void> }> {
+  let next = 0;
+  const open = new Set<Socket>();
+  const front: Server = createServer((client) => {
+    const upstream = connect(ports[next++ % ports.length], '127.0.0.1');
+    for (const s of [client, upstream]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
   });
+  return new Promise((resolve) => {
+    front.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (front.address() as AddressInfo).port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const s of open) s.destroy();
+            front.close(() => done());
+          }),
+      }),
+    );
+  });
+}
+
+/** The development server on a free port with an empty database, and a Chromium. */
+export async function startHarness({ seedDemo = false } = {}): Promise<Harness> {
+  const database = E2E_POSTGRES ? await freshPostgres() : null;
+  const redisUrl = E2E_SERVERS > 1 ? process.env.TEST_REDIS_URL || null : null;
+  const start = (seed: boolean) =>
+    buildServer({
+      databasePath: ':memory:',
+      databaseUrl: database?.url,
+      redisUrl,
+      seedDemo: seed,
+      webRoot: process.env.WEB_DIST ?? join(root, 'dist'),
+      logger: false,
+    });
+  const server = await start(seedDemo);
   await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.app.server.address() as AddressInfo;
+  const servers = [server];
+  // The second server starts on the first one's data: it must not seed again.
+  if (database && redisUrl) {
+    const second = await start(false);
+    await second.app.listen({ port: 0, host: '127.0.0.1' });
+    servers.push(second);
+  }
+  const ports = servers.map((s) => (s.app.server.address() as AddressInfo).port);
+  const front = servers.length > 1 ? await roundRobin(ports) : null;
   const browser = await launchChromium();
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${front?.port ?? ports[0]}`,
     browser,
     server,
     async close() {
       await browser.close();
-      await server.close();
+      await front?.close();
+      for (const s of servers) await s.close();
+      await database?.drop();
     },
   };
 }

@@ -69,7 +69,8 @@ test.each(['bn', 'en'] as const)('in %s: a refused code and a live match come in
     async () => (await api<{ locale: string }>('GET', 'auth/me', undefined, donorToken)).locale === lang,
     'the stored language follows the app',
   );
-  await until(() => (h.server.io.sockets.adapter.rooms.get(userRoom(donor.id))?.size ?? 0) > 0, 'live connection');
+  // Asked through the adapter, so a socket held by another server process counts too.
+  await until(async () => (await h.server.io.in(userRoom(donor.id)).fetchSockets()).length > 0, 'live connection');
 
   const requesterToken = await signInByCode(h.origin, `+880${nextNumber().slice(1)}`);
   await api('PATCH', 'me', { name: 'Karim Hossain' }, requesterToken);

@@ -56,6 +56,17 @@ if (chromium) {
       ['--ci', '-c', 'e2e/jest.config.js', '--runInBand'],
       join(outDir, 'e2e.json'),
     );
+    // The journeys once more on PostgreSQL with two servers on one Redis behind one address.
+    if (process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL) {
+      jest(
+        'end-to-end journeys on PostgreSQL, two servers (Chromium)',
+        ['--ci', '-c', 'e2e/jest.config.js', '--runInBand'],
+        join(outDir, 'e2e-postgres.json'),
+        { ...process.env, E2E_DB: 'postgres', E2E_PROCESSES: '2' },
+      );
+    } else {
+      console.log('\n!!! TEST_DATABASE_URL or TEST_REDIS_URL is not set: the journeys on PostgreSQL were SKIPPED.');
+    }
   }
 } else {
   console.log('\n!!! No Chromium found (PATH or CHROMIUM_PATH): the end-to-end journeys were SKIPPED.');
