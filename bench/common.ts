@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io as ioClient, type Socket } from 'socket.io-client';
 
 export const ROOT = join(__dirname, '..');
 
@@ -105,20 +104,5 @@ export function routeWired(appSource: string, route: string): boolean {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** A Socket.IO client at /ws over WebSocket only, with no reconnection: resolves once connected. */
-export function connect(origin: string, token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = ioClient(origin, {
-      path: '/ws',
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      auth: { token },
-    });
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', (e) => {
-      s.close();
-      reject(e);
-    });
-  });
-}
+// The same client the server tests connect with.
+export { connectAt as connect } from '../test/server/helpers';

@@ -282,10 +282,10 @@ export function requestBody(overrides: Record<string, unknown> = {}) {
 
 // ---- realtime ------------------------------------------------------------------------------
 
-/** Connects a real socket.io client at "/ws" and waits for the outcome. */
-export function connectSocket(server: TestServer, token: string): Promise<Socket> {
+/** A real socket.io client at "/ws" of origin, WebSocket only and no reconnection: resolves once connected. */
+export function connectAt(origin: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = ioClient(server.origin, {
+    const socket = ioClient(origin, {
       path: '/ws',
       transports: ['websocket'],
       reconnection: false,
@@ -298,6 +298,11 @@ export function connectSocket(server: TestServer, token: string): Promise<Socket
       reject(err);
     });
   });
+}
+
+/** Connects a real socket.io client at "/ws" and waits for the outcome. */
+export function connectSocket(server: TestServer, token: string): Promise<Socket> {
+  return connectAt(server.origin, token);
 }
 
 /** Waits for the next event of a name, scanning its payload for phone numbers. */
