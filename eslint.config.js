@@ -12,8 +12,8 @@ module.exports = defineConfig([
     rules: { 'react-native/no-raw-text': ['error', { skip: [] }] },
   },
   {
-    // The development server imports the compatibility table: it runs in plain Node, so it imports nothing.
-    files: ['src/core/medical.ts'],
+    // The development server imports these app modules: it runs in plain Node, so they import nothing.
+    files: ['src/core/medical.ts', 'src/core/support_words.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'the server imports this module' }] }],
     },

@@ -8,16 +8,7 @@ import { insertContactMessage, insertReport, reportsSince } from './data/support
 
 // Reports about people or requests, and messages to the team.
 
-export const CONTACT_TOPICS = [
-  'general',
-  'report_abuse',
-  'privacy',
-  'hospital_partnership',
-  'ngo_partnership',
-  'press',
-];
-
-export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'];
+export { CONTACT_TOPICS, REPORT_REASONS } from '../src/core/support_words';
 const REPORTS_PER_DAY = 20;
 
 export interface ReportInput {

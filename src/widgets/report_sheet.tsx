@@ -15,8 +15,8 @@ import { oneOfA11y } from './choice_chip';
 import { KeyboardAwareScroll } from './keyboard_aware';
 import type { TextKey } from '../core/i18n';
 import { useSubmit } from '../state/queries/submit';
+import { REPORT_REASONS } from '../core/support_words';
 
-export const REPORT_REASONS = ['selling_blood', 'fake_request', 'harassment', 'spam', 'privacy', 'other'] as const;
 export const DETAILS_MAX = 1000;
 
 /**

@@ -16,16 +16,8 @@ import { ChoiceChip } from '../../widgets/choice_chip';
 import { KeyboardAwareScroll } from '../../widgets/keyboard_aware';
 import type { TextKey } from '../../core/i18n';
 import { useSubmit } from '../../state/queries/submit';
+import { CONTACT_TOPICS, type ContactTopic } from '../../core/support_words';
 
-export const CONTACT_TOPICS = [
-  'general',
-  'report_abuse',
-  'privacy',
-  'hospital_partnership',
-  'ngo_partnership',
-  'press',
-] as const;
-export type ContactTopic = (typeof CONTACT_TOPICS)[number];
 
 type ContactField = 'name' | 'email' | 'message';
 
